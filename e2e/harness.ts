@@ -1,0 +1,124 @@
+// Shared set-up of the browser tests: the real content server on a free port with a temporary
+// data folder, and Debian's Chromium driven by playwright-core.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+export const VIEWER_CODE = '4821';
+export const ADMIN_CODE = '7395';
+
+export const ROOT = resolve(import.meta.dirname, '..');
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  proc: ChildProcess;
+  output: () => string;
+  /** stops the process (SIGTERM) and waits for it */
+  stop(): Promise<void>;
+  /** kills the process at once (SIGKILL) and waits for it */
+  kill(): Promise<void>;
+  /** stops and removes the data folder */
+  dispose(): Promise<void>;
+}
+
+export interface ServerOptions {
+  dataDir?: string;
+  demo?: boolean;
+  env?: Record<string, string>;
+  port?: number;
+}
+
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'zuri-e2e-'));
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    PORT: String(opts.port ?? 0),
+    HOST: '127.0.0.1',
+    ZURI_DATA_DIR: dataDir,
+    ZURI_VIEWER_CODE: VIEWER_CODE,
+    ZURI_ADMIN_CODE: ADMIN_CODE,
+    ZURI_DEMO: opts.demo === false ? '0' : '1',
+    ZURI_STATIC_DIR: process.env.ZURI_STATIC_DIR ?? join(ROOT, 'dist'),
+    ...opts.env,
+  };
+  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
+  const port = await new Promise<number>((resolvePort, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30000);
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /http:\/\/[^\s:]+:(\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolvePort(Number(m[1]));
+      }
+    };
+    proc.stdout!.on('data', onData);
+    proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+    proc.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${out}`));
+    });
+  });
+  const wait = async (signal: NodeJS.Signals) => {
+    if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
+    await exited;
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    proc,
+    output: () => out,
+    stop: () => wait('SIGTERM'),
+    kill: () => wait('SIGKILL'),
+    async dispose() {
+      await wait('SIGTERM');
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function chromiumPath(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/lib/chromium/chromium', '/usr/bin/chromium'].filter(Boolean) as string[];
+  const found = candidates.find((p) => existsSync(p));
+  if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  return found;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+}
+
+export const PHONE = { width: 390, height: 844 };
+export const TV = { width: 1920, height: 1080 };
+
+/** A fresh browser context (its own preferences) at the given size, opened on `url`. */
+export async function openPage(browser: Browser, url: string, size = PHONE): Promise<Page> {
+  const context = await browser.newContext({ viewport: size, locale: 'ar' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await page.goto(url);
+  return page;
+}

@@ -1,0 +1,110 @@
+// The app's side of native views and method channels: a view type is created by a factory the
+// player engine registers, and talks to the widget that hosts it only over a named channel.
+
+export interface MethodCall {
+  method: string;
+  arguments?: unknown;
+}
+
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
+
+interface ChannelEnds {
+  /** calls arriving at the app side (from the native view) */
+  app: MethodCallHandler | null;
+  /** calls arriving at the native side (from the app) */
+  native: MethodCallHandler | null;
+}
+
+const channels = new Map<string, ChannelEnds>();
+
+function ends(name: string): ChannelEnds {
+  let e = channels.get(name);
+  if (!e) {
+    e = { app: null, native: null };
+    channels.set(name, e);
+  }
+  return e;
+}
+
+export class MissingPluginException extends Error {
+  constructor(method: string, channel: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginException';
+  }
+}
+
+async function deliver(handler: MethodCallHandler | null, name: string, call: MethodCall): Promise<unknown> {
+  if (!handler) throw new MissingPluginException(call.method, name);
+  // a message crosses the channel asynchronously, never inside the sender's stack
+  await Promise.resolve();
+  return handler(call);
+}
+
+/** The application's end of a method channel. */
+export class MethodChannel {
+  constructor(readonly name: string) {}
+
+  invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    return deliver(ends(this.name).native, this.name, { method, arguments: args });
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    ends(this.name).app = handler;
+    this.prune();
+  }
+
+  private prune(): void {
+    const e = channels.get(this.name);
+    if (e && !e.app && !e.native) channels.delete(this.name);
+  }
+}
+
+/** The native view's end of the same channel. */
+export class NativeMethodChannel {
+  constructor(readonly name: string) {}
+
+  invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    return deliver(ends(this.name).app, this.name, { method, arguments: args });
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    ends(this.name).native = handler;
+    const e = channels.get(this.name);
+    if (e && !e.app && !e.native) channels.delete(this.name);
+  }
+}
+
+export interface PlatformViewInstance {
+  dispose(): void;
+}
+
+/** Builds a native view inside `container`; the creation parameters are read once, here. */
+export type PlatformViewFactory = (viewId: number, creationParams: Record<string, unknown>, container: HTMLElement) => PlatformViewInstance;
+
+/** Returns the factory, loading its code on first use if need be. */
+export type FactoryLoader = () => PlatformViewFactory | Promise<PlatformViewFactory>;
+
+const factories = new Map<string, FactoryLoader>();
+let nextViewId = 0;
+
+export function registerViewFactory(viewType: string, loader: FactoryLoader): void {
+  factories.set(viewType, loader);
+}
+
+/** Creates a view of the given type; resolves once it exists, with its id. */
+export async function createPlatformView(
+  viewType: string,
+  creationParams: Record<string, unknown>,
+  container: HTMLElement,
+): Promise<{ viewId: number; instance: PlatformViewInstance }> {
+  const loader = factories.get(viewType);
+  if (!loader) throw new Error(`Unknown platform view type: ${viewType}`);
+  const factory = await loader();
+  const viewId = nextViewId++;
+  return { viewId, instance: factory(viewId, creationParams, container) };
+}
+
+/** For tests: how many channel names have a handler on either end. */
+export function openChannelCount(): number {
+  return channels.size;
+}
