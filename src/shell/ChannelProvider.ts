@@ -1,0 +1,107 @@
+// Content kept in memory for the screens: the channel list and this device's favourite channels.
+// Favourites live in the "favorites" field of the "users" document of the current identity.
+import type { ContentStore, DocumentSnapshot } from '../content/types';
+import { contentStore, currentUser } from '../content/runtime';
+import { Observable } from './observable';
+
+/** A document's fields plus its identifier under "id". */
+export type ContentMap = { id: string } & Record<string, unknown>;
+
+export interface ChannelProviderDeps {
+  store?: () => ContentStore;
+  currentUser?: () => string | null;
+}
+
+function toMaps(docs: DocumentSnapshot[]): ContentMap[] {
+  return docs.map((d) => ({ ...(d.data ?? {}), id: d.id }));
+}
+
+export class ChannelProvider extends Observable {
+  channels: ContentMap[] = [];
+  categories: ContentMap[] = [];
+  sliders: ContentMap[] = [];
+  matches: ContentMap[] = [];
+  favorites: string[] = [];
+  /** settles when the first loads (content and favourites) have finished, failed or not */
+  readonly loaded: Promise<void>;
+
+  private readonly store: () => ContentStore;
+  private readonly user: () => string | null;
+
+  constructor(deps: ChannelProviderDeps = {}) {
+    super();
+    this.store = deps.store ?? contentStore;
+    this.user = deps.currentUser ?? currentUser;
+    const data = this.loadData().catch((e: unknown) => {
+      // nothing awaits these loads: the log is where a failure shows
+      console.log('❌ خطأ في تحميل البيانات: ' + String(e));
+    });
+    const favorites = this._loadFavorites();
+    this.loaded = Promise.all([data, favorites]).then(() => undefined);
+  }
+
+  /** Runs the four loads together; fails with the first failure once all have finished. */
+  async loadData(): Promise<void> {
+    const results = await Promise.allSettled([this.loadChannels(), this.loadCategories(), this.loadSliders(), this.loadMatches()]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  async loadChannels(): Promise<void> {
+    this.channels = toMaps(await this.store().getDocs({ collection: 'channels' }));
+    this.notifyListeners();
+  }
+
+  async loadCategories(): Promise<void> {
+    this.categories = toMaps(await this.store().getDocs({ collection: 'categories' }));
+    this.notifyListeners();
+  }
+
+  async loadSliders(): Promise<void> {
+    this.sliders = toMaps(await this.store().getDocs({ collection: 'sliders', orderBy: [['order', 'asc']] }));
+    this.notifyListeners();
+  }
+
+  async loadMatches(): Promise<void> {
+    this.matches = toMaps(await this.store().getDocs({ collection: 'matches', orderBy: [['matchTime', 'asc']] }));
+    this.notifyListeners();
+  }
+
+  async _loadFavorites(): Promise<void> {
+    const uid = this.user();
+    if (!uid) return;
+    try {
+      const doc = await this.store().getDoc('users', uid);
+      const raw = doc.exists ? doc.data?.favorites : undefined;
+      // malformed entries are dropped rather than failing the whole list
+      const list = Array.isArray(raw) ? raw.filter((v): v is string => typeof v === 'string') : [];
+      this.favorites = list;
+      this.notifyListeners();
+    } catch (e) {
+      console.log('❌ خطأ في تحميل المفضلة: ' + String(e));
+    }
+  }
+
+  isFavorite(channelId: string): boolean {
+    return this.favorites.includes(channelId);
+  }
+
+  /**
+   * Adds the channel at the end of the favourites, or removes its first occurrence, and stores the
+   * whole list. A failed write reaches the caller; the list in memory keeps the change.
+   */
+  async toggleFavorite(channelId: string): Promise<void> {
+    const uid = this.user();
+    if (!uid) return;
+    const index = this.favorites.indexOf(channelId);
+    this.favorites = index >= 0 ? [...this.favorites.slice(0, index), ...this.favorites.slice(index + 1)] : [...this.favorites, channelId];
+    // merge: a device that never registered (a television) has no document yet
+    await this.store().set('users', uid, { favorites: [...this.favorites] }, { merge: true });
+    this.notifyListeners();
+  }
+
+  /** The known channels that are favourites, in channel-list order. */
+  getFavoriteChannels(): ContentMap[] {
+    return this.channels.filter((c) => this.favorites.includes(c.id));
+  }
+}

@@ -1,0 +1,16 @@
+// Which kind of device the window is, from its shortest side in CSS pixels.
+export type DeviceType = 'mobile' | 'tablet' | 'tv';
+
+/** Over 900 is a television, over 600 a tablet, anything else a phone (900 is a tablet, 600 a phone). */
+export function getDeviceType(width: number, height: number): DeviceType {
+  const shortest = Math.min(width, height);
+  if (shortest > 900) return 'tv';
+  if (shortest > 600) return 'tablet';
+  return 'mobile';
+}
+
+/** The device type of the current window. */
+export function currentDeviceType(): DeviceType {
+  if (typeof window === 'undefined') return 'mobile';
+  return getDeviceType(window.innerWidth, window.innerHeight);
+}
