@@ -1,0 +1,73 @@
+// A picture from the network through the shared image cache, with loading and error placeholders.
+import { Box, CircularProgress } from '@mui/material';
+import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { imageStatus, precacheImage, subscribeImageCache } from './imageCacheCore';
+
+export interface NetworkImageProps {
+  src: string;
+  width?: number | string;
+  height?: number | string;
+  /** how the picture fills its box: 'cover' (default) or 'contain' */
+  fit?: 'cover' | 'contain' | 'fill';
+  alt?: string;
+  /** shown while loading; a small progress ring when not given */
+  placeholder?: ReactNode;
+  /** shown when the picture cannot be loaded; nothing when not given */
+  errorWidget?: ReactNode;
+  style?: CSSProperties;
+  className?: string;
+  borderRadius?: number | string;
+}
+
+export function NetworkImage({
+  src,
+  width = '100%',
+  height = '100%',
+  fit = 'cover',
+  alt = '',
+  placeholder,
+  errorWidget,
+  style,
+  className,
+  borderRadius,
+}: NetworkImageProps) {
+  const state = useSyncExternalStore(
+    subscribeImageCache,
+    () => (src ? imageStatus(src) : 'error'),
+    () => undefined,
+  );
+
+  useEffect(() => {
+    if (!src) return;
+    const s = imageStatus(src);
+    if (s === 'loaded' || s === 'loading') return;
+    // errors are drawn as the error placeholder
+    precacheImage(src).catch(() => {});
+  }, [src]);
+
+  const box: CSSProperties = { width, height, borderRadius, overflow: 'hidden', flexShrink: 0, ...style };
+
+  if (state === 'loaded') {
+    return (
+      <img
+        src={src}
+        alt={alt}
+        className={className}
+        draggable={false}
+        style={{ ...box, objectFit: fit, display: 'block' }}
+      />
+    );
+  }
+  if (state === 'error') {
+    return (
+      <Box className={className} data-image-state="error" style={box} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {errorWidget ?? null}
+      </Box>
+    );
+  }
+  return (
+    <Box className={className} data-image-state="loading" style={box} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {placeholder ?? <CircularProgress size={20} thickness={4} sx={{ color: 'inherit', opacity: 0.7 }} />}
+    </Box>
+  );
+}
