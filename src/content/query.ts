@@ -1,0 +1,474 @@
+// The query engine of the content store: value ordering, filters, ordering and limits, and the
+// application of writes (set, merge, update with dotted paths, server time, increments).
+// Pure functions, shared by the in-memory store and the local content server so both answer alike.
+import {
+  type DocumentData,
+  type DocumentSnapshot,
+  type Query,
+  type QueryResult,
+  type Value,
+  type WhereOp,
+  type WriteData,
+  type WriteValue,
+  StoreError,
+} from './types';
+import { IncrementSentinel, ServerTimestampSentinel, Timestamp } from './values';
+
+// ---------------------------------------------------------------------------------------------
+// Names
+
+export const MAX_NAME_LENGTH = 256;
+export const MAX_FIELD_PATH_LENGTH = 1500;
+export const MAX_DEPTH = 20;
+
+function checkName(kind: string, name: unknown): string {
+  if (typeof name !== 'string' || name.length === 0) throw invalid(`${kind} يجب أن يكون نصاً غير فارغ`);
+  if (name.length > MAX_NAME_LENGTH) throw invalid(`${kind} أطول من ${MAX_NAME_LENGTH} حرفاً`);
+  if (name.includes('/')) throw invalid(`${kind} لا يجوز أن يحتوي "/": ${JSON.stringify(name)}`);
+  if (name === '.' || name.includes('..')) throw invalid(`${kind} لا يجوز أن يكون "." أو يحتوي "..": ${JSON.stringify(name)}`);
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(name)) throw invalid(`${kind} يحتوي محارف تحكم`);
+  return name;
+}
+
+export function validateCollectionName(name: unknown): string {
+  return checkName('اسم المجموعة', name);
+}
+
+export function validateDocumentId(id: unknown): string {
+  return checkName('معرّف المستند', id);
+}
+
+/** Splits a dotted field path ("logoOverlay.enabled") into its segments. */
+export function parseFieldPath(path: unknown): string[] {
+  if (typeof path !== 'string' || path.length === 0) throw invalid('مسار الحقل يجب أن يكون نصاً غير فارغ');
+  if (path.length > MAX_FIELD_PATH_LENGTH) throw invalid('مسار الحقل طويل جداً');
+  const parts = path.split('.');
+  if (parts.some((p) => p.length === 0)) throw invalid(`مسار حقل غير صالح: ${JSON.stringify(path)}`);
+  return parts;
+}
+
+function invalid(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Values
+
+export function isPlainMap(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * Checks a value as written and returns a normalised copy: a Date becomes a Timestamp, sentinels
+ * stay where allowed (not inside arrays, not in filters). Throws 'invalid-argument' otherwise.
+ */
+export function normalizeWriteValue(v: unknown, allowSentinels: boolean, where = 'القيمة', depth = 0): WriteValue {
+  if (depth > MAX_DEPTH) throw invalid(`${where}: التداخل أعمق من ${MAX_DEPTH} مستوى`);
+  if (v === null) return null;
+  switch (typeof v) {
+    case 'boolean':
+    case 'string':
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) throw invalid(`${where}: العدد يجب أن يكون منتهياً`);
+      return Object.is(v, -0) ? 0 : v;
+    case 'undefined':
+      throw invalid(`${where}: قيمة غير معرّفة (undefined)`);
+    case 'object':
+      break;
+    default:
+      throw invalid(`${where}: نوع غير مدعوم (${typeof v})`);
+  }
+  if (v instanceof Timestamp) return v;
+  if (v instanceof Date) {
+    if (Number.isNaN(v.getTime())) throw invalid(`${where}: تاريخ غير صالح`);
+    return Timestamp.fromDate(v);
+  }
+  if (v instanceof ServerTimestampSentinel || v instanceof IncrementSentinel) {
+    if (!allowSentinels) throw invalid(`${where}: لا يجوز استخدام serverTimestamp() أو increment() هنا`);
+    return v;
+  }
+  if (Array.isArray(v)) {
+    return v.map((item, i) => {
+      if (Array.isArray(item)) throw invalid(`${where}[${i}]: المصفوفات المتداخلة غير مدعومة`);
+      return normalizeWriteValue(item, false, `${where}[${i}]`, depth + 1) as Value;
+    });
+  }
+  if (isPlainMap(v)) {
+    const out: Record<string, WriteValue> = {};
+    for (const [k, item] of Object.entries(v)) {
+      if (k.length === 0) throw invalid(`${where}: اسم حقل فارغ`);
+      if (k.length > MAX_FIELD_PATH_LENGTH) throw invalid(`${where}: اسم حقل طويل جداً`);
+      out[k] = normalizeWriteValue(item, allowSentinels, `${where}.${k}`, depth + 1);
+    }
+    return out;
+  }
+  throw invalid(`${where}: نوع غير مدعوم`);
+}
+
+/** A plain value (no sentinels), checked and normalised. */
+export function normalizeValue(v: unknown, where = 'القيمة'): Value {
+  return normalizeWriteValue(v, false, where) as Value;
+}
+
+export function normalizeWriteData(data: unknown, where = 'البيانات'): WriteData {
+  if (!isPlainMap(data)) throw invalid(`${where} يجب أن تكون خريطة حقول`);
+  return normalizeWriteValue(data, true, where) as WriteData;
+}
+
+// Firestore's type order: null < booleans < numbers < timestamps < strings < arrays < maps.
+export function typeOrder(v: Value): number {
+  if (v === null) return 0;
+  switch (typeof v) {
+    case 'boolean':
+      return 1;
+    case 'number':
+      return 2;
+    case 'string':
+      return 4;
+  }
+  if (v instanceof Timestamp) return 3;
+  if (Array.isArray(v)) return 5;
+  return 6;
+}
+
+/** Compares strings by code point (the UTF-8 byte order the store uses). */
+export function compareStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const ca = a.charCodeAt(i);
+    const cb = b.charCodeAt(i);
+    if (ca === cb) continue;
+    // Surrogates (0xD800-0xDFFF) stand for code points above 0xFFFF, which sort after 0xE000-0xFFFF.
+    const sa = ca >= 0xd800 && ca <= 0xdfff;
+    const sb = cb >= 0xd800 && cb <= 0xdfff;
+    if (sa !== sb) return sa ? 1 : -1;
+    return ca < cb ? -1 : 1;
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+}
+
+function compareNumbers(a: number, b: number): number {
+  if (Number.isNaN(a)) return Number.isNaN(b) ? 0 : -1;
+  if (Number.isNaN(b)) return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Total order of values, as the store sorts them: -1, 0 or 1. */
+export function compareValues(a: Value, b: Value): number {
+  const ta = typeOrder(a);
+  const tb = typeOrder(b);
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  switch (ta) {
+    case 0:
+      return 0;
+    case 1:
+      return a === b ? 0 : a ? 1 : -1;
+    case 2:
+      return compareNumbers(a as number, b as number);
+    case 3:
+      return (a as Timestamp).compareTo(b as Timestamp);
+    case 4:
+      return compareStrings(a as string, b as string);
+    case 5: {
+      const xa = a as Value[];
+      const xb = b as Value[];
+      const n = Math.min(xa.length, xb.length);
+      for (let i = 0; i < n; i++) {
+        const c = compareValues(xa[i], xb[i]);
+        if (c !== 0) return c;
+      }
+      return xa.length === xb.length ? 0 : xa.length < xb.length ? -1 : 1;
+    }
+    default: {
+      const ma = a as Record<string, Value>;
+      const mb = b as Record<string, Value>;
+      const ka = Object.keys(ma).sort(compareStrings);
+      const kb = Object.keys(mb).sort(compareStrings);
+      const n = Math.min(ka.length, kb.length);
+      for (let i = 0; i < n; i++) {
+        const ck = compareStrings(ka[i], kb[i]);
+        if (ck !== 0) return ck;
+        const cv = compareValues(ma[ka[i]], mb[kb[i]]);
+        if (cv !== 0) return cv;
+      }
+      return ka.length === kb.length ? 0 : ka.length < kb.length ? -1 : 1;
+    }
+  }
+}
+
+export function valuesEqual(a: Value, b: Value): boolean {
+  return compareValues(a, b) === 0;
+}
+
+/** A deep copy (timestamps are immutable and shared). */
+export function cloneValue<T extends Value>(v: T): T {
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
+  if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
+  const out: Record<string, Value> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = cloneValue(x);
+  return out as T;
+}
+
+export function cloneData(d: DocumentData): DocumentData {
+  return cloneValue(d as Value) as DocumentData;
+}
+
+/** The value at a dotted path, or undefined when a segment is missing. */
+export function getField(data: DocumentData, path: string | string[]): Value | undefined {
+  const parts = typeof path === 'string' ? path.split('.') : path;
+  let cur: Value | undefined = data;
+  for (const p of parts) {
+    if (cur === null || cur === undefined || typeof cur !== 'object' || Array.isArray(cur) || cur instanceof Timestamp) return undefined;
+    if (!Object.prototype.hasOwnProperty.call(cur, p)) return undefined;
+    cur = (cur as Record<string, Value>)[p];
+  }
+  return cur;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Queries
+
+const OPS: ReadonlySet<string> = new Set(['==', '<', '<=', '>', '>=']);
+
+/** Checks a query and returns a normalised copy; throws 'invalid-argument'. */
+export function validateQuery(q: unknown): Query {
+  if (!isPlainMap(q)) throw invalid('الاستعلام يجب أن يكون كائناً');
+  const collection = validateCollectionName(q.collection);
+  const out: Query = { collection };
+  if (q.where !== undefined) {
+    if (!Array.isArray(q.where)) throw invalid('where يجب أن تكون قائمة شروط');
+    out.where = q.where.map((w, i) => {
+      if (!Array.isArray(w) || w.length !== 3) throw invalid(`الشرط ${i}: يجب أن يكون [حقل، عملية، قيمة]`);
+      const [field, op, value] = w;
+      parseFieldPath(field);
+      if (typeof op !== 'string' || !OPS.has(op)) throw invalid(`الشرط ${i}: عملية غير معروفة ${JSON.stringify(op)}`);
+      const v = normalizeValue(value, `الشرط ${i}`);
+      if (op !== '==' && !(typeof v === 'number' || typeof v === 'string' || v instanceof Timestamp)) {
+        throw invalid(`الشرط ${i}: المقارنة ${op} تقبل عدداً أو نصاً أو طابعاً زمنياً فقط`);
+      }
+      return [field as string, op as WhereOp, v];
+    });
+  }
+  if (q.orderBy !== undefined) {
+    if (!Array.isArray(q.orderBy)) throw invalid('orderBy يجب أن تكون قائمة');
+    out.orderBy = q.orderBy.map((o, i) => {
+      if (!Array.isArray(o) || o.length < 1 || o.length > 2) throw invalid(`الترتيب ${i}: يجب أن يكون [حقل، اتجاه]`);
+      const [field, dir = 'asc'] = o;
+      parseFieldPath(field);
+      if (dir !== 'asc' && dir !== 'desc') throw invalid(`الترتيب ${i}: الاتجاه يجب أن يكون asc أو desc`);
+      return [field as string, dir];
+    });
+  }
+  if (q.limit !== undefined && q.limit !== null) {
+    if (typeof q.limit !== 'number' || !Number.isInteger(q.limit) || q.limit <= 0) throw invalid('limit يجب أن يكون عدداً صحيحاً موجباً');
+    out.limit = q.limit;
+  }
+  return out;
+}
+
+function comparable(a: Value, b: Value): boolean {
+  if (typeof a === 'number') return typeof b === 'number';
+  if (typeof a === 'string') return typeof b === 'string';
+  if (a instanceof Timestamp) return b instanceof Timestamp;
+  return false;
+}
+
+export function matchesFilter(data: DocumentData, field: string, op: WhereOp, value: Value): boolean {
+  const v = getField(data, field);
+  if (v === undefined) return false;
+  if (op === '==') return valuesEqual(v, value);
+  if (!comparable(v, value)) return false;
+  if (typeof v === 'number' && Number.isNaN(v)) return false;
+  const c = compareValues(v, value);
+  switch (op) {
+    case '<':
+      return c < 0;
+    case '<=':
+      return c <= 0;
+    case '>':
+      return c > 0;
+    default:
+      return c >= 0;
+  }
+}
+
+export function matchesQuery(data: DocumentData, q: Query): boolean {
+  if (q.where) for (const [f, op, v] of q.where) if (!matchesFilter(data, f, op, v)) return false;
+  if (q.orderBy) for (const [f] of q.orderBy) if (getField(data, f) === undefined) return false;
+  return true;
+}
+
+/** Orders two documents by the query's ordering, ties broken by id in the last direction. */
+export function compareDocs(q: Query, a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }): number {
+  const order = q.orderBy ?? [];
+  for (const [f, dir] of order) {
+    const c = compareValues(getField(a.data, f) as Value, getField(b.data, f) as Value);
+    if (c !== 0) return dir === 'desc' ? -c : c;
+  }
+  const last = order.length ? order[order.length - 1][1] : 'asc';
+  const c = compareStrings(a.id, b.id);
+  return last === 'desc' ? -c : c;
+}
+
+/**
+ * Runs a validated query over documents and returns the result in result order. The data maps
+ * of the result are the stored ones (not copies): callers that hand them out copy them.
+ */
+export function runQuery(docs: Iterable<[id: string, data: DocumentData]>, q: Query): { id: string; data: DocumentData }[] {
+  const hits: { id: string; data: DocumentData }[] = [];
+  for (const [id, data] of docs) if (matchesQuery(data, q)) hits.push({ id, data });
+  hits.sort((a, b) => compareDocs(q, a, b));
+  if (q.limit !== undefined && hits.length > q.limit) hits.length = q.limit;
+  return hits;
+}
+
+export function toSnapshots(hits: { id: string; data: DocumentData }[]): QueryResult {
+  return hits.map((h) => ({ id: h.id, exists: true, data: cloneData(h.data) }));
+}
+
+export function snapshotsEqual(a: DocumentSnapshot[], b: DocumentSnapshot[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!snapshotEqual(a[i], b[i])) return false;
+  return true;
+}
+
+export function snapshotEqual(a: DocumentSnapshot, b: DocumentSnapshot): boolean {
+  if (a.id !== b.id || a.exists !== b.exists) return false;
+  if (!a.data || !b.data) return a.data === b.data;
+  return dataEqual(a.data, b.data);
+}
+
+/** Exact equality of stored maps (1 and 1.0 are one number; key order does not matter). */
+export function dataEqual(a: DocumentData, b: DocumentData): boolean {
+  return valuesEqual(a as Value, b as Value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writes
+
+export type Write =
+  | { kind: 'set'; data: WriteData; merge?: boolean }
+  | { kind: 'update'; fields: WriteData };
+
+function resolveSentinel(v: WriteValue, old: Value | undefined, commitTime: Timestamp): Value {
+  if (v instanceof ServerTimestampSentinel) return commitTime;
+  if (v instanceof IncrementSentinel) return (typeof old === 'number' ? old : 0) + v.by;
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v as Value;
+  if (Array.isArray(v)) return v as Value[];
+  // A map written whole replaces the old one: sentinels inside it resolve against nothing.
+  const out: Record<string, Value> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = resolveSentinel(x, undefined, commitTime);
+  return out;
+}
+
+function mergeInto(target: Record<string, Value>, data: Record<string, WriteValue>, commitTime: Timestamp): void {
+  for (const [k, v] of Object.entries(data)) {
+    if (isPlainMap(v) && Object.keys(v).length > 0) {
+      const cur = target[k];
+      const sub: Record<string, Value> = isPlainMap(cur) ? { ...(cur as Record<string, Value>) } : {};
+      mergeInto(sub, v as Record<string, WriteValue>, commitTime);
+      target[k] = sub;
+    } else {
+      target[k] = resolveSentinel(v, target[k], commitTime);
+    }
+  }
+}
+
+/**
+ * The document after a write. `existing` is undefined when the document is missing; an update of
+ * a missing document fails with 'not-found'. Input must be normalised (see normalizeWriteData).
+ * The result shares no mutable part with `existing` or the written data.
+ */
+export function applyWrite(existing: DocumentData | undefined, write: Write, commitTime: Timestamp): DocumentData {
+  if (write.kind === 'set') {
+    const base: Record<string, Value> = write.merge && existing ? cloneData(existing) : {};
+    mergeInto(base, cloneWrite(write.data), commitTime);
+    return base;
+  }
+  if (!existing) throw new StoreError('not-found', 'المستند غير موجود');
+  const out = cloneData(existing) as Record<string, Value>;
+  const paths = Object.keys(write.fields).map((p) => [p, parseFieldPath(p)] as const);
+  // Firestore refuses an update that names both a field and one of its sub-fields.
+  const names = new Set(paths.map(([p]) => p));
+  for (const [p, parts] of paths) {
+    for (let i = 1; i < parts.length; i++) {
+      if (names.has(parts.slice(0, i).join('.'))) throw invalid(`الحقل ${JSON.stringify(p)} مذكور مع حقل يحتويه`);
+    }
+  }
+  for (const [p, parts] of paths) {
+    let cur = out;
+    for (let i = 0; i < parts.length - 1; i++) {
+      const next = cur[parts[i]];
+      if (isPlainMap(next)) {
+        const copy = { ...(next as Record<string, Value>) };
+        cur[parts[i]] = copy;
+        cur = copy;
+      } else {
+        const created: Record<string, Value> = {};
+        cur[parts[i]] = created;
+        cur = created;
+      }
+    }
+    const last = parts[parts.length - 1];
+    cur[last] = resolveSentinel(cloneWrite(write.fields[p]), cur[last], commitTime);
+  }
+  return out;
+}
+
+function cloneWrite<T extends WriteValue>(v: T): T {
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof ServerTimestampSentinel || v instanceof IncrementSentinel) return v;
+  if (Array.isArray(v)) return v.map((x) => cloneWrite(x)) as T;
+  const out: Record<string, WriteValue> = {};
+  for (const [k, x] of Object.entries(v)) out[k] = cloneWrite(x);
+  return out as T;
+}
+
+/** Checks and normalises the data of a write (sentinels allowed, update paths checked). */
+export function normalizeWrite(write: Write): Write {
+  if (write.kind === 'set') return { kind: 'set', data: normalizeWriteData(write.data), merge: !!write.merge };
+  const fields = normalizeWriteData(write.fields, 'الحقول');
+  if (Object.keys(fields).length === 0) throw invalid('التحديث يحتاج حقلاً واحداً على الأقل');
+  for (const p of Object.keys(fields)) parseFieldPath(p);
+  return { kind: 'update', fields };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Identifiers
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new document id: 20 letters and digits, from a cryptographic source. */
+export function generateId(): string {
+  const bytes = new Uint8Array(40);
+  let id = '';
+  while (id.length < 20) {
+    crypto.getRandomValues(bytes);
+    for (const b of bytes) {
+      // 62 * 4 = 248: drop the top bytes so every character is equally likely
+      if (b < 248) id += ID_ALPHABET[b % 62];
+      if (id.length === 20) break;
+    }
+  }
+  return id;
+}
+
+/** A stable text key of a validated query (equal queries, equal keys). */
+export function queryKey(q: Query): string {
+  return JSON.stringify([q.collection, q.where?.map(([f, op, v]) => [f, op, keyOfValue(v)]) ?? [], q.orderBy ?? [], q.limit ?? null]);
+}
+
+function keyOfValue(v: Value): unknown {
+  if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+  if (Array.isArray(v)) return v.map(keyOfValue);
+  if (isPlainMap(v)) {
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(v).sort()) out[k] = keyOfValue((v as Record<string, Value>)[k]);
+    return { $m: out };
+  }
+  return v;
+}
