@@ -1,0 +1,480 @@
+// The channel screen's state and rules: the qualities of the channel's first stream and the
+// automatic choice, both quality menus, the controls bars with their 4-second timer, lock and
+// unlock, the remote-control keys, the favourite toggle, the viewer counter, and what the screen
+// does to the device while it is open. The screen component draws this object.
+import { increment } from '../content/values';
+import type { ContentStore } from '../content/types';
+import { remoteKeyOf, type KeyLike } from '../ui/keys';
+
+export const AUTO_LABEL = 'تلقائي';
+/** The menu value that stands for the automatic choice in both quality menus. */
+export const AUTO_VALUE = 'auto';
+export const CONTROLS_TIMEOUT_MS = 4000;
+/** Shortest side, in logical pixels, above which the screen is driven by a remote. */
+export const TV_SHORTEST_SIDE = 600;
+export const NO_STREAMS_MESSAGE = 'لا توجد روابط بث متاحة';
+export const LOAD_FAILED_PREFIX = 'خطأ في تحميل البث: ';
+export const READY_LOG_LINE = '✅ الفيديو جاهز - زر التكبير يجب أن يظهر الآن';
+
+/** Remote focus positions, in arrow-key order. */
+export const FOCUS_BACK = 0;
+export const FOCUS_FAVORITE = 1;
+export const FOCUS_QUALITY = 2;
+export const FOCUS_LOCK = 3;
+const LAST_FOCUS = FOCUS_LOCK;
+
+const AUTO_PREFERENCE = ['HD', 'SD', 'FHD', 'LD', '2K', '4K'];
+
+/** What the screen calls on the player view; absent while the player is not on screen. */
+export interface PlayerHandle {
+  pause(): Promise<void>;
+  changeQuality(url: string): Promise<void>;
+}
+
+export interface ChannelScreenServices {
+  wakeLock: { enable(): Promise<void>; disable(): Promise<void> };
+  orientation: { lockLandscape(): Promise<void>; lockPortraitUp(): Promise<void> };
+  systemUi: { setImmersive(): Promise<void> | void; setEdgeToEdge(): Promise<void> | void };
+  lifecycle: { onPause(cb: () => void): () => void };
+}
+
+export interface ScreenMetrics {
+  width: number;
+  height: number;
+}
+
+export interface ChannelScreenDeps {
+  channelId: string;
+  channelData: Record<string, unknown>;
+  services: ChannelScreenServices;
+  /** the content store, for the viewer counter */
+  store: () => ContentStore;
+  /** the player view's handle, or null while it is not on screen */
+  player: () => PlayerHandle | null;
+  /** takes the screen off the navigator */
+  leave: () => void;
+  toggleFavorite: (channelId: string) => Promise<void>;
+  /** a failed favourite toggle, to show to the viewer */
+  onFavoriteError?: (e: unknown) => void;
+}
+
+export interface ChannelScreenSnapshot {
+  allQualities: ReadonlyArray<readonly [string, string]>;
+  currentUrl: string | null;
+  currentQualityLabel: string;
+  isAutoQuality: boolean;
+  isLoading: boolean;
+  errorMessage: string | null;
+  showQualityMenu: boolean;
+  qualityMenuIndex: number;
+  isTV: boolean;
+  showControls: boolean;
+  isLocked: boolean;
+  focusedButtonIndex: number;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Date);
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+function quietly(p: Promise<void> | void, what: string): void {
+  if (p && typeof p.then === 'function') p.catch((e: unknown) => console.log(`⚠️ ${what}:`, errorText(e)));
+}
+
+export class ChannelScreenState {
+  // qualities
+  _allQualities = new Map<string, string>();
+  _currentUrl: string | null = null;
+  _currentQualityLabel = 'HD';
+  _isAutoQuality = true;
+  _isLoading = true;
+  _errorMessage: string | null = null;
+  _showQualityMenu = false;
+  _qualityMenuIndex = 0;
+  // controls and remote
+  _isTV = false;
+  _showControls = true;
+  _isLocked = false;
+  _controlsTimer: ReturnType<typeof setTimeout> | null = null;
+  _focusedButtonIndex = FOCUS_BACK;
+
+  private shown = false;
+  private left = false;
+  private unsubscribeLifecycle: (() => void) | null = null;
+  private listeners = new Set<() => void>();
+  private snapshot: ChannelScreenSnapshot;
+
+  constructor(private deps: ChannelScreenDeps) {
+    this.snapshot = this.buildSnapshot();
+  }
+
+  get channelId(): string {
+    return this.deps.channelId;
+  }
+
+  // --- observation -------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): ChannelScreenSnapshot => this.snapshot;
+
+  private buildSnapshot(): ChannelScreenSnapshot {
+    return {
+      allQualities: [...this._allQualities.entries()],
+      currentUrl: this._currentUrl,
+      currentQualityLabel: this._currentQualityLabel,
+      isAutoQuality: this._isAutoQuality,
+      isLoading: this._isLoading,
+      errorMessage: this._errorMessage,
+      showQualityMenu: this._showQualityMenu,
+      qualityMenuIndex: this._qualityMenuIndex,
+      isTV: this._isTV,
+      showControls: this._showControls,
+      isLocked: this._isLocked,
+      focusedButtonIndex: this._focusedButtonIndex,
+    };
+  }
+
+  private redraw(): void {
+    this.snapshot = this.buildSnapshot();
+    for (const l of [...this.listeners]) l();
+  }
+
+  // --- opening and leaving -----------------------------------------------------------------
+
+  /** Opening, in order; `metrics` is the screen's size once it is set up. */
+  open(metrics: ScreenMetrics): void {
+    this.shown = true;
+    this.left = false;
+    const { services } = this.deps;
+    this.unsubscribeLifecycle = services.lifecycle.onPause(() => this._onAppPaused());
+    quietly(services.wakeLock.enable(), 'wake lock');
+    quietly(services.orientation.lockLandscape(), 'orientation');
+    quietly(services.systemUi.setImmersive(), 'system UI');
+    void this._loadQualities();
+    void this._incrementViewers();
+    this._startControlsTimer();
+    this._detectDeviceType(metrics);
+  }
+
+  /** Leaving (also when the route is taken away from outside): restores what opening changed. */
+  close(): void {
+    if (this.left) return;
+    this.left = true;
+    this.shown = false;
+    const { services } = this.deps;
+    this.unsubscribeLifecycle?.();
+    this.unsubscribeLifecycle = null;
+    quietly(services.wakeLock.disable(), 'wake lock');
+    this.cancelControlsTimer();
+    quietly(services.systemUi.setEdgeToEdge(), 'system UI');
+    quietly(services.orientation.lockPortraitUp(), 'orientation');
+  }
+
+  /** The back button or key. */
+  _leave(): void {
+    this.close();
+    this.deps.leave();
+  }
+
+  _onAppPaused(): void {
+    const player = this.deps.player();
+    if (player) quietly(player.pause(), 'pause');
+  }
+
+  _detectDeviceType({ width, height }: ScreenMetrics): void {
+    const isTV = Math.min(width, height) > TV_SHORTEST_SIDE;
+    if (isTV === this._isTV) return;
+    this._isTV = isTV;
+    this.redraw();
+  }
+
+  // --- qualities ---------------------------------------------------------------------------
+
+  async _loadQualities(): Promise<void> {
+    this._isLoading = true;
+    this._errorMessage = null;
+    this.redraw();
+    try {
+      const raw = this.deps.channelData.streams;
+      const streams: unknown[] = raw === undefined || raw === null ? [] : Array.isArray(raw) ? raw : fail(`"streams" is not a list`);
+      if (streams.length === 0) {
+        this._isLoading = false;
+        this._errorMessage = NO_STREAMS_MESSAGE;
+        this.redraw();
+        return;
+      }
+      const first = streams[0];
+      if (!isRecord(first)) fail('the stream entry is not a map');
+      const qualities = new Map<string, string>();
+      const all = first.allQualities;
+      if (isRecord(all) && Object.keys(all).length > 0) {
+        for (const [label, url] of Object.entries(all)) {
+          if (typeof url !== 'string') fail(`the address of "${label}" is not a text`);
+          qualities.set(label, url);
+        }
+      } else {
+        const url = first.url;
+        if (url !== undefined && url !== null && typeof url !== 'string') fail('"url" is not a text');
+        qualities.set(AUTO_LABEL, url ?? '');
+      }
+      this._allQualities = qualities;
+      this._currentUrl = this._selectAutoQuality();
+      this._isLoading = false;
+    } catch (e) {
+      this._isLoading = false;
+      this._errorMessage = LOAD_FAILED_PREFIX + errorText(e);
+    }
+    this.redraw();
+  }
+
+  /** The address to play for "automatic"; remembers the label it chose. */
+  _selectAutoQuality(): string {
+    if (this._allQualities.size === 0) return '';
+    const labels = [...this._allQualities.keys()];
+    let chosen: string | undefined;
+    if (this._allQualities.has(AUTO_LABEL)) chosen = AUTO_LABEL;
+    for (const text of AUTO_PREFERENCE) {
+      if (chosen !== undefined) break;
+      chosen = labels.find((l) => l.includes(text));
+    }
+    chosen ??= labels[0];
+    this._currentQualityLabel = chosen;
+    return this._allQualities.get(chosen) ?? '';
+  }
+
+  /** The short label of the quality button for an address. */
+  _getQualityLabel(url: string): string {
+    for (const [label, address] of this._allQualities) {
+      if (address === url) {
+        const blank = label.indexOf(' ');
+        return blank < 0 ? label : label.slice(0, blank);
+      }
+    }
+    return 'HD';
+  }
+
+  /** The text of the quality button. */
+  qualityButtonText(): string {
+    return this._isAutoQuality ? AUTO_LABEL : this._getQualityLabel(this._currentUrl ?? '');
+  }
+
+  /** The quality button is shown only when there is something to choose. */
+  hasQualityChoice(): boolean {
+    return this._allQualities.size > 1;
+  }
+
+  /** Rows of the remote-control menu: "auto", then every label. */
+  qualityMenuValues(): string[] {
+    return [AUTO_VALUE, ...this._allQualities.keys()];
+  }
+
+  /** A choice in the touch pop-up menu: "auto" or an address. */
+  _selectQualityFromPopup(value: string): void {
+    this._isAutoQuality = value === AUTO_VALUE;
+    this._currentUrl = this._isAutoQuality ? this._selectAutoQuality() : value;
+    this.redraw();
+    this.sendQuality();
+    this._resetControlsTimer();
+  }
+
+  /** A choice in the remote-control menu: "auto" or a label. */
+  _selectQualityFromMenu(value: string): void {
+    this._showQualityMenu = false;
+    this._isAutoQuality = value === AUTO_VALUE;
+    this._currentUrl = this._isAutoQuality ? this._selectAutoQuality() : (this._allQualities.get(value) ?? this._currentUrl);
+    this.redraw();
+    this.sendQuality();
+  }
+
+  private sendQuality(): void {
+    const player = this.deps.player();
+    if (player) quietly(player.changeQuality(this._currentUrl ?? ''), 'changeQuality');
+  }
+
+  // --- player reports ----------------------------------------------------------------------
+
+  onPlayerReady(): void {
+    this._errorMessage = null;
+    console.log(READY_LOG_LINE);
+    this.redraw();
+  }
+
+  onPlayerError(message: string): void {
+    this._errorMessage = message;
+    this.redraw();
+  }
+
+  // --- controls ----------------------------------------------------------------------------
+
+  private cancelControlsTimer(): void {
+    if (this._controlsTimer !== null) clearTimeout(this._controlsTimer);
+    this._controlsTimer = null;
+  }
+
+  private scheduleControlsTimer(): void {
+    this._controlsTimer = setTimeout(() => {
+      this._controlsTimer = null;
+      if (!this.shown || this._isLocked) return;
+      this._showControls = false;
+      this.redraw();
+    }, CONTROLS_TIMEOUT_MS);
+  }
+
+  _startControlsTimer(): void {
+    this.cancelControlsTimer();
+    if (!this._isLocked && !this._isTV) this.scheduleControlsTimer();
+  }
+
+  _resetControlsTimer(): void {
+    this.cancelControlsTimer();
+    this._showControls = true;
+    this.redraw();
+    if (!this._isTV) this.scheduleControlsTimer();
+  }
+
+  /** A tap on the main area of a touch screen. */
+  _onTap(): void {
+    if (this._isLocked) {
+      this._showControls = true;
+      this.redraw();
+    } else if (this._showControls) {
+      this._showControls = false;
+      this.cancelControlsTimer();
+      this.redraw();
+    } else {
+      this._resetControlsTimer();
+    }
+  }
+
+  /** The lock button. */
+  _lock(): void {
+    this._isLocked = true;
+    this._showControls = false;
+    this.cancelControlsTimer();
+    this.redraw();
+  }
+
+  /** The unlock button. */
+  _unlock(): void {
+    this._isLocked = false;
+    this._showControls = true;
+    this.redraw();
+    this._startControlsTimer();
+  }
+
+  /** The heart button. */
+  _toggleFavorite(): void {
+    this.deps.toggleFavorite(this.deps.channelId).catch((e: unknown) => {
+      console.log('❌ خطأ في تحديث المفضلة:', errorText(e));
+      this.deps.onFavoriteError?.(e);
+    });
+  }
+
+  /** Whether the control at `index` carries the remote's focus highlight. */
+  isFocused(index: number): boolean {
+    return this._isTV && index === this._focusedButtonIndex && this._showControls && !this._isLocked;
+  }
+
+  // --- remote control ----------------------------------------------------------------------
+
+  /** A key event of the remote-control frame; true when the screen used it. */
+  _handleTVRemoteKey(event: KeyLike & { type?: string }): boolean {
+    if (event.type !== undefined && event.type !== 'keydown') return false;
+    const key = remoteKeyOf(event);
+    if (this._showQualityMenu) return this._handleQualityMenuNavigation(key);
+    switch (key) {
+      case 'left':
+        this._focusedButtonIndex = Math.max(0, this._focusedButtonIndex - 1);
+        this._showControls = true;
+        this.redraw();
+        return true;
+      case 'right':
+        this._focusedButtonIndex = Math.min(LAST_FOCUS, this._focusedButtonIndex + 1);
+        this._showControls = true;
+        this.redraw();
+        return true;
+      case 'ok':
+        this._handleTVButtonPress();
+        return true;
+      case 'back':
+        this._leave();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  _handleTVButtonPress(): void {
+    switch (this._focusedButtonIndex) {
+      case FOCUS_BACK:
+        this._leave();
+        break;
+      case FOCUS_FAVORITE:
+        this._toggleFavorite();
+        break;
+      case FOCUS_QUALITY:
+        this._showQualityMenu = !this._showQualityMenu;
+        this._qualityMenuIndex = 0;
+        this.redraw();
+        break;
+      case FOCUS_LOCK:
+        this._isLocked = !this._isLocked;
+        if (this._isLocked) this._showControls = false;
+        this.redraw();
+        break;
+    }
+  }
+
+  /** Keys while the remote-control quality menu is open; true when the menu used the key. */
+  _handleQualityMenuNavigation(key: ReturnType<typeof remoteKeyOf>): boolean {
+    const rows = this._allQualities.size + 1;
+    switch (key) {
+      case 'up':
+        this._qualityMenuIndex = Math.max(0, this._qualityMenuIndex - 1);
+        this.redraw();
+        return true;
+      case 'down':
+        this._qualityMenuIndex = Math.min(rows - 1, this._qualityMenuIndex + 1);
+        this.redraw();
+        return true;
+      case 'ok':
+        this._selectQualityFromMenu(this.qualityMenuValues()[this._qualityMenuIndex] ?? AUTO_VALUE);
+        return true;
+      case 'back':
+        this._showQualityMenu = false;
+        this.redraw();
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** A tap on a row of the remote-control menu (a tablet driven by touch). */
+  _chooseQualityMenuRow(index: number): void {
+    this._qualityMenuIndex = index;
+    this._selectQualityFromMenu(this.qualityMenuValues()[index] ?? AUTO_VALUE);
+  }
+
+  // --- viewer counter ----------------------------------------------------------------------
+
+  async _incrementViewers(): Promise<void> {
+    try {
+      await this.deps.store().update('channels', this.deps.channelId, { realViewers: increment(1) });
+    } catch (e) {
+      console.log('⚠️ تعذر تحديث عدد المشاهدين:', errorText(e));
+    }
+  }
+}
+
+function fail(message: string): never {
+  throw new TypeError(message);
+}
