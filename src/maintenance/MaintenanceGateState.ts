@@ -1,0 +1,156 @@
+// The maintenance gate's state: the live maintenance record, the admin flag read once, the
+// in-memory bypass and the one update check 2 seconds after the gate is created.
+import type { DocumentSnapshot, Unsubscribe } from '../content/types';
+import { preferences } from '../platform/preferences';
+import { AppUpdateModel, type MaintenanceModel } from './MaintenanceModel';
+import { MaintenanceService, type LiveStream } from './MaintenanceService';
+import { Observable } from './observable';
+
+export const UPDATE_CHECK_DELAY_MS = 2000;
+
+export interface GateDeps {
+  maintenanceStatus(): LiveStream<MaintenanceModel>;
+  checkForUpdate(): Promise<boolean>;
+  readUpdateDocument(): Promise<DocumentSnapshot>;
+  getInstalledVersion(): Promise<string>;
+  /** the "is_admin" preference, false when missing */
+  readAdminFlag(): Promise<boolean>;
+}
+
+export const platformGateDeps: GateDeps = {
+  maintenanceStatus: () => MaintenanceService.getMaintenanceStatus(),
+  checkForUpdate: () => MaintenanceService.checkForUpdate(),
+  readUpdateDocument: () => MaintenanceService._readUpdateDocument(),
+  getInstalledVersion: () => MaintenanceService.getInstalledVersion(),
+  readAdminFlag: async () => (await preferences.getBool('is_admin')) ?? false,
+};
+
+export interface UpdateOffer {
+  updateInfo: AppUpdateModel;
+  installedVersion: string;
+}
+
+export type GateView =
+  | { kind: 'waiting' }
+  | { kind: 'maintenance'; maintenance: MaintenanceModel; isAdmin: boolean }
+  | { kind: 'child' };
+
+export interface GateSnapshot {
+  view: GateView;
+  update: UpdateOffer | null;
+}
+
+export class MaintenanceGateState extends Observable<GateSnapshot> {
+  _isAdmin = false;
+  _adminBypass = false;
+  /** the latest maintenance record; null before the first one and after a malformed one */
+  _maintenance: MaintenanceModel | null = null;
+  _update: UpdateOffer | null = null;
+
+  private _run = 0;
+  private _active = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _unsubscribe: Unsubscribe | null = null;
+
+  constructor(private readonly deps: GateDeps = platformGateDeps) {
+    super();
+  }
+
+  protected snapshot(): GateSnapshot {
+    return { view: this.view(), update: this._update };
+  }
+
+  view(): GateView {
+    const m = this._maintenance;
+    if (m === null) return { kind: 'waiting' };
+    if (m.isUnderMaintenance && !(this._isAdmin && this._adminBypass)) {
+      return { kind: 'maintenance', maintenance: m, isAdmin: this._isAdmin };
+    }
+    return { kind: 'child' };
+  }
+
+  /** The gate is shown: follow the maintenance document, read the admin flag, plan the update check. */
+  start(): void {
+    if (this._active) return;
+    this._active = true;
+    const run = ++this._run;
+    this._unsubscribe = this.deps.maintenanceStatus().listen(
+      (m) => {
+        this._maintenance = m;
+        this.emit();
+      },
+      (e) => {
+        console.log(`❌ خطأ في قراءة حالة الصيانة: ${e.message}`);
+        this._maintenance = null;
+        this.emit();
+      },
+    );
+    void this._checkAdminStatus(run);
+    void this._checkForUpdates(run);
+  }
+
+  /** The gate went away: everything it started stops. */
+  stop(): void {
+    if (!this._active) return;
+    this._active = false;
+    this._run++;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private isCurrent(run: number): boolean {
+    return this._active && this._run === run;
+  }
+
+  async _checkAdminStatus(run = this._run): Promise<void> {
+    let admin: boolean;
+    try {
+      admin = (await this.deps.readAdminFlag()) === true;
+    } catch {
+      admin = false;
+    }
+    if (!this.isCurrent(run)) return;
+    this._isAdmin = admin;
+    this.emit();
+  }
+
+  async _checkForUpdates(run = this._run): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this._timer = setTimeout(() => {
+        this._timer = null;
+        resolve();
+      }, UPDATE_CHECK_DELAY_MS);
+    });
+    if (!this.isCurrent(run)) return;
+    if (!(await this.deps.checkForUpdate())) return;
+    if (!this.isCurrent(run)) return;
+    let offer: UpdateOffer;
+    try {
+      const doc = await this.deps.readUpdateDocument();
+      if (!doc.exists || !doc.data) return;
+      const updateInfo = AppUpdateModel.fromMap(doc.data);
+      const installedVersion = await this.deps.getInstalledVersion();
+      offer = { updateInfo, installedVersion };
+    } catch {
+      return;
+    }
+    if (!this.isCurrent(run)) return;
+    this._update = offer;
+    this.emit();
+  }
+
+  /** The maintenance screen's bypass: the pages are shown while this gate lives. */
+  onAdminBypass = (): void => {
+    this._adminBypass = true;
+    this.emit();
+  };
+
+  /** The update dialog was closed. */
+  onUpdateClosed = (): void => {
+    if (this._update === null) return;
+    this._update = null;
+    this.emit();
+  };
+}

@@ -1,0 +1,180 @@
+// The two settings records: "settings"/"maintenance" and "settings"/"app_update".
+import type { DocumentData, Value } from '../content/types';
+import { Timestamp } from '../content/values';
+
+export const DEFAULT_MAINTENANCE_MESSAGE = 'التطبيق تحت الصيانة';
+export const DEFAULT_VERSION = '1.0.0';
+
+/** A document field of the wrong type: the conversion fails with this error. */
+export class SettingsFieldError extends TypeError {
+  constructor(readonly field: string, expected: string, actual: unknown) {
+    super(`field "${field}" must be ${expected}, found ${describe(actual)}`);
+    this.name = 'SettingsFieldError';
+  }
+}
+
+function describe(v: unknown): string {
+  if (v instanceof Timestamp) return 'a timestamp';
+  if (Array.isArray(v)) return 'an array';
+  return typeof v === 'object' ? 'a map' : `${typeof v} ${JSON.stringify(v)}`;
+}
+
+type Field = Value | undefined;
+
+function boolField(map: DocumentData, key: string, fallback: boolean): boolean {
+  const v: Field = map[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'boolean') throw new SettingsFieldError(key, 'a boolean', v);
+  return v;
+}
+
+function textField(map: DocumentData, key: string, fallback: string): string {
+  const v: Field = map[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw new SettingsFieldError(key, 'a text', v);
+  return v;
+}
+
+function timeField(map: DocumentData, key: string): Date | null {
+  const v: Field = map[key];
+  if (v === undefined || v === null) return null;
+  if (!(v instanceof Timestamp)) throw new SettingsFieldError(key, 'a timestamp', v);
+  return v.toDate();
+}
+
+/**
+ * A date-time as a stored timestamp, built from its whole microseconds since the Unix epoch, so
+ * the stored instant does not depend on the device's time zone.
+ */
+export function timestampOf(date: Date): Timestamp {
+  const micros = Math.floor(date.getTime() * 1000);
+  const seconds = Math.floor(micros / 1_000_000);
+  const restMicros = micros - seconds * 1_000_000;
+  return new Timestamp(seconds, restMicros * 1000);
+}
+
+export class MaintenanceModel {
+  readonly isUnderMaintenance: boolean;
+  readonly maintenanceMessage: string;
+  readonly maintenanceStartTime: Date | null;
+  readonly maintenanceEndTime: Date | null;
+
+  constructor(fields: {
+    isUnderMaintenance: boolean;
+    maintenanceMessage: string;
+    maintenanceStartTime?: Date | null;
+    maintenanceEndTime?: Date | null;
+  }) {
+    this.isUnderMaintenance = fields.isUnderMaintenance;
+    this.maintenanceMessage = fields.maintenanceMessage;
+    this.maintenanceStartTime = fields.maintenanceStartTime ?? null;
+    this.maintenanceEndTime = fields.maintenanceEndTime ?? null;
+    Object.freeze(this);
+  }
+
+  /** Throws a SettingsFieldError when a field holds a value of the wrong type. */
+  static fromMap(map: DocumentData): MaintenanceModel {
+    return new MaintenanceModel({
+      isUnderMaintenance: boolField(map, 'isUnderMaintenance', false),
+      maintenanceMessage: textField(map, 'maintenanceMessage', DEFAULT_MAINTENANCE_MESSAGE),
+      maintenanceStartTime: timeField(map, 'maintenanceStartTime'),
+      maintenanceEndTime: timeField(map, 'maintenanceEndTime'),
+    });
+  }
+
+  toMap(): DocumentData {
+    return {
+      isUnderMaintenance: this.isUnderMaintenance,
+      maintenanceMessage: this.maintenanceMessage,
+      maintenanceStartTime: this.maintenanceStartTime ? timestampOf(this.maintenanceStartTime) : null,
+      maintenanceEndTime: this.maintenanceEndTime ? timestampOf(this.maintenanceEndTime) : null,
+    };
+  }
+}
+
+export const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+
+export class AppUpdateModel {
+  readonly currentVersion: string;
+  readonly latestVersion: string;
+  readonly forceUpdate: boolean;
+  readonly updateDescription: string;
+  readonly downloadUrl: string;
+  readonly releaseDate: Date;
+  /** lower-case hexadecimal SHA-256 of the package, or null when the record carries none */
+  readonly sha256: string | null;
+
+  constructor(fields: {
+    currentVersion: string;
+    latestVersion: string;
+    forceUpdate: boolean;
+    updateDescription: string;
+    downloadUrl: string;
+    releaseDate: Date;
+    sha256?: string | null;
+  }) {
+    this.currentVersion = fields.currentVersion;
+    this.latestVersion = fields.latestVersion;
+    this.forceUpdate = fields.forceUpdate;
+    this.updateDescription = fields.updateDescription;
+    this.downloadUrl = fields.downloadUrl;
+    this.releaseDate = fields.releaseDate;
+    this.sha256 = fields.sha256 ? fields.sha256 : null;
+    Object.freeze(this);
+  }
+
+  /** Throws a SettingsFieldError when a field holds a value of the wrong type. */
+  static fromMap(map: DocumentData): AppUpdateModel {
+    return new AppUpdateModel({
+      currentVersion: textField(map, 'currentVersion', DEFAULT_VERSION),
+      latestVersion: textField(map, 'latestVersion', DEFAULT_VERSION),
+      forceUpdate: boolField(map, 'forceUpdate', false),
+      updateDescription: textField(map, 'updateDescription', ''),
+      downloadUrl: textField(map, 'downloadUrl', ''),
+      releaseDate: timeField(map, 'releaseDate') ?? new Date(),
+      sha256: textField(map, 'sha256', '') || null,
+    });
+  }
+
+  /** The six fields; "sha256" only when the record carries a checksum. */
+  toMap(): DocumentData {
+    const map: DocumentData = {
+      currentVersion: this.currentVersion,
+      latestVersion: this.latestVersion,
+      forceUpdate: this.forceUpdate,
+      updateDescription: this.updateDescription,
+      downloadUrl: this.downloadUrl,
+      releaseDate: timestampOf(this.releaseDate),
+    };
+    if (this.sha256) map.sha256 = this.sha256;
+    return map;
+  }
+
+  /** An update is due when the installed version is older than the latest one. */
+  needsUpdate(installedVersion: string): boolean {
+    return AppUpdateModel._compareVersions(installedVersion, this.latestVersion) < 0;
+  }
+
+  /**
+   * -1, 0 or 1. Dotted decimal; a part that is not an integer counts as 0, missing parts count
+   * as 0, and only the first three positions count.
+   */
+  static _compareVersions(a: string, b: string): -1 | 0 | 1 {
+    const pa = a.split('.').map(partValue);
+    const pb = b.split('.').map(partValue);
+    for (let i = 0; i < 3; i++) {
+      const x = pa[i] ?? 0;
+      const y = pb[i] ?? 0;
+      if (x < y) return -1;
+      if (x > y) return 1;
+    }
+    return 0;
+  }
+}
+
+/** A decimal integer with an optional sign, as an integer parser reads it; anything else is 0. */
+function partValue(part: string): number {
+  if (!/^[+-]?\d+$/.test(part)) return 0;
+  const n = Number(part);
+  return Number.isSafeInteger(n) ? n : 0;
+}

@@ -1,0 +1,173 @@
+// What viewers see while the application is under maintenance.
+import ConstructionIcon from '@mui/icons-material/Construction';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
+import { keyframes } from '@emotion/react';
+import { format } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import { remoteKeyOf } from '../ui/keys';
+import type { MaintenanceModel } from './MaintenanceModel';
+import { MaintenanceScreenState } from './MaintenanceScreenState';
+import { useObservable } from './observable';
+import { focusRing, handleArrowFocus } from './remoteFocus';
+
+export const TIME_PATTERN = 'yyyy/MM/dd - hh:mm a';
+const ORANGE = '#FF9800';
+
+/** A date-time in the device's local time, English AM/PM markers. */
+export function formatTime(time: Date): string {
+  return format(time, TIME_PATTERN);
+}
+
+const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+
+export interface MaintenanceScreenProps {
+  maintenance: MaintenanceModel;
+  isAdmin: boolean;
+  onAdminBypass: () => void;
+}
+
+function _buildTimeInfo(title: string, time: Date) {
+  return (
+    <Box sx={{ textAlign: 'center' }}>
+      <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 12, fontFamily: 'inherit' }}>{title}</Typography>
+      <Box sx={{ height: '4px' }} />
+      <Typography sx={{ color: '#fff', fontSize: 16, fontWeight: 'bold', fontFamily: 'inherit' }} dir="ltr" data-testid="maintenance-time">
+        {formatTime(time)}
+      </Typography>
+    </Box>
+  );
+}
+
+export function MaintenanceScreen({ maintenance, isAdmin, onAdminBypass }: MaintenanceScreenProps) {
+  const [state] = useState(() => new MaintenanceScreenState(isAdmin, onAdminBypass));
+  useEffect(() => state.setInputs(isAdmin, onAdminBypass), [state, isAdmin, onAdminBypass]);
+  const { adminDialogOpen } = useObservable(state);
+  const emblem = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    // the only control of the page: a remote user lands on it
+    emblem.current?.focus({ preventScroll: true });
+  }, []);
+
+  const start = maintenance.maintenanceStartTime;
+  const end = maintenance.maintenanceEndTime;
+
+  return (
+    <Box
+      dir="rtl"
+      data-testid="maintenance-screen"
+      onKeyDown={handleArrowFocus}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        background: 'linear-gradient(to bottom, #0A1929, #1A2332, #0A1929)',
+        animation: `${fadeIn} 1.5s ease-in both`,
+        overflow: 'hidden',
+        zIndex: 1000,
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'calc(24px + env(safe-area-inset-left))',
+          pr: 'calc(24px + env(safe-area-inset-right))',
+        }}
+      >
+        <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center' }}>
+          <Box sx={{ height: 60, flexShrink: 0 }} />
+          <Box
+            ref={emblem}
+            role="button"
+            tabIndex={0}
+            data-testid="maintenance-emblem"
+            onClick={() => state._handleAdminTap()}
+            onKeyDown={(e) => {
+              if (remoteKeyOf(e) === 'ok' || e.key === ' ') {
+                e.preventDefault();
+                state._handleAdminTap();
+              }
+            }}
+            sx={{
+              width: 150,
+              height: 150,
+              flexShrink: 0,
+              borderRadius: '50%',
+              bgcolor: 'rgba(255,152,0,0.1)',
+              boxShadow: '0 0 40px 10px rgba(255,152,0,0.3)',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              cursor: 'default',
+              outline: 'none',
+              WebkitTapHighlightColor: 'transparent',
+              '&:focus-visible': { outline: '3px solid rgba(255,255,255,0.6)', outlineOffset: '6px' },
+            }}
+          >
+            <ConstructionIcon sx={{ fontSize: 80, color: ORANGE }} />
+          </Box>
+          <Box sx={{ height: 40, flexShrink: 0 }} />
+          <Typography component="h1" sx={{ color: '#fff', fontWeight: 'bold', fontSize: 28, textAlign: 'center', fontFamily: 'inherit' }}>
+            التطبيق تحت الصيانة
+          </Typography>
+          <Box sx={{ height: 20, flexShrink: 0 }} />
+          <Box
+            sx={{
+              maxWidth: '100%',
+              p: '20px',
+              bgcolor: 'rgba(255,255,255,0.1)',
+              border: '1px solid rgba(255,152,0,0.3)',
+              borderRadius: '16px',
+            }}
+          >
+            <Typography
+              data-testid="maintenance-message"
+              sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 16, lineHeight: 1.5, textAlign: 'center', whiteSpace: 'pre-wrap', fontFamily: 'inherit' }}
+            >
+              {maintenance.maintenanceMessage}
+            </Typography>
+          </Box>
+          {(start || end) && (
+            <>
+              <Box sx={{ height: 30, flexShrink: 0 }} />
+              <Box data-testid="maintenance-times" sx={{ p: '16px', bgcolor: 'rgba(255,152,0,0.1)', borderRadius: '12px', maxWidth: '100%' }}>
+                {start && _buildTimeInfo('بداية الصيانة', start)}
+                {start && end && <Divider data-testid="maintenance-times-divider" sx={{ my: '12px', borderColor: 'rgba(255,255,255,0.24)' }} />}
+                {end && _buildTimeInfo('نهاية الصيانة المتوقعة', end)}
+              </Box>
+            </>
+          )}
+          <Box sx={{ height: 40, flexShrink: 0 }} />
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', color: 'rgba(255,255,255,0.6)' }}>
+            <InfoOutlinedIcon sx={{ fontSize: 18 }} />
+            <Typography sx={{ fontSize: 14, color: 'inherit', fontFamily: 'inherit' }}>نعتذر عن الإزعاج</Typography>
+          </Box>
+          <Box sx={{ height: 80, flexShrink: 0 }} />
+        </Box>
+      </Box>
+
+      <Dialog open={adminDialogOpen} onClose={() => state.closeAdminDialog()} dir="rtl" slotProps={{ paper: { onKeyDown: handleArrowFocus } }}>
+        <DialogTitle sx={{ display: 'flex', alignItems: 'center', gap: 1, fontFamily: 'inherit' }}>
+          <AdminPanelSettingsIcon sx={{ color: ORANGE }} />
+          وضع الأدمن
+        </DialogTitle>
+        <DialogContent>
+          <Typography sx={{ fontFamily: 'inherit' }}>هل تريد تجاوز صفحة الصيانة والدخول للتطبيق؟</Typography>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => state.closeAdminDialog()} sx={focusRing}>
+            إلغاء
+          </Button>
+          <Button autoFocus variant="contained" onClick={() => state.bypass()} sx={{ bgcolor: ORANGE, color: '#fff', ...focusRing }}>
+            تجاوز الصيانة
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
