@@ -1,0 +1,56 @@
+// The main screen: the categories page, the match schedule and the favourites as three tabs that
+// stay alive behind a bottom navigation bar.
+import { useState } from 'react';
+import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import HomeIcon from '@mui/icons-material/Home';
+import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
+import SportsSoccerIcon from '@mui/icons-material/SportsSoccer';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import { SPATIAL_ROOT, useSpatialNavigation } from '../ui/spatialFocus';
+import { useThemeProvider } from '../shell/providers';
+import { HomeContent } from './HomeContent';
+import { MatchesScreen1 } from './MatchesScreen1';
+import { FavoritesScreen } from './FavoritesScreen';
+import { ACCENT } from './colors';
+
+export function HomeScreen() {
+  const [_selectedIndex, _setSelectedIndex] = useState(0);
+  const dark = useThemeProvider().isDarkMode;
+  useSpatialNavigation();
+  const pages = [<HomeContent key="home" />, <MatchesScreen1 key="matches" />, <FavoritesScreen key="favorites" />];
+  return (
+    <Box {...{ [SPATIAL_ROOT]: '' }} data-testid="home-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {pages.map((page, i) => (
+          <Box
+            key={i}
+            data-testid={`home-tab-${i}`}
+            aria-hidden={i === _selectedIndex ? undefined : true}
+            sx={{ position: 'absolute', inset: 0, display: i === _selectedIndex ? 'block' : 'none' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+      <Paper elevation={8} square sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', background: dark ? '#0F1E30' : '#FFFFFF' }}>
+        <BottomNavigation
+          showLabels
+          value={_selectedIndex}
+          onChange={(_e, value: number) => _setSelectedIndex(value)}
+          data-testid="home-navigation"
+          sx={{
+            background: 'transparent',
+            '& .MuiBottomNavigationAction-root': { color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.55)' },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: ACCENT },
+            '& .MuiBottomNavigationAction-root.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: -4, borderRadius: 2 },
+            '& .MuiBottomNavigationAction-label': { fontFamily: 'inherit' },
+          }}
+        >
+          <BottomNavigationAction label="الرئيسية" icon={_selectedIndex === 0 ? <HomeIcon /> : <HomeOutlinedIcon />} data-testid="nav-home" />
+          <BottomNavigationAction label="المباريات" icon={<SportsSoccerIcon />} data-testid="nav-matches" />
+          <BottomNavigationAction label="المفضلة" icon={<FavoriteIcon />} data-testid="nav-favorites" />
+        </BottomNavigation>
+      </Paper>
+    </Box>
+  );
+}

@@ -1,0 +1,251 @@
+// The match schedule: yesterday, today and tomorrow as three swipeable tabs, live from "matches".
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppBar, Box, Card, CardActionArea, CircularProgress, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import TvIcon from '@mui/icons-material/Tv';
+import ShieldIcon from '@mui/icons-material/Shield';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { QueryResult } from '../content/types';
+import { contentStore } from '../content/runtime';
+import { useNavigator } from '../ui/navigator';
+import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
+import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, type DayTab, type MatchCardData } from './schedule';
+import { Picture } from './images';
+
+function TeamColumn({ name, logo }: { name: string; logo: string }) {
+  return (
+    <Box sx={{ width: 80, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+      <Picture
+        src={logo}
+        width={50}
+        height={50}
+        fit="contain"
+        loading={<CircularProgress size={20} />}
+        error={<ShieldIcon sx={{ fontSize: 50, color: 'text.secondary' }} />}
+      />
+      <Typography
+        sx={{
+          fontWeight: 500,
+          fontSize: 14,
+          textAlign: 'center',
+          width: 80,
+          display: '-webkit-box',
+          WebkitLineClamp: 2,
+          WebkitBoxOrient: 'vertical',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          lineHeight: 1.4,
+        }}
+      >
+        {name}
+      </Typography>
+    </Box>
+  );
+}
+
+function MatchCard({ match, first }: { match: MatchCardData; first: boolean }) {
+  const navigator = useNavigator();
+  const kickOff = match.matchTime.toDate();
+  const live = isLive(kickOff, new Date());
+
+  const _openChannel = async () => {
+    const channelId = match.channelId;
+    if (channelId === null) return;
+    try {
+      const doc = await contentStore().getDoc('channels', channelId);
+      if (!doc.exists || !doc.data) return;
+      void navigator.pushNamed('/channel', { channelId, channelData: doc.data });
+    } catch (e) {
+      console.log('❌ خطأ في قراءة قناة المباراة: ' + String(e));
+    }
+  };
+
+  return (
+    <Card raised data-testid="match-card" data-match-id={match.id} sx={{ borderRadius: '12px', mb: '16px' }}>
+      <CardActionArea {...(first ? { [SPATIAL_DEFAULT]: '' } : {})} onClick={() => void _openChannel()} sx={{ p: '16px' }}>
+        <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>{match.leagueName}</Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
+          <TeamColumn name={match.team1Name} logo={match.team1Logo} />
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, pt: 1 }}>
+            {live ? (
+              <Box
+                data-testid="live-badge"
+                sx={{ background: '#E53935', color: '#FFFFFF', borderRadius: '12px', px: 1.5, py: 0.25, fontWeight: 700, fontSize: 14 }}
+              >
+                مباشر
+              </Box>
+            ) : (
+              <Typography data-testid="match-time" dir="ltr" sx={{ fontWeight: 700, fontSize: 20 }}>
+                {format(kickOff, 'hh:mm a', { locale: enUS })}
+              </Typography>
+            )}
+            <Typography sx={{ fontSize: 12, color: 'text.secondary' }} dir="ltr">
+              {format(kickOff, 'dd/MM', { locale: enUS })}
+            </Typography>
+          </Box>
+          <TeamColumn name={match.team2Name} logo={match.team2Logo} />
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.75, mt: 1.5 }}>
+          <TvIcon sx={{ fontSize: 18, color: 'primary.main' }} />
+          <Typography sx={{ fontSize: 13 }}>{'على قناة: ' + match.channelName}</Typography>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+type DayState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult } | { phase: 'failed' };
+
+function DayPage({ tab, start, end }: { tab: DayTab; start: number; end: number }) {
+  const [state, setState] = useState<{ key: string; value: DayState }>({ key: '', value: { phase: 'loading' } });
+  const key = `${start}-${end}`;
+  useEffect(() => {
+    let active = true;
+    const unsubscribe = contentStore().watchQuery(
+      dayQuery({ start: new Date(start), end: new Date(end) }),
+      (docs) => {
+        if (active) setState({ key, value: { phase: 'ready', docs } });
+      },
+      (e) => {
+        console.log('❌ خطأ في تحميل المباريات: ' + String(e));
+        if (active) setState({ key, value: { phase: 'failed' } });
+      },
+    );
+    return () => {
+      active = false;
+      unsubscribe();
+    };
+  }, [key, start, end]);
+  const value: DayState = state.key === key ? state.value : { phase: 'loading' };
+
+  if (value.phase === 'loading') {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  const matches = value.phase === 'ready' ? drawableMatches(value.docs) : [];
+  if (matches.length === 0) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', pt: 10 }}>
+        <Typography sx={{ color: 'text.secondary', fontSize: 16 }}>{'لا توجد مباريات ' + tab.label}</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ p: '12px' }}>
+      {matches.map((m, i) => (
+        <MatchCard key={m.id} match={m} first={i === 0} />
+      ))}
+    </Box>
+  );
+}
+
+export function MatchesScreen1() {
+  const [_tabIndex, _setTabIndex] = useState(INITIAL_DAY_TAB);
+  const pagerRef = useRef<HTMLDivElement>(null);
+  const pageRefs = useRef<(HTMLDivElement | null)[]>([]);
+  // windows are worked out again on every build, so a screen open across midnight follows the days
+  const now = new Date();
+  const windows = DAY_TABS.map((t) => dayWindow(t.offset, now));
+
+  const showPage = (index: number, smooth: boolean) => {
+    const pager = pagerRef.current;
+    const page = pageRefs.current[index];
+    if (!pager || !page) return;
+    const delta = page.getBoundingClientRect().left - pager.getBoundingClientRect().left;
+    pager.scrollTo({ left: pager.scrollLeft + delta, behavior: smooth ? 'smooth' : 'instant' });
+  };
+
+  const tabIndexRef = useRef(_tabIndex);
+  useLayoutEffect(() => {
+    tabIndexRef.current = _tabIndex;
+  }, [_tabIndex]);
+
+  // the selected page is brought back in place whenever the pager gets a new size (first shown,
+  // a hidden home tab shown again, rotation)
+  useLayoutEffect(() => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    showPage(tabIndexRef.current, false);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => showPage(tabIndexRef.current, false));
+    observer.observe(pager);
+    return () => observer.disconnect();
+  }, []);
+
+  // a swipe that settles on another page selects its tab
+  const onScroll = () => {
+    const pager = pagerRef.current;
+    if (!pager) return;
+    const left = pager.getBoundingClientRect().left;
+    let best = _tabIndex;
+    let bestDistance = Infinity;
+    pageRefs.current.forEach((p, i) => {
+      if (!p) return;
+      const d = Math.abs(p.getBoundingClientRect().left - left);
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = i;
+      }
+    });
+    if (best !== _tabIndex && bestDistance < pager.clientWidth / 2) _setTabIndex(best);
+  };
+
+  return (
+    <Box data-testid="matches-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
+      <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper', pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ justifyContent: 'center', minHeight: 56 }}>
+          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
+            جدول المباريات
+          </Typography>
+        </Toolbar>
+        <Tabs
+          value={_tabIndex}
+          onChange={(_e, v: number) => {
+            _setTabIndex(v);
+            showPage(v, true);
+          }}
+          variant="fullWidth"
+          textColor="primary"
+          indicatorColor="primary"
+          data-testid="day-tabs"
+        >
+          {DAY_TABS.map((t, i) => (
+            <Tab key={t.label} label={t.label} data-testid={`day-tab-${i}`} sx={{ fontFamily: 'inherit', fontSize: 15, fontWeight: 700 }} />
+          ))}
+        </Tabs>
+      </AppBar>
+      <Box
+        ref={pagerRef}
+        onScroll={onScroll}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {DAY_TABS.map((t, i) => (
+          <Box
+            key={t.label}
+            ref={(el: HTMLDivElement | null) => {
+              pageRefs.current[i] = el;
+            }}
+            data-testid={`day-page-${i}`}
+            data-selected={i === _tabIndex ? 'true' : 'false'}
+            inert={i !== _tabIndex}
+            sx={{ flex: '0 0 100%', width: '100%', overflowY: 'auto', scrollSnapAlign: 'start', pb: '80px' }}
+          >
+            <DayPage tab={t} start={windows[i].start.getTime()} end={windows[i].end.getTime()} />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

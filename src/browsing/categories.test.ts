@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentSnapshot } from '../content/types';
+import { categoryIconKind, filterCategories, searchQueryOf } from './categories';
+
+const doc = (id: string, data: Record<string, unknown>): DocumentSnapshot => ({ id, exists: true, data: data as DocumentSnapshot['data'] });
+
+const docs = [
+  doc('c1', { name: 'كرة القدم', order: 0 }),
+  doc('c2', { name: 'أفلام', order: 1 }),
+  doc('c3', { name: 'كرة السلة', order: 2 }),
+  doc('c4', { name: 'beIN Sports', order: 3 }),
+  doc('c5', { order: 4 }),
+  doc('c6', { name: ' كرة', order: 5 }),
+];
+
+describe('search filter', () => {
+  it.each([
+    ['', ['c1', 'c2', 'c3', 'c4', 'c5', 'c6']],
+    ['كرة', ['c1', 'c3', 'c6']],
+    ['BEIN', ['c4']],
+    ['sports', ['c4']],
+    // no trimming: the leading space only matches the name that has it
+    [' كرة', ['c6']],
+    // no letter variants: alef with hamza is not plain alef
+    ['افلام', []],
+    ['tennis', []],
+  ])('%j keeps %j, in query order', (typed, ids) => {
+    expect(filterCategories(docs, searchQueryOf(typed)).map((c) => c.id)).toEqual(ids);
+  });
+
+  it('shows "قسم" for a nameless category but does not match the query on it', () => {
+    expect(filterCategories(docs, '').find((c) => c.id === 'c5')?.name).toBe('قسم');
+    expect(filterCategories(docs, searchQueryOf('قسم'))).toEqual([]);
+  });
+
+  it('passes the document on with its id', () => {
+    expect(filterCategories([doc('x', { name: 'أ', imageUrl: 'http://127.0.0.1/a.png', order: 2 })], '')[0]).toEqual({
+      id: 'x',
+      name: 'أ',
+      imageUrl: 'http://127.0.0.1/a.png',
+      data: { id: 'x', name: 'أ', imageUrl: 'http://127.0.0.1/a.png', order: 2 },
+    });
+  });
+});
+
+describe('category icons', () => {
+  it.each([
+    ['كرة القدم', 'football'],
+    ['كرة السلة', 'basketball'],
+    ['التنس', 'tennis'],
+    ['الكريكيت', 'cricket'],
+    ['كرة القدم العربية', 'sports'],
+    ['قسم', 'sports'],
+  ])('%s → %s', (name, kind) => {
+    expect(categoryIconKind(name)).toBe(kind);
+  });
+});

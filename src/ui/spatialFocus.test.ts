@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { arrowMovesFocus, chooseSpatialTarget, type Direction, type Rect } from './spatialFocus';
+
+const box = (left: number, top: number, width: number, height: number): Rect => ({ left, top, right: left + width, bottom: top + height });
+
+// a phone home page, right to left: refresh at the right, menu at the left, search, full-width
+// cards, a bottom bar of three destinations
+const home: Record<string, Rect> = {
+  refresh: box(340, 8, 40, 40),
+  menu: box(10, 8, 40, 40),
+  search: box(16, 64, 358, 50),
+  card1: box(16, 130, 358, 75),
+  card2: box(16, 217, 358, 75),
+  card3: box(16, 304, 358, 75),
+  navHome: box(260, 788, 130, 56),
+  navMatches: box(130, 788, 130, 56),
+  navFavorites: box(0, 788, 130, 56),
+};
+
+// a three-column grid of tiles, 100 wide and 143 high, 8 apart
+const grid: Record<string, Rect> = {};
+for (let row = 0; row < 3; row++) for (let col = 0; col < 3; col++) grid[`t${row}${col}`] = box(16 + col * 108, 72 + row * 151, 100, 143);
+grid.back = box(4, 8, 40, 40);
+delete grid.t22; // the last row has two tiles
+
+const layouts = { home, grid };
+
+function pick(name: keyof typeof layouts, from: string, dir: Direction): string | null {
+  const layout = layouts[name];
+  const candidates = Object.entries(layout)
+    .filter(([name]) => name !== from)
+    .map(([name, rect]) => ({ item: name, rect }));
+  return chooseSpatialTarget(layout[from], candidates, dir);
+}
+
+describe('spatial focus choice', () => {
+  it.each<[keyof typeof layouts, string, Direction, string | null]>([
+    ['home', 'card1', 'down', 'card2'],
+    ['home', 'card2', 'up', 'card1'],
+    ['home', 'card1', 'up', 'search'],
+    ['home', 'search', 'up', 'refresh'],
+    ['home', 'refresh', 'left', 'menu'],
+    ['home', 'menu', 'right', 'refresh'],
+    ['home', 'menu', 'down', 'search'],
+    ['home', 'card3', 'down', 'navMatches'],
+    ['home', 'navMatches', 'up', 'card3'],
+    ['home', 'navHome', 'left', 'navMatches'],
+    ['home', 'navFavorites', 'left', null],
+    ['home', 'card1', 'left', null],
+    ['grid', 't00', 'right', 't01'],
+    ['grid', 't01', 'down', 't11'],
+    ['grid', 't11', 'left', 't10'],
+    ['grid', 't12', 'down', 't21'],
+    ['grid', 't21', 'up', 't11'],
+    ['grid', 't02', 'right', null],
+    ['grid', 't20', 'down', null],
+    ['grid', 't00', 'up', 'back'],
+    ['grid', 'back', 'down', 't00'],
+  ])('%s: from %s, %s leads to %s', (layout, from, dir, expected) => {
+    expect(pick(layout, from, dir)).toBe(expected);
+  });
+
+  it('prefers the nearer candidate in line over a closer one off to the side', () => {
+    const from = box(0, 0, 100, 100);
+    const inLine = { item: 'in line', rect: box(0, 150, 100, 100) };
+    const aside = { item: 'aside', rect: box(160, 120, 100, 100) };
+    expect(chooseSpatialTarget(from, [aside, inLine], 'down')).toBe('in line');
+  });
+
+  it('ignores candidates that overlap the current one in the arrow direction', () => {
+    const from = box(0, 0, 100, 100);
+    expect(chooseSpatialTarget(from, [{ item: 'overlapping', rect: box(50, 50, 100, 100) }], 'down')).toBeNull();
+  });
+});
+
+describe('arrows inside text fields', () => {
+  const input = (value: string) => {
+    const el = document.createElement('input');
+    el.value = value;
+    return el;
+  };
+  it.each<[string, Direction, boolean]>([
+    ['', 'left', true],
+    ['كرة', 'left', false],
+    ['كرة', 'right', false],
+    ['كرة', 'down', true],
+    ['كرة', 'up', true],
+  ])('text %j, %s moves the focus: %s', (value, dir, moves) => {
+    expect(arrowMovesFocus(dir, input(value))).toBe(moves);
+  });
+
+  it('moves on every arrow from a button', () => {
+    expect((['left', 'right', 'up', 'down'] as const).every((d) => arrowMovesFocus(d, document.createElement('button')))).toBe(true);
+  });
+});
