@@ -1,0 +1,196 @@
+// Access codes, signed device tokens and the limit on failed code attempts.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import { StoreError } from '../src/content/types';
+
+export type Role = 'viewer' | 'admin';
+
+export const CODES_FILE = 'access-codes.json';
+export const SECRET_FILE = 'token-secret';
+
+export interface AccessCodes {
+  viewerCode: string;
+  adminCode: string;
+  /** true when this start generated them (they are printed once) */
+  generated: boolean;
+}
+
+const CODE = /^\d{4}$/;
+
+function randomCode(): string {
+  return String(randomInt(0, 10000)).padStart(4, '0');
+}
+
+function writePrivate(file: string, text: string): void {
+  writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+}
+
+/**
+ * The viewer and admin codes: from the configuration when given, else from the data folder's
+ * codes file, else generated (two different random codes) and kept in that file.
+ */
+export function loadAccessCodes(dataDir: string, viewerEnv?: string, adminEnv?: string): AccessCodes {
+  for (const [name, v] of [['ZURI_VIEWER_CODE', viewerEnv], ['ZURI_ADMIN_CODE', adminEnv]] as const) {
+    if (v !== undefined && v !== '' && !CODE.test(v)) throw new Error(`${name} must be four digits`);
+  }
+  const file = join(dataDir, CODES_FILE);
+  let stored: { viewerCode?: string; adminCode?: string } = {};
+  let generated = false;
+  if (!(viewerEnv && adminEnv)) {
+    if (existsSync(file)) {
+      stored = JSON.parse(readFileSync(file, 'utf8'));
+      if (!CODE.test(stored.viewerCode ?? '') || !CODE.test(stored.adminCode ?? '')) throw new Error(`${file} does not hold two four-digit codes`);
+      chmodSync(file, 0o600);
+    } else {
+      const viewerCode = randomCode();
+      let adminCode = randomCode();
+      while (adminCode === viewerCode) adminCode = randomCode();
+      stored = { viewerCode, adminCode };
+      writePrivate(file, JSON.stringify(stored, null, 2) + '\n');
+      generated = true;
+    }
+  }
+  const viewerCode = viewerEnv || stored.viewerCode!;
+  const adminCode = adminEnv || stored.adminCode!;
+  if (viewerCode === adminCode) throw new Error('the viewer code and the admin code must differ');
+  return { viewerCode, adminCode, generated };
+}
+
+/** The token signing secret, made once and kept in the data folder. */
+export function loadSecret(dataDir: string): Buffer {
+  const file = join(dataDir, SECRET_FILE);
+  if (!existsSync(file)) writePrivate(file, randomBytes(32).toString('hex') + '\n');
+  chmodSync(file, 0o600);
+  const hex = readFileSync(file, 'utf8').trim();
+  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} is not a token secret`);
+  return Buffer.from(hex, 'hex');
+}
+
+export interface TokenClaims {
+  deviceId: string;
+  role: Role;
+}
+
+export class TokenSigner {
+  constructor(private readonly secret: Buffer) {}
+
+  private mac(payload: string): string {
+    return createHmac('sha256', this.secret).update(payload).digest('base64url');
+  }
+
+  sign(claims: TokenClaims): string {
+    const payload = Buffer.from(JSON.stringify({ d: claims.deviceId, r: claims.role, iat: Math.floor(Date.now() / 1000) })).toString('base64url');
+    return `v1.${payload}.${this.mac(payload)}`;
+  }
+
+  /** The claims of a well-signed token, else null. */
+  verify(token: unknown): TokenClaims | null {
+    if (typeof token !== 'string' || token.length > 2048) return null;
+    const parts = token.split('.');
+    if (parts.length !== 3 || parts[0] !== 'v1') return null;
+    const expected = Buffer.from(this.mac(parts[1]));
+    const given = Buffer.from(parts[2]);
+    if (expected.length !== given.length || !timingSafeEqual(expected, given)) return null;
+    try {
+      const p = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+      if (typeof p.d !== 'string' || (p.r !== 'viewer' && p.r !== 'admin')) return null;
+      return { deviceId: p.d, role: p.r };
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Free failed attempts before a lock-out. */
+export const FREE_FAILURES = 5;
+const FIRST_LOCK_MS = 60_000;
+const LONGEST_LOCK_MS = 60 * 60_000;
+/** Failures are forgotten after a day without any. */
+const FORGET_AFTER_MS = 24 * 60 * 60_000;
+
+/**
+ * Failed code attempts, counted per device and per network address and kept in the database:
+ * after five failures each further one locks the key out for 1, 2, 4, ... minutes, at most an
+ * hour, so trying all 10,000 codes from one address takes more than a year.
+ */
+export class AttemptLimiter {
+  private readonly get: Database.Statement;
+  private readonly put: Database.Statement;
+
+  constructor(db: Database.Database, private readonly now: () => number = Date.now) {
+    this.get = db.prepare('SELECT failures, last_failure, locked_until FROM auth_failures WHERE key = ?');
+    this.put = db.prepare('INSERT OR REPLACE INTO auth_failures (key, failures, last_failure, locked_until) VALUES (?, ?, ?, ?)');
+  }
+
+  /** Throws 'resource-exhausted' while any of the keys is locked out. */
+  check(keys: string[]): void {
+    const now = this.now();
+    let until = 0;
+    for (const k of keys) {
+      const row = this.get.get(k) as { locked_until: number } | undefined;
+      if (row && row.locked_until > now) until = Math.max(until, row.locked_until);
+    }
+    if (until) {
+      const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
+      throw new StoreError('resource-exhausted', `محاولات خاطئة كثيرة؛ حاول مرة أخرى بعد ${minutes} دقيقة`);
+    }
+  }
+
+  fail(keys: string[]): void {
+    const now = this.now();
+    for (const k of keys) {
+      const row = this.get.get(k) as { failures: number; last_failure: number } | undefined;
+      const failures = (row && now - row.last_failure < FORGET_AFTER_MS ? row.failures : 0) + 1;
+      const lock = failures >= FREE_FAILURES ? Math.min(FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES), LONGEST_LOCK_MS) : 0;
+      this.put.run(k, failures, now, lock ? now + lock : 0);
+    }
+  }
+}
+
+/** The rate-limit key of a network address: IPv4 as is, IPv6 by its /64 network. */
+export function addressKey(address: string | undefined): string {
+  if (!address) return 'addr:unknown';
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return `addr:${mapped[1]}`;
+  if (!address.includes(':')) return `addr:${address}`;
+  const [head, tail = ''] = address.split('%')[0].split('::');
+  const h = head ? head.split(':') : [];
+  const t = address.includes('::') && tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t] : h;
+  return `addr:${groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':')}::/64`;
+}
+
+export interface VerifyResult {
+  valid: boolean;
+  isAdmin: boolean;
+  token?: string;
+}
+
+export class CodeChecker {
+  constructor(
+    private readonly codes: AccessCodes,
+    private readonly signer: TokenSigner,
+    private readonly limiter: AttemptLimiter,
+  ) {}
+
+  verify(code: unknown, deviceId: string, address: string | undefined): VerifyResult {
+    const keys = [`device:${deviceId}`, addressKey(address)];
+    this.limiter.check(keys);
+    const given = Buffer.from(typeof code === 'string' ? code.slice(0, 16) : '');
+    const same = (c: string) => {
+      const b = Buffer.from(c);
+      return given.length === b.length && timingSafeEqual(given, b);
+    };
+    const isAdmin = same(this.codes.adminCode);
+    const isViewer = same(this.codes.viewerCode);
+    if (!isAdmin && !isViewer) {
+      this.limiter.fail(keys);
+      return { valid: false, isAdmin: false };
+    }
+    const role: Role = isAdmin ? 'admin' : 'viewer';
+    return { valid: true, isAdmin, token: this.signer.sign({ deviceId, role }) };
+  }
+}

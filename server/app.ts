@@ -1,0 +1,183 @@
+// The local content server: the content store over one WebSocket per app, the file store, the
+// access codes and the built web app, in one Fastify instance.
+import { existsSync, mkdirSync } from 'node:fs';
+import { open, readFile, rename } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import { checkImage, MAX_FILE_BYTES, validateObjectName } from '../src/content/files';
+import { StoreError, type StoreErrorCode } from '../src/content/types';
+import { AttemptLimiter, CodeChecker, loadAccessCodes, loadSecret, TokenSigner, type AccessCodes } from './access';
+import { handleConnection, MAX_MESSAGE_BYTES } from './live';
+import { DocumentStore } from './store';
+
+export interface ServerOptions {
+  /** data folder: database, files, codes, token secret */
+  dataDir: string;
+  port?: number;
+  host?: string;
+  viewerCode?: string;
+  adminCode?: string;
+  demo?: boolean;
+  /** the built web app; not served when missing */
+  staticDir?: string;
+  telegramUrl?: string;
+  /** Fastify's request log (off by default) */
+  logger?: boolean;
+}
+
+export interface ContentServer {
+  app: FastifyInstance;
+  store: DocumentStore;
+  codes: AccessCodes;
+  /** starts listening; resolves to the port */
+  listen(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const HTTP_STATUS: Record<StoreErrorCode, number> = {
+  'invalid-argument': 400,
+  'permission-denied': 403,
+  'not-found': 404,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  'deadline-exceeded': 504,
+  internal: 500,
+};
+
+function sendError(reply: FastifyReply, e: unknown): FastifyReply {
+  const err = e instanceof StoreError ? e : new StoreError('internal', 'خطأ داخلي في الخادم');
+  if (!(e instanceof StoreError)) console.error('❌ request failed:', e);
+  return reply.code(HTTP_STATUS[err.code]).send({ error: { code: err.code, message: err.message } });
+}
+
+export async function createServer(options: ServerOptions): Promise<ContentServer> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const filesDir = join(dataDir, 'files');
+  mkdirSync(filesDir, { recursive: true });
+
+  const codes = loadAccessCodes(dataDir, options.viewerCode, options.adminCode);
+  const signer = new TokenSigner(loadSecret(dataDir));
+  const store = new DocumentStore(join(dataDir, 'content.sqlite'));
+  const checker = new CodeChecker(codes, signer, new AttemptLimiter(store.database));
+  const putFileRow = store.database.prepare('INSERT OR REPLACE INTO files (name, content_type, size, uploaded_at) VALUES (?, ?, ?, ?)');
+  const getFileRow = store.database.prepare('SELECT content_type, size FROM files WHERE name = ?');
+
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_MESSAGE_BYTES });
+
+  /** Stores a file durably under its object name and returns its download path. */
+  async function putFile(name: string, bytes: Uint8Array, contentType: string): Promise<string> {
+    validateObjectName(name);
+    const [folder, digits] = name.split('/');
+    mkdirSync(join(filesDir, folder), { recursive: true });
+    const final = join(filesDir, folder, digits);
+    const temp = `${final}.${process.pid}.${Date.now()}.part`;
+    const fh = await open(temp, 'w', 0o600);
+    try {
+      await fh.writeFile(bytes);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await rename(temp, final);
+    putFileRow.run(name, contentType, bytes.length, Date.now());
+    return `/files/${name}`;
+  }
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 8 * MAX_MESSAGE_BYTES } });
+  await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 20 } });
+
+  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/config', async () => ({ telegramUrl: options.telegramUrl ?? '' }));
+
+  app.get('/api/ws', { websocket: true }, (socket, request) => {
+    handleConnection({ store, signer, codes: checker }, socket, request.socket.remoteAddress);
+  });
+
+  app.post<{ Params: { folder: string; name: string } }>('/api/files/:folder/:name', async (request, reply) => {
+    try {
+      const objectName = validateObjectName(`${request.params.folder}/${request.params.name}`);
+      const auth = request.headers.authorization ?? '';
+      const claims = signer.verify(auth.startsWith('Bearer ') ? auth.slice(7) : null);
+      if (claims?.role !== 'admin') throw new StoreError('permission-denied', 'ليست لديك صلاحية: رفع الملفات للمشرف فقط');
+      if (!request.isMultipart()) throw new StoreError('invalid-argument', 'أرسل الملف بصيغة multipart/form-data');
+      let bytes: Buffer | undefined;
+      try {
+        const part = await request.file();
+        if (!part) throw new StoreError('invalid-argument', 'لا يوجد ملف في الطلب');
+        bytes = await part.toBuffer();
+      } catch (e) {
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new StoreError('invalid-argument', 'الملف أكبر من 10 ميغابايت');
+        if (e instanceof StoreError) throw e;
+        throw new StoreError('invalid-argument', `تعذّرت قراءة الملف: ${(e as Error).message}`);
+      }
+      const contentType = checkImage(bytes);
+      return { url: await putFile(objectName, bytes, contentType) };
+    } catch (e) {
+      return sendError(reply, e);
+    }
+  });
+
+  app.get<{ Params: { folder: string; name: string } }>('/files/:folder/:name', async (request, reply) => {
+    let name: string;
+    try {
+      name = validateObjectName(`${request.params.folder}/${request.params.name}`);
+    } catch (e) {
+      return sendError(reply, e);
+    }
+    const row = getFileRow.get(name) as { content_type: string } | undefined;
+    if (!row) return sendError(reply, new StoreError('not-found', 'الملف غير موجود'));
+    const [folder, digits] = name.split('/');
+    const bytes = await readFile(join(filesDir, folder, digits));
+    return reply.header('content-type', row.content_type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes);
+  });
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
+  const hasApp = !!staticDir && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: staticDir!, prefix: '/', index: ['index.html'] });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|files|demo)(\/|$)/.test(path);
+    if (hasApp && isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    return reply.code(404).send({ error: { code: 'not-found', message: `غير موجود: ${path}` } });
+  });
+
+  if (options.demo) {
+    const demo = await import('./demo/index');
+    if (store.isEmpty()) {
+      await demo.seedDemo(
+        {
+          async write(collection, id, data) {
+            store.write(collection, id, { kind: 'set', data });
+          },
+          putFile: (objectName, bytes, contentType) => putFile(objectName, bytes, contentType),
+        },
+        new Date(),
+      );
+    }
+    await demo.registerDemoRoutes(app);
+  }
+
+  let closed = false;
+  return {
+    app,
+    store,
+    codes,
+    async listen() {
+      await app.listen({ port: options.port ?? 8080, host: options.host ?? '0.0.0.0' });
+      const addr = app.server.address();
+      return typeof addr === 'object' && addr ? addr.port : (options.port ?? 8080);
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const client of app.websocketServer?.clients ?? []) client.terminate();
+      await app.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,237 @@
+// The WebSocket protocol of the content server: one socket per app, JSON text messages.
+//
+// Client to server (r: request number, s: subscription number, both chosen by the client):
+//   {t:"hello", deviceId, token?}                 first message; answered {t:"hello", deviceId, role}
+//   {t:"get", r, q} / {t:"getDoc", r, c, id}      one-time reads: {t:"ok", r, docs} / {t:"ok", r, doc}
+//   {t:"watch", s, q} / {t:"watchDoc", s, c, id}  live: {t:"snap", s, docs|doc} now and on every change
+//   {t:"unwatch", s}
+//   {t:"add", r, c, data}                         {t:"ok", r, id}
+//   {t:"set", r, c, id, data, merge?}             {t:"ok", r}
+//   {t:"update", r, c, id, data}                  {t:"ok", r}
+//   {t:"delete", r, c, id}                        {t:"ok", r}
+//   {t:"verify", r, code}                         {t:"ok", r, valid, isAdmin, token?}
+// Failures: {t:"error", r, code, message} for a request, {t:"subError", s, code, message} for a
+// subscription (which then ends). Values use the JSON form of src/content/wire.ts.
+import type { WebSocket } from 'ws';
+import { validateCollectionName, validateDocumentId, validateQuery, type Write } from '../src/content/query';
+import { StoreError, type Query } from '../src/content/types';
+import { decodeValue, decodeWriteData, type Json } from '../src/content/wire';
+import type { CodeChecker, TokenSigner } from './access';
+import { checkDocRead, checkQuery, checkWrite, type Principal } from './permissions';
+import type { DocumentStore } from './store';
+
+/** Largest accepted message: 1 MB. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+const MAX_SUBSCRIPTIONS = 1000;
+/** A client that does not read its updates is dropped past this much unsent data. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+
+export interface LiveContext {
+  store: DocumentStore;
+  signer: TokenSigner;
+  codes: CodeChecker;
+}
+
+type Msg = Record<string, unknown>;
+
+function idOf(v: unknown): string | number | null {
+  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
+  if (typeof v === 'string' && v.length > 0 && v.length <= 64) return v;
+  return null;
+}
+
+function bad(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+export function handleConnection(ctx: LiveContext, socket: WebSocket, address: string | undefined): void {
+  const principal: Principal = { deviceId: null, role: null };
+  let greeted = false;
+  const subs = new Map<string | number, () => void>();
+  let alive = true;
+
+  const send = (text: string) => {
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      socket.close(1013, 'client too slow');
+      return;
+    }
+    socket.send(text);
+  };
+  const sendJson = (m: Record<string, unknown>) => send(JSON.stringify(m));
+  const fail = (r: string | number | null, e: unknown) => {
+    const err = e instanceof StoreError ? e : internal(e);
+    sendJson({ t: 'error', r, code: err.code, message: err.message });
+  };
+
+  const heartbeat = setInterval(() => {
+    if (!alive) {
+      socket.terminate();
+      return;
+    }
+    alive = false;
+    socket.ping();
+  }, 30_000);
+  heartbeat.unref();
+  socket.on('pong', () => (alive = true));
+
+  socket.on('close', () => {
+    clearInterval(heartbeat);
+    for (const leave of subs.values()) leave();
+    subs.clear();
+  });
+  socket.on('error', () => {});
+
+  socket.on('message', (raw, isBinary) => {
+    alive = true;
+    let msg: Msg;
+    try {
+      if (isBinary) throw bad('الرسائل الثنائية غير مدعومة');
+      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+      if (size > MAX_MESSAGE_BYTES) throw bad('الرسالة أكبر من 1 ميغابايت');
+      const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        throw bad('رسالة ليست JSON صالحاً');
+      }
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Msg).t !== 'string') {
+        throw bad('الرسالة يجب أن تكون كائناً فيه "t"');
+      }
+      msg = parsed as Msg;
+    } catch (e) {
+      fail(null, e);
+      return;
+    }
+    const r = idOf(msg.r);
+    try {
+      dispatch(msg, r);
+    } catch (e) {
+      if (msg.t === 'watch' || msg.t === 'watchDoc') {
+        const s = idOf(msg.s);
+        const err = e instanceof StoreError ? e : internal(e);
+        if (s !== null && !subs.has(s)) {
+          sendJson({ t: 'subError', s, code: err.code, message: err.message });
+          return;
+        }
+      }
+      fail(r, e);
+    }
+  });
+
+  function dispatch(msg: Msg, r: string | number | null): void {
+    if (msg.t === 'hello') {
+      hello(msg);
+      return;
+    }
+    if (!greeted) throw bad('أرسل "hello" أولاً');
+    switch (msg.t) {
+      case 'get': {
+        const q = validateQuery(decodeQuery(msg.q));
+        checkQuery(principal, q.collection);
+        send(`{"t":"ok","r":${JSON.stringify(r)},"docs":${ctx.store.queryJson(q)}}`);
+        return;
+      }
+      case 'getDoc': {
+        const [c, id] = names(msg);
+        checkDocRead(principal, c, id);
+        send(`{"t":"ok","r":${JSON.stringify(r)},"doc":${ctx.store.docJson(c, id)}}`);
+        return;
+      }
+      case 'watch':
+      case 'watchDoc': {
+        const s = idOf(msg.s);
+        if (s === null) throw bad('رقم الاشتراك "s" مفقود أو غير صالح');
+        if (subs.has(s)) throw bad(`الاشتراك ${s} موجود`);
+        if (subs.size >= MAX_SUBSCRIPTIONS) throw new StoreError('resource-exhausted', 'اشتراكات كثيرة على اتصال واحد');
+        const prefix = `{"t":"snap","s":${JSON.stringify(s)},"${msg.t === 'watch' ? 'docs' : 'doc'}":`;
+        const member = { push: (json: string) => send(prefix + json + '}') };
+        let joined: { json: string; leave: () => void };
+        if (msg.t === 'watch') {
+          const q = validateQuery(decodeQuery(msg.q));
+          checkQuery(principal, q.collection);
+          joined = ctx.store.joinQuery(q, member);
+        } else {
+          const [c, id] = names(msg);
+          checkDocRead(principal, c, id);
+          joined = ctx.store.joinDoc(c, id, member);
+        }
+        subs.set(s, joined.leave);
+        member.push(joined.json);
+        return;
+      }
+      case 'unwatch': {
+        const s = idOf(msg.s);
+        const leave = s === null ? undefined : subs.get(s);
+        if (leave) {
+          leave();
+          subs.delete(s!);
+        }
+        return;
+      }
+      case 'add': {
+        const c = validateCollectionName(msg.c);
+        const write: Write = { kind: 'set', data: decodeWriteData(msg.data) };
+        const id = ctx.store.newId(c);
+        const after = checkWrite(principal, c, id, 'add', write);
+        ctx.store.write(c, id, write, { authorize: after ?? undefined });
+        sendJson({ t: 'ok', r, id });
+        return;
+      }
+      case 'set':
+      case 'update':
+      case 'delete': {
+        const [c, id] = names(msg);
+        const write: Write | null =
+          msg.t === 'set'
+            ? { kind: 'set', data: decodeWriteData(msg.data), merge: msg.merge === true }
+            : msg.t === 'update'
+              ? { kind: 'update', fields: decodeWriteData(msg.data) }
+              : null;
+        const after = checkWrite(principal, c, id, msg.t, write);
+        ctx.store.write(c, id, write, { authorize: after ?? undefined });
+        sendJson({ t: 'ok', r });
+        return;
+      }
+      case 'verify': {
+        if (principal.deviceId === null) throw bad('الجهاز بلا معرّف');
+        const result = ctx.codes.verify(msg.code, principal.deviceId, address);
+        if (result.valid) principal.role = result.isAdmin ? 'admin' : 'viewer';
+        sendJson({ t: 'ok', r, ...result });
+        return;
+      }
+      default:
+        throw bad(`عملية غير معروفة: ${JSON.stringify(msg.t).slice(0, 40)}`);
+    }
+  }
+
+  function hello(msg: Msg): void {
+    if (greeted) throw bad('"hello" مرسلة من قبل');
+    const deviceId = validateDocumentId(msg.deviceId);
+    const claims = msg.token === undefined || msg.token === null ? null : ctx.signer.verify(msg.token);
+    principal.deviceId = deviceId;
+    // the role comes from the token only, and only for the device it was issued to
+    principal.role = claims && claims.deviceId === deviceId ? claims.role : null;
+    greeted = true;
+    sendJson({ t: 'hello', deviceId, role: principal.role, tokenValid: msg.token == null ? null : principal.role !== null });
+  }
+}
+
+function names(msg: Msg): [string, string] {
+  return [validateCollectionName(msg.c), validateDocumentId(msg.id)];
+}
+
+function decodeQuery(q: unknown): Query {
+  if (q === null || typeof q !== 'object' || Array.isArray(q)) throw bad('الاستعلام "q" مفقود');
+  const o = q as Record<string, unknown>;
+  const where = Array.isArray(o.where)
+    ? o.where.map((w) => (Array.isArray(w) && w.length === 3 ? [w[0], w[1], decodeValue(w[2] as Json)] : w))
+    : o.where;
+  return { ...(o as object), where } as Query;
+}
+
+function internal(e: unknown): StoreError {
+  console.error('❌ request failed:', e);
+  return new StoreError('internal', 'خطأ داخلي في الخادم');
+}

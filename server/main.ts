@@ -1,0 +1,45 @@
+// Starts the local content server with its configuration from the environment.
+import { join } from 'node:path';
+import { CODES_FILE } from './access';
+import { createServer } from './app';
+
+const env = process.env;
+const demo = env.ZURI_DEMO === '1' || (process.argv.includes('--demo') && env.ZURI_DEMO !== '0');
+const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`❌ PORT must be a port number: ${env.PORT}`);
+  process.exit(1);
+}
+const dataDir = env.ZURI_DATA_DIR || './data';
+
+try {
+  const server = await createServer({
+    dataDir,
+    port,
+    host: env.HOST || '0.0.0.0',
+    viewerCode: env.ZURI_VIEWER_CODE || undefined,
+    adminCode: env.ZURI_ADMIN_CODE || undefined,
+    demo,
+    staticDir: env.ZURI_STATIC_DIR || './dist',
+    telegramUrl: env.ZURI_TELEGRAM_URL ?? '',
+  });
+  const actual = await server.listen();
+  console.log(`✅ Zuri X is served at http://localhost:${actual}${demo ? ' (with demo content)' : ''}`);
+  if (server.codes.generated) {
+    console.log(`🔑 viewer code: ${server.codes.viewerCode}`);
+    console.log(`🔑 admin code: ${server.codes.adminCode}`);
+    console.log(`   (shown only this once; kept in ${join(dataDir, CODES_FILE)})`);
+  }
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', () => void stop());
+  process.on('SIGINT', () => void stop());
+} catch (e) {
+  console.error('❌ the content server did not start:', (e as Error).message);
+  process.exit(1);
+}

@@ -1,0 +1,109 @@
+// JSON form of store values, shared by the local content server and its adapter (and the
+// server's database). JSON has no timestamps or sentinels, so they travel as one-key objects:
+//   Timestamp        {"$ts": [seconds, nanoseconds]}
+//   serverTimestamp  {"$sv": "serverTimestamp"}
+//   increment(n)     {"$inc": n}
+// A map that has a key starting with "$" travels wrapped as {"$map": {...}} so that it can never
+// be taken for one of these.
+import { StoreError, type DocumentData, type DocumentSnapshot, type Value, type WriteData, type WriteValue } from './types';
+import { IncrementSentinel, ServerTimestampSentinel, Timestamp } from './values';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+
+export function encodeValue(v: WriteValue): Json {
+  if (v === null || typeof v !== 'object') return v as Json;
+  if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
+  if (v instanceof ServerTimestampSentinel) return { $sv: 'serverTimestamp' };
+  if (v instanceof IncrementSentinel) return { $inc: v.by };
+  if (Array.isArray(v)) return v.map(encodeValue);
+  const out: { [key: string]: Json } = {};
+  let escape = false;
+  for (const [k, x] of Object.entries(v)) {
+    if (k.charCodeAt(0) === 36 /* $ */) escape = true;
+    out[k] = encodeValue(x);
+  }
+  return escape ? { $map: out } : out;
+}
+
+function bad(message: string): StoreError {
+  return new StoreError('invalid-argument', message);
+}
+
+/**
+ * Decodes a value from its JSON form. Sentinels are refused unless allowed; anything that is not
+ * a well-formed encoding throws 'invalid-argument'.
+ */
+export function decodeValue(j: unknown, allowSentinels = false, depth = 0): WriteValue {
+  if (depth > 64) throw bad('القيمة متداخلة أكثر من اللازم');
+  if (j === null || typeof j === 'boolean' || typeof j === 'string') return j;
+  if (typeof j === 'number') {
+    if (!Number.isFinite(j)) throw bad('عدد غير صالح');
+    return j;
+  }
+  if (Array.isArray(j)) return j.map((x) => decodeValue(x, false, depth + 1) as Value);
+  if (typeof j !== 'object') throw bad('نوع قيمة غير مدعوم');
+  const o = j as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0].charCodeAt(0) === 36) {
+    const x = o[keys[0]];
+    switch (keys[0]) {
+      case '$ts': {
+        if (!Array.isArray(x) || x.length !== 2 || typeof x[0] !== 'number' || typeof x[1] !== 'number') throw bad('طابع زمني غير صالح');
+        try {
+          return new Timestamp(x[0], x[1]);
+        } catch {
+          throw bad('طابع زمني غير صالح');
+        }
+      }
+      case '$sv':
+        if (!allowSentinels) throw bad('serverTimestamp() غير مسموح هنا');
+        if (x !== 'serverTimestamp') throw bad('قيمة خاصة غير معروفة');
+        return new ServerTimestampSentinel();
+      case '$inc':
+        if (!allowSentinels) throw bad('increment() غير مسموح هنا');
+        if (typeof x !== 'number' || !Number.isFinite(x)) throw bad('increment() يحتاج عدداً');
+        return new IncrementSentinel(x);
+      case '$map':
+        if (x === null || typeof x !== 'object' || Array.isArray(x)) throw bad('خريطة غير صالحة');
+        return decodeEntries(x as Record<string, unknown>, allowSentinels, depth);
+      default:
+        throw bad(`قيمة خاصة غير معروفة: ${keys[0]}`);
+    }
+  }
+  if (keys.some((k) => k.charCodeAt(0) === 36)) throw bad('مفتاح يبدأ بـ "$" في خريطة غير مغلّفة');
+  return decodeEntries(o, allowSentinels, depth);
+}
+
+function decodeEntries(o: Record<string, unknown>, allowSentinels: boolean, depth: number): { [key: string]: WriteValue } {
+  const out: { [key: string]: WriteValue } = {};
+  for (const k of Object.keys(o)) out[k] = decodeValue(o[k], allowSentinels, depth + 1);
+  return out;
+}
+
+export function decodeData(j: unknown): DocumentData {
+  const v = decodeValue(j, false);
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp) throw bad('بيانات المستند يجب أن تكون خريطة');
+  return v as DocumentData;
+}
+
+export function decodeWriteData(j: unknown): WriteData {
+  const v = decodeValue(j, true);
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp || v instanceof ServerTimestampSentinel || v instanceof IncrementSentinel) {
+    throw bad('البيانات يجب أن تكون خريطة حقول');
+  }
+  return v as WriteData;
+}
+
+/** A document on the wire: {"id", "data"} when it exists, {"id"} when it does not. */
+export interface WireDoc {
+  id: string;
+  data?: Json;
+}
+
+export function encodeSnapshot(s: { id: string; data?: DocumentData }): WireDoc {
+  return s.data ? { id: s.id, data: encodeValue(s.data) } : { id: s.id };
+}
+
+export function decodeSnapshot(w: WireDoc): DocumentSnapshot {
+  return w.data !== undefined ? { id: w.id, exists: true, data: decodeData(w.data) } : { id: w.id, exists: false, data: undefined };
+}
