@@ -8,19 +8,31 @@ export interface MethodCall {
 
 export type MethodCallHandler = (call: MethodCall) => Promise<unknown> | unknown;
 
+interface PendingCall {
+  call: MethodCall;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 interface ChannelEnds {
   /** calls arriving at the app side (from the native view) */
   app: MethodCallHandler | null;
   /** calls arriving at the native side (from the app) */
   native: MethodCallHandler | null;
+  /**
+   * calls the native view made before the app end had its handler: a view starts reporting as
+   * soon as it exists, while the widget installs its handler only once it learns the view's id
+   */
+  held: PendingCall[];
 }
 
 const channels = new Map<string, ChannelEnds>();
+const MAX_HELD_CALLS = 64;
 
 function ends(name: string): ChannelEnds {
   let e = channels.get(name);
   if (!e) {
-    e = { app: null, native: null };
+    e = { app: null, native: null, held: [] };
     channels.set(name, e);
   }
   return e;
@@ -45,18 +57,23 @@ export class MethodChannel {
   constructor(readonly name: string) {}
 
   invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    return deliver(ends(this.name).native, this.name, { method, arguments: args });
+    return deliver(channels.get(this.name)?.native ?? null, this.name, { method, arguments: args });
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    ends(this.name).app = handler;
-    this.prune();
+    const e = ends(this.name);
+    e.app = handler;
+    if (handler) {
+      const held = e.held.splice(0);
+      for (const p of held) deliver(handler, this.name, p.call).then(p.resolve, p.reject);
+    }
+    prune(this.name);
   }
+}
 
-  private prune(): void {
-    const e = channels.get(this.name);
-    if (e && !e.app && !e.native) channels.delete(this.name);
-  }
+function prune(name: string): void {
+  const e = channels.get(name);
+  if (e && !e.app && !e.native && e.held.length === 0) channels.delete(name);
 }
 
 /** The native view's end of the same channel. */
@@ -64,13 +81,28 @@ export class NativeMethodChannel {
   constructor(readonly name: string) {}
 
   invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    return deliver(ends(this.name).app, this.name, { method, arguments: args });
+    const call = { method, arguments: args };
+    const e = channels.get(this.name);
+    if (!e) return deliver(null, this.name, call);
+    // held (in order) until the app end listens, as long as this end is open
+    if (!e.app && e.native) {
+      if (e.held.length >= MAX_HELD_CALLS) {
+        const dropped = e.held.shift()!;
+        dropped.reject(new MissingPluginException(dropped.call.method, this.name));
+      }
+      return new Promise((resolve, reject) => e.held.push({ call, resolve, reject }));
+    }
+    return deliver(e.app, this.name, call);
   }
 
+  /** Installs the handler; null closes this end and drops the calls still held for the app. */
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    ends(this.name).native = handler;
-    const e = channels.get(this.name);
-    if (e && !e.app && !e.native) channels.delete(this.name);
+    const e = ends(this.name);
+    e.native = handler;
+    if (!handler) {
+      for (const p of e.held.splice(0)) p.reject(new MissingPluginException(p.call.method, this.name));
+    }
+    prune(this.name);
   }
 }
 

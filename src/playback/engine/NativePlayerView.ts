@@ -1,0 +1,390 @@
+// The browser's player behind the view type "native_video_player": one <video> element with
+// hls.js, dash.js or mpegts.js behind it (each loaded only when its kind of stream is opened),
+// the channel's watermark on top, and the view's method channel to the widget that hosts it.
+//
+// Recovery: a failure the player library cannot get past on its own (the host unreachable, an
+// HTTP error, a decoding fault, a start that never comes, a picture that stops moving) is met by
+// reloading the same address after 1, 2, 4 and 8 seconds. Fifteen seconds of smooth playback earn
+// the full allowance back. Only when the allowance is spent does the widget hear "onError"; its
+// retry button ("play") starts afresh.
+import { NativeMethodChannel, type MethodCall, type PlatformViewFactory, type PlatformViewInstance } from '../platformView';
+import type { Backend, BackendFactory, PlaybackFailure } from './backends/types';
+import { sniffStreamKind, streamKindOf, type StreamKind } from './streamKind';
+import { failureMessage, NO_ADDRESS_MESSAGE } from './messages';
+import { createWatermark } from './watermark';
+
+export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000];
+/** longest wait from opening an address to the first picture */
+export const START_TIMEOUT_MS = 20_000;
+/** longest time a playing picture may stand still before the address is reloaded */
+export const STALL_TIMEOUT_MS = 10_000;
+/** smooth playback that earns the retry allowance back */
+export const STABLE_PLAY_MS = 15_000;
+
+export const MUTED_BADGE_TEXT = '🔇 اضغط لتشغيل الصوت';
+
+type State = 'loading' | 'playing' | 'buffering' | 'paused' | 'recovering' | 'ended' | 'failed' | 'disposed';
+
+function clockUrl(): string {
+  return typeof location !== 'undefined' ? new URL('/demo/time', location.origin).href : '';
+}
+
+function mseAvailable(): boolean {
+  const w = globalThis as unknown as { MediaSource?: unknown; ManagedMediaSource?: unknown };
+  return Boolean(w.MediaSource || w.ManagedMediaSource);
+}
+
+async function loadBackend(kind: StreamKind, video: HTMLVideoElement): Promise<BackendFactory> {
+  const native = async () => (await import('./backends/native')).createNativeBackend;
+  switch (kind) {
+    case 'hls': {
+      if (!mseAvailable() && video.canPlayType('application/vnd.apple.mpegurl')) return native();
+      const m = await import('./backends/hls');
+      return m.hlsSupported() || !video.canPlayType('application/vnd.apple.mpegurl') ? m.createHlsBackend : native();
+    }
+    case 'dash':
+      return (await import('./backends/dash')).createDashBackend;
+    case 'mpegts': {
+      const m = await import('./backends/mpegts');
+      return m.mpegtsSupported() ? m.createMpegtsBackend : native();
+    }
+    default:
+      return native();
+  }
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+class NativePlayerView implements PlatformViewInstance {
+  private readonly root: HTMLDivElement;
+  private readonly channel: NativeMethodChannel;
+  private readonly badge: HTMLDivElement;
+  private video: HTMLVideoElement | null = null;
+  private backend: Backend | null = null;
+  private unlisten: (() => void) | null = null;
+  private url: string;
+  private zoom: boolean;
+  private state: State = 'loading';
+  /** the current load; callbacks of an earlier one are ignored */
+  private generation = 0;
+  private attempts = 0;
+  private userPaused = false;
+  /** started muted because the browser refused sound; the next tap or key press unmutes */
+  private autoMuted = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private stableTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly watchdog: ReturnType<typeof setInterval>;
+  private progress = { time: -1, at: 0 };
+
+  constructor(
+    readonly viewId: number,
+    params: Record<string, unknown>,
+    container: HTMLElement,
+  ) {
+    this.url = typeof params.url === 'string' ? params.url : '';
+    this.zoom = params.isZoomMode === true;
+
+    this.root = document.createElement('div');
+    this.root.className = 'zx-native-player';
+    this.root.dataset.viewId = String(viewId);
+    this.root.dir = 'ltr';
+    Object.assign(this.root.style, {
+      position: 'relative',
+      width: '100%',
+      height: '100%',
+      overflow: 'hidden',
+      background: '#000',
+    });
+    const watermark = createWatermark(params.logoOverlay);
+    if (watermark) this.root.appendChild(watermark);
+
+    this.badge = document.createElement('div');
+    this.badge.className = 'zx-muted-badge';
+    this.badge.textContent = MUTED_BADGE_TEXT;
+    this.badge.dir = 'rtl';
+    Object.assign(this.badge.style, {
+      position: 'absolute',
+      top: '16px',
+      left: '50%',
+      transform: 'translateX(-50%)',
+      padding: '6px 14px',
+      borderRadius: '16px',
+      background: 'rgba(0,0,0,0.6)',
+      color: '#fff',
+      font: '600 13px Cairo, sans-serif',
+      pointerEvents: 'none',
+      zIndex: '3',
+      display: 'none',
+    });
+    this.root.appendChild(this.badge);
+    container.appendChild(this.root);
+
+    this.channel = new NativeMethodChannel(`native_video_player_${viewId}`);
+    this.channel.setMethodCallHandler((call) => this.handle(call));
+    document.addEventListener('pointerdown', this.onGesture, true);
+    document.addEventListener('keydown', this.onGesture, true);
+    this.watchdog = setInterval(() => this.checkProgress(), 1000);
+    void this.open(this.url);
+  }
+
+  // ---- the channel
+
+  private async handle(call: MethodCall): Promise<unknown> {
+    if (this.state === 'disposed') return null;
+    const args = (call.arguments ?? {}) as Record<string, unknown>;
+    switch (call.method) {
+      case 'play':
+        this.play();
+        return null;
+      case 'pause':
+        this.pause();
+        return null;
+      case 'changeQuality': {
+        const url = args.url;
+        if (typeof url !== 'string') throw new Error('رابط الجودة غير صالح');
+        this.changeAddress(url);
+        return null;
+      }
+      case 'setZoomMode':
+        this.zoom = args.isZoom === true;
+        if (this.video) this.video.style.objectFit = this.zoom ? 'cover' : 'contain';
+        return null;
+      default:
+        return null;
+    }
+  }
+
+  private send(method: string, args?: unknown): void {
+    if (this.state === 'disposed') return;
+    this.channel.invokeMethod(method, args).catch((e) => console.log(`⚠️ ${method}: ${describe(e)}`));
+  }
+
+  private setBuffering(): void {
+    this.send('onBuffering');
+  }
+
+  // ---- operations
+
+  private play(): void {
+    this.userPaused = false;
+    if (this.state === 'failed' || this.state === 'ended' || this.state === 'recovering' || !this.video) {
+      this.attempts = 0;
+      void this.open(this.url);
+      return;
+    }
+    if (this.video.paused) void this.startPlayback(this.video);
+  }
+
+  private pause(): void {
+    this.userPaused = true;
+    this.video?.pause();
+    if (this.state === 'playing' || this.state === 'buffering') this.state = 'paused';
+  }
+
+  private changeAddress(url: string): void {
+    this.userPaused = false;
+    if (url === this.url && this.state === 'playing' && this.video && !this.video.paused) {
+      // already there: tell the widget so, it is waiting for the picture
+      this.send('onPlayerReady');
+      return;
+    }
+    this.attempts = 0;
+    void this.open(url);
+  }
+
+  // ---- loading
+
+  private async open(url: string): Promise<void> {
+    this.teardownMedia();
+    const gen = ++this.generation;
+    this.url = url;
+    if (!url.trim()) {
+      this.state = 'failed';
+      this.send('onError', { message: NO_ADDRESS_MESSAGE });
+      return;
+    }
+    this.state = 'loading';
+    this.setBuffering();
+    const video = this.createVideo(gen);
+    this.startTimer = setTimeout(
+      () => this.onFailure(gen, { kind: 'stall', detail: `no picture within ${START_TIMEOUT_MS / 1000} s` }),
+      START_TIMEOUT_MS,
+    );
+    try {
+      const kind = streamKindOf(url) ?? (await sniffStreamKind(url));
+      if (gen !== this.generation) return;
+      const factory = await loadBackend(kind, video);
+      if (gen !== this.generation) return;
+      video.dataset.kind = kind;
+      this.backend = factory(url, {
+        video,
+        clockUrl: clockUrl(),
+        fail: (f) => this.onFailure(gen, f),
+      });
+    } catch (e) {
+      this.onFailure(gen, { kind: 'other', detail: describe(e) });
+    }
+  }
+
+  private createVideo(gen: number): HTMLVideoElement {
+    const video = document.createElement('video');
+    video.className = 'zx-video';
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.setAttribute('webkit-playsinline', '');
+    video.disablePictureInPicture = true;
+    video.controls = false;
+    video.preload = 'auto';
+    video.muted = this.autoMuted;
+    Object.assign(video.style, {
+      position: 'absolute',
+      inset: '0',
+      width: '100%',
+      height: '100%',
+      objectFit: this.zoom ? 'cover' : 'contain',
+      background: '#000',
+      zIndex: '1',
+    });
+    const on = (type: string, fn: () => void) => {
+      const listener = () => {
+        if (gen === this.generation) fn();
+      };
+      video.addEventListener(type, listener);
+      return () => video.removeEventListener(type, listener);
+    };
+    const offs = [
+      on('canplay', () => {
+        if (!this.userPaused && video.paused && (this.state === 'loading' || this.state === 'buffering')) void this.startPlayback(video);
+      }),
+      on('playing', () => this.onPlaying(video)),
+      on('waiting', () => {
+        if (this.state === 'playing') {
+          this.state = 'buffering';
+          this.setBuffering();
+        }
+      }),
+      on('timeupdate', () => {
+        if (video.currentTime !== this.progress.time) this.progress = { time: video.currentTime, at: Date.now() };
+      }),
+      on('ended', () => {
+        if (this.state === 'ended') return;
+        this.state = 'ended';
+        clearTimeout(this.stableTimer);
+        this.send('onEnded');
+      }),
+    ];
+    this.unlisten = () => offs.forEach((off) => off());
+    this.root.insertBefore(video, this.root.firstChild);
+    this.video = video;
+    return video;
+  }
+
+  private async startPlayback(video: HTMLVideoElement): Promise<void> {
+    try {
+      await video.play();
+    } catch (e) {
+      if (video !== this.video) return;
+      const name = (e as { name?: string }).name;
+      if (name === 'NotAllowedError' && !video.muted) {
+        // the browser wants a gesture before sound: play muted until the next tap or key press
+        video.muted = true;
+        this.autoMuted = true;
+        this.badge.style.display = 'block';
+        try {
+          await video.play();
+        } catch {
+          // reported by the media events
+        }
+      }
+    }
+  }
+
+  private readonly onGesture = () => {
+    if (!this.autoMuted) return;
+    this.autoMuted = false;
+    this.badge.style.display = 'none';
+    if (this.video) this.video.muted = false;
+  };
+
+  private onPlaying(video: HTMLVideoElement): void {
+    if (this.userPaused && video.paused) return;
+    clearTimeout(this.startTimer);
+    this.state = 'playing';
+    this.progress = { time: video.currentTime, at: Date.now() };
+    clearTimeout(this.stableTimer);
+    if (this.attempts > 0) this.stableTimer = setTimeout(() => (this.attempts = 0), STABLE_PLAY_MS);
+    this.send('onPlayerReady');
+  }
+
+  private checkProgress(): void {
+    const video = this.video;
+    if (!video || video.paused || (this.state !== 'playing' && this.state !== 'buffering')) return;
+    if (Date.now() - this.progress.at > STALL_TIMEOUT_MS) {
+      this.onFailure(this.generation, { kind: 'stall', detail: `picture still for ${STALL_TIMEOUT_MS / 1000} s` });
+    }
+  }
+
+  private onFailure(gen: number, failure: PlaybackFailure): void {
+    if (gen !== this.generation || this.state === 'disposed' || this.state === 'failed') return;
+    console.log(`⚠️ تعذّر تشغيل البث (${failure.kind}${failure.status ? ` ${failure.status}` : ''}): ${failure.detail}`);
+    if (failure.kind === 'media' && this.backend?.recoverMedia?.()) return;
+    clearTimeout(this.stableTimer);
+    if (this.attempts < RETRY_DELAYS_MS.length) {
+      const delay = RETRY_DELAYS_MS[this.attempts++];
+      console.log(`🔄 إعادة الاتصال بالبث (${this.attempts}/${RETRY_DELAYS_MS.length}) بعد ${delay} ms`);
+      this.teardownMedia();
+      this.generation++;
+      this.state = 'recovering';
+      this.setBuffering();
+      this.retryTimer = setTimeout(() => void this.open(this.url), delay);
+      return;
+    }
+    this.teardownMedia();
+    this.generation++;
+    this.state = 'failed';
+    console.log(`❌ فشل تشغيل البث: ${failure.detail}`);
+    this.send('onError', { message: failureMessage(failure) });
+  }
+
+  /** Lets go of the player library and the video element, keeping the view itself. */
+  private teardownMedia(): void {
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.startTimer);
+    clearTimeout(this.stableTimer);
+    const backend = this.backend;
+    this.backend = null;
+    try {
+      backend?.destroy();
+    } catch (e) {
+      console.log(`⚠️ player release: ${describe(e)}`);
+    }
+    this.unlisten?.();
+    this.unlisten = null;
+    const video = this.video;
+    this.video = null;
+    if (video) {
+      video.pause();
+      video.removeAttribute('src');
+      video.load();
+      video.remove();
+    }
+  }
+
+  dispose(): void {
+    if (this.state === 'disposed') return;
+    this.teardownMedia();
+    this.generation++;
+    this.state = 'disposed';
+    clearInterval(this.watchdog);
+    document.removeEventListener('pointerdown', this.onGesture, true);
+    document.removeEventListener('keydown', this.onGesture, true);
+    this.channel.setMethodCallHandler(null);
+    this.root.remove();
+  }
+}
+
+export const createNativePlayerView: PlatformViewFactory = (viewId, params, container) =>
+  new NativePlayerView(viewId, params ?? {}, container);

@@ -1,0 +1,51 @@
+// HLS through hls.js (Media Source Extensions).
+import Hls, { type ErrorData } from 'hls.js';
+import type { Backend, BackendFactory, PlaybackFailure } from './types';
+
+export function hlsSupported(): boolean {
+  return Hls.isSupported();
+}
+
+function failureOf(data: ErrorData): PlaybackFailure {
+  const detail = `${data.type}/${data.details}${data.error ? `: ${data.error.message}` : ''}`;
+  const status = data.response?.code;
+  if (data.type === Hls.ErrorTypes.NETWORK_ERROR) {
+    return status && status >= 400 ? { kind: 'http', status, detail } : { kind: 'network', detail };
+  }
+  if (data.type === Hls.ErrorTypes.MEDIA_ERROR) return { kind: 'media', detail };
+  return { kind: 'other', detail };
+}
+
+export const createHlsBackend: BackendFactory = (url, host) => {
+  const hls = new Hls({
+    // a live stream starts three segments behind its edge and stays there
+    liveSyncDurationCount: 3,
+    liveDurationInfinity: true,
+    enableWorker: true,
+    lowLatencyMode: false,
+    backBufferLength: 30,
+  });
+  let mediaRecoveries = 0;
+  hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (!data.fatal) return;
+    host.fail(failureOf(data));
+  });
+  hls.on(Hls.Events.FRAG_BUFFERED, () => {
+    mediaRecoveries = 0;
+  });
+  hls.loadSource(url);
+  hls.attachMedia(host.video);
+  const backend: Backend = {
+    recoverMedia() {
+      if (mediaRecoveries >= 2) return false;
+      mediaRecoveries++;
+      if (mediaRecoveries === 2) hls.swapAudioCodec();
+      hls.recoverMediaError();
+      return true;
+    },
+    destroy() {
+      hls.destroy();
+    },
+  };
+  return backend;
+};

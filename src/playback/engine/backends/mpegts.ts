@@ -1,0 +1,46 @@
+// Raw MPEG-TS over HTTP through mpegts.js.
+import mpegts from 'mpegts.js';
+import type { Backend, BackendFactory } from './types';
+
+export function mpegtsSupported(): boolean {
+  return mpegts.isSupported() && mpegts.getFeatureList().mseLivePlayback;
+}
+
+export const createMpegtsBackend: BackendFactory = (url, host) => {
+  const player = mpegts.createPlayer(
+    { type: 'mpegts', isLive: true, url },
+    {
+      enableWorker: false,
+      lazyLoad: false,
+      liveBufferLatencyChasing: true,
+      liveBufferLatencyMaxLatency: 6,
+      liveBufferLatencyMinRemain: 1,
+    },
+  );
+  const onError = (type: string, detail: string, info?: { code?: number; msg?: string }) => {
+    const text = `${type}/${detail}${info?.msg ? `: ${info.msg}` : ''}`;
+    if (type === mpegts.ErrorTypes.NETWORK_ERROR) {
+      const status = info?.code;
+      host.fail(status && status >= 400 ? { kind: 'http', status, detail: text } : { kind: 'network', detail: text });
+    } else if (type === mpegts.ErrorTypes.MEDIA_ERROR) {
+      host.fail({ kind: 'media', detail: text });
+    } else {
+      host.fail({ kind: 'other', detail: text });
+    }
+  };
+  player.on(mpegts.Events.ERROR, onError);
+  player.attachMediaElement(host.video);
+  player.load();
+  const backend: Backend = {
+    destroy() {
+      player.off(mpegts.Events.ERROR, onError);
+      try {
+        player.unload();
+        player.detachMediaElement();
+      } finally {
+        player.destroy();
+      }
+    },
+  };
+  return backend;
+};

@@ -1,0 +1,37 @@
+// What the engine needs from each player library.
+
+export type FailureKind =
+  /** the stream host could not be reached or stopped answering */
+  | 'network'
+  /** the host answered with an HTTP error status */
+  | 'http'
+  /** the picture or sound could not be decoded */
+  | 'media'
+  /** nothing played within the allowed time, or playback stopped moving */
+  | 'stall'
+  | 'other';
+
+export interface PlaybackFailure {
+  kind: FailureKind;
+  /** HTTP status when the host answered with one */
+  status?: number;
+  /** the library's own words, for the console */
+  detail: string;
+}
+
+export interface BackendHost {
+  readonly video: HTMLVideoElement;
+  /** a failure the library could not get past on its own */
+  fail(failure: PlaybackFailure): void;
+  /** the content server's clock (ISO 8601 text), for live DASH without a timing source of its own */
+  readonly clockUrl: string;
+}
+
+export interface Backend {
+  /** a light repair of a decoding fault, tried once before a full reload; false when not possible */
+  recoverMedia?(): boolean;
+  /** stops loading and lets go of the media element */
+  destroy(): void;
+}
+
+export type BackendFactory = (url: string, host: BackendHost) => Backend;
