@@ -7,7 +7,7 @@ import TvOffIcon from '@mui/icons-material/TvOff';
 import type { DocumentData, QueryResult } from '../content/types';
 import { contentStore } from '../content/runtime';
 import { readChannel, DEFAULT_CHANNEL_NAME } from '../content/readers';
-import { useNavigator } from '../ui/navigator';
+import { useNavigator, useRouteArgs } from '../ui/navigator';
 import { SPATIAL_DEFAULT, SPATIAL_ROOT, focusDefault, lastInputWasKeyboard, useSpatialNavigation } from '../ui/spatialFocus';
 import { useChannelProvider } from '../shell/providers';
 import { categoryChannelsQuery, gridColumns } from './channelGrid';
@@ -18,8 +18,9 @@ import { accentAlpha } from './colors';
 const BACKGROUND = '#1A1D2E';
 
 export interface CategoryChannelsScreenProps {
-  categoryId: string;
-  categoryName: string;
+  /** read from the route's arguments when not given */
+  categoryId?: string;
+  categoryName?: string;
 }
 
 function subscribeWidth(listener: () => void): () => void {
@@ -94,8 +95,11 @@ function ChannelTile({ channel, generation, first }: { channel: ChannelData; gen
 
 type GridState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult; generation: number } | { phase: 'failed' };
 
-export function CategoryChannelsScreen({ categoryId, categoryName }: CategoryChannelsScreenProps) {
+export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
   const navigator = useNavigator();
+  const args = useRouteArgs();
+  const categoryId = props.categoryId ?? (typeof args.categoryId === 'string' ? args.categoryId : '');
+  const categoryName = props.categoryName ?? (typeof args.categoryName === 'string' ? args.categoryName : '');
   // the grid is rebuilt whenever the provider notifies
   useChannelProvider();
   useSpatialNavigation();
