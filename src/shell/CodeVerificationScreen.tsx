@@ -1,0 +1,176 @@
+// The access-code screen ("/code-verification"): the code field, the error box and the confirm button.
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { contentStore, getContentConnection } from '../content/runtime';
+import { getDeviceId } from '../platform/device';
+import { preferences } from '../platform/preferences';
+import { useNavigator } from '../ui/navigator';
+import { AMBER, BrandBackground, LogoCircle, titleGlow } from './brand';
+import { CodeVerificationScreenState } from './CodeVerificationScreenState';
+import { getDeviceType } from './deviceType';
+import { useWindowSize } from './useWindowSize';
+
+const sizes = {
+  phone: { margin: 24, logo: 120, title: 36, subtitle: 18, fieldWidth: 400, digits: 28, spacing: 10, buttonWidth: '100%', buttonHeight: 60, label: 18 },
+  tablet: { margin: 48, logo: 150, title: 48, subtitle: 22, fieldWidth: 500, digits: 36, spacing: 20, buttonWidth: 500, buttonHeight: 70, label: 22 },
+} as const;
+
+export function CodeVerificationScreen() {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new CodeVerificationScreenState({
+        verifyCode: (code) => getContentConnection().verifyCode(code),
+        prefs: preferences,
+        deviceId: getDeviceId,
+        store: contentStore,
+        goHome: () => void navigator.pushReplacementNamed('/home'),
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const inputRef = useRef<HTMLInputElement | null>(null);
+  const { width, height } = useWindowSize();
+  const s = getDeviceType(width, height) === 'mobile' ? sizes.phone : sizes.tablet;
+
+  useEffect(() => () => state.dispose(), [state]);
+
+  // the field takes the focus after the first frame, and again whenever the state asks for it
+  const focusRequest = state.focusRequest;
+  useEffect(() => {
+    const id = requestAnimationFrame(() => inputRef.current?.focus());
+    return () => cancelAnimationFrame(id);
+  }, [focusRequest]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    if (state._handleKeyEvent({ type: 'keydown', key: e.key, code: e.code, keyCode: e.keyCode }) === 'handled') {
+      // the state has taken the key: the field must not take it as well
+      e.preventDefault();
+      e.stopPropagation();
+    }
+  };
+
+  const gold = (alpha: number) => `rgba(255, 193, 7, ${alpha})`;
+
+  return (
+    <BrandBackground scroll>
+      <Box
+        component="form"
+        noValidate
+        onKeyDown={onKeyDown}
+        onSubmit={(e) => {
+          e.preventDefault();
+          void state._verifyCode();
+        }}
+        sx={{
+          minHeight: '100%',
+          boxSizing: 'border-box',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          p: `${s.margin}px`,
+          fontFamily: 'Cairo, sans-serif',
+        }}
+      >
+        <LogoCircle size={s.logo} />
+        <Typography
+          component="h1"
+          dir="ltr"
+          sx={{ mt: 3, color: '#FFFFFF', fontSize: s.title, fontWeight: 700, letterSpacing: '2px', lineHeight: 1.2, textShadow: titleGlow, fontFamily: 'inherit' }}
+        >
+          Zuri X
+        </Typography>
+        <Typography sx={{ mt: 2, mb: 4, color: 'rgba(255, 255, 255, 0.85)', fontSize: s.subtitle, textAlign: 'center', fontFamily: 'inherit' }}>
+          أدخل الرمز السري للمتابعة
+        </Typography>
+
+        <Box sx={{ width: '100%', maxWidth: s.fieldWidth }}>
+          <TextField
+            inputRef={inputRef}
+            fullWidth
+            label="الرمز السري"
+            value={state.code}
+            onChange={(e) => state.setCode(e.target.value)}
+            error={state.validationText !== null}
+            helperText={state.validationText ?? undefined}
+            autoComplete="off"
+            slotProps={{
+              htmlInput: {
+                inputMode: 'numeric',
+                pattern: '[0-9]*',
+                maxLength: 4,
+                dir: 'ltr',
+                'aria-label': 'الرمز السري',
+                'data-testid': 'code-field',
+              },
+            }}
+            sx={{
+              '& .MuiInputBase-root': { backgroundColor: 'rgba(255, 255, 255, 0.1)', borderRadius: '12px' },
+              '& .MuiInputBase-input': {
+                textAlign: 'center',
+                color: '#FFFFFF',
+                fontSize: s.digits,
+                fontWeight: 700,
+                letterSpacing: `${s.spacing}px`,
+                fontFamily: 'Cairo, sans-serif',
+                py: 2,
+              },
+              '& .MuiInputLabel-root': { color: gold(0.8), fontFamily: 'Cairo, sans-serif' },
+              '& .MuiInputLabel-root.Mui-focused': { color: AMBER },
+              '& .MuiOutlinedInput-notchedOutline': { borderColor: gold(0.5), borderRadius: '12px' },
+              '& .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline': { borderColor: gold(0.7) },
+              '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: AMBER, borderWidth: 3 },
+              '& .MuiFormHelperText-root': { fontFamily: 'Cairo, sans-serif', fontSize: 14 },
+            }}
+          />
+
+          {state.errorText !== null && (
+            <Box
+              role="alert"
+              data-testid="code-error"
+              sx={{
+                mt: 2,
+                p: 1.5,
+                display: 'flex',
+                alignItems: 'center',
+                gap: 1,
+                border: '1px solid #F44336',
+                borderRadius: '10px',
+                backgroundColor: 'rgba(244, 67, 54, 0.1)',
+              }}
+            >
+              <ErrorOutlineIcon sx={{ color: '#F44336', flexShrink: 0 }} />
+              <Typography sx={{ color: '#F44336', fontWeight: 700, fontSize: 14, fontFamily: 'Cairo, sans-serif' }}>{state.errorText}</Typography>
+            </Box>
+          )}
+        </Box>
+
+        <Button
+          type="submit"
+          disabled={state.isLoading}
+          startIcon={state.isLoading ? undefined : <LockOpenIcon />}
+          sx={{
+            mt: 4,
+            width: s.buttonWidth,
+            maxWidth: '100%',
+            height: s.buttonHeight,
+            borderRadius: '14px',
+            backgroundColor: AMBER,
+            color: '#000000',
+            fontSize: s.label,
+            fontWeight: 700,
+            fontFamily: 'Cairo, sans-serif',
+            '&:hover': { backgroundColor: '#FFB300' },
+            '&.Mui-disabled': { backgroundColor: gold(0.7), color: '#000000' },
+            '&.Mui-focusVisible': { outline: '3px solid #FFFFFF', outlineOffset: 2 },
+            '& .MuiButton-startIcon': { marginInlineStart: 0, marginInlineEnd: 1 },
+          }}
+        >
+          {state.isLoading ? <CircularProgress size={28} thickness={4} sx={{ color: '#000000' }} aria-label="جار التحقق" /> : 'تأكيد الرمز'}
+        </Button>
+      </Box>
+    </BrandBackground>
+  );
+}

@@ -1,0 +1,130 @@
+// The root app: picks the phone/tablet shell or the television shell by the window's shortest side
+// on every resize, with the shared holders above both.
+import { CacheProvider } from '@emotion/react';
+import { CssBaseline, GlobalStyles } from '@mui/material';
+import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { CategoryChannelsScreen } from '../browsing/CategoryChannelsScreen';
+import { FavoritesScreen } from '../browsing/FavoritesScreen';
+import { HomeScreen } from '../browsing/HomeScreen';
+import { MatchesScreen1 } from '../browsing/MatchesScreen1';
+import { MaintenanceWrapper } from '../maintenance/MaintenanceWrapper';
+import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
+import { Navigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
+import { NoticeHost } from '../ui/notices';
+import { CodeVerificationScreen } from './CodeVerificationScreen';
+import { getDeviceType } from './deviceType';
+import { Directionality, rtlCache } from './direction';
+import { useThemeProvider } from './providers';
+import { AuthWrapper } from './SplashScreen';
+import { darkTheme, lightTheme, tvTheme } from './themes';
+import { useWindowSize } from './useWindowSize';
+
+// the channel screen brings the players with it: loaded when a channel is first opened
+const ChannelScreen = lazy(() => import('../playback/ChannelScreen').then((m) => ({ default: m.ChannelScreen })));
+
+function channelPage(args: RouteArgs): ReactNode {
+  const channelId = typeof args.channelId === 'string' ? args.channelId : '';
+  const channelData =
+    args.channelData && typeof args.channelData === 'object' ? (args.channelData as Record<string, unknown>) : {};
+  return (
+    <Suspense fallback={<div style={{ width: '100%', height: '100%', background: '#000' }} />}>
+      <ChannelScreen channelId={channelId} channelData={channelData} />
+    </Suspense>
+  );
+}
+
+function categoryPage(args: RouteArgs): ReactNode {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return <CategoryChannelsScreen categoryId={text(args.categoryId)} categoryName={text(args.categoryName)} />;
+}
+
+/** Builds "/channel" only; every other unknown name yields nothing. */
+function generateRoute(wrap: (page: ReactNode) => ReactNode): RouteGenerator {
+  return (name, args) => (name === '/channel' ? wrap(channelPage(args)) : null);
+}
+
+const same = (page: ReactNode) => page;
+
+const phoneRoutes: RouteTable = {
+  '/': () => <AuthWrapper />,
+  '/home': () => <HomeScreen />,
+  '/code-verification': () => <CodeVerificationScreen />,
+  '/matches': () => <MatchesScreen1 />,
+  '/favorites': () => <FavoritesScreen />,
+  '/category': (args) => categoryPage(args),
+};
+
+const ltr = (page: ReactNode) => <Directionality dir="ltr">{page}</Directionality>;
+
+// pushed pages of the television shell are laid out left to right and are not gated
+const tvRoutes: RouteTable = {
+  '/category': (args) => ltr(categoryPage(args)),
+};
+
+const transition = (
+  <GlobalStyles
+    styles={{
+      'html, body, #root': { height: '100%', margin: 0 },
+      body: { transition: 'background-color 200ms ease, color 200ms ease', overscrollBehavior: 'none' },
+    }}
+  />
+);
+
+function PhoneShell() {
+  const themeProvider = useThemeProvider();
+  const theme = themeProvider.isDarkMode ? darkTheme : lightTheme;
+  return (
+    <MuiThemeProvider theme={theme}>
+      <CssBaseline />
+      {transition}
+      <Directionality dir="rtl">
+        <MaintenanceWrapper
+          child={<Navigator history initialRoute="/" routes={phoneRoutes} onGenerateRoute={generateRoute(same)} />}
+        />
+      </Directionality>
+    </MuiThemeProvider>
+  );
+}
+
+function TvShell() {
+  return (
+    <MuiThemeProvider theme={tvTheme}>
+      <CssBaseline />
+      {transition}
+      <div data-shell="tv" style={{ width: '100%', height: '100%' }}>
+        <Navigator
+          history
+          home={
+            <Directionality dir="rtl">
+              <MaintenanceWrapper child={<HomeScreen />} />
+            </Directionality>
+          }
+          routes={tvRoutes}
+          onGenerateRoute={generateRoute(ltr)}
+        />
+      </div>
+    </MuiThemeProvider>
+  );
+}
+
+export function MyApp() {
+  const { width, height } = useWindowSize();
+  const deviceType = getDeviceType(width, height);
+  const isTv = deviceType === 'tv';
+
+  // the bar mode follows the shell; the channel screen changes it while it is open
+  useEffect(() => {
+    if (isTv) void setImmersive();
+    else void setEdgeToEdge();
+  }, [isTv]);
+
+  return (
+    <CacheProvider value={rtlCache}>
+      <div data-device-type={deviceType} style={{ width: '100%', height: '100%' }}>
+        {isTv ? <TvShell /> : <PhoneShell />}
+      </div>
+      <NoticeHost />
+    </CacheProvider>
+  );
+}

@@ -1,0 +1,124 @@
+// The start-up sequence of the splash screen: short pauses, warming the store and the image cache
+// with the first screenfuls of content, then on to the home screen or the access-code screen.
+import type { ContentStore, DocumentSnapshot } from '../content/types';
+import { Timestamp } from '../content/values';
+
+export interface SplashDeps {
+  store: () => ContentStore;
+  readCodeVerified: () => Promise<boolean | null>;
+  precacheImage: (url: string) => Promise<void>;
+  /** replaces the splash page with the named route */
+  replaceWith: (route: '/home' | '/code-verification') => void;
+  now?: () => number;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Text of a picture field, or null when missing, null or empty. */
+function pictureUrl(doc: DocumentSnapshot, field: string): string | null {
+  const v = doc.data?.[field];
+  if (v === undefined || v === null) return null;
+  const text = typeof v === 'string' ? v : String(v);
+  return text === '' ? null : text;
+}
+
+export class SplashScreenState {
+  private mounted = true;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: SplashDeps) {
+    this.now = deps.now ?? Date.now;
+  }
+
+  /** The page is gone: the sequence will not navigate any more. */
+  dispose(): void {
+    this.mounted = false;
+  }
+
+  get isMounted(): boolean {
+    return this.mounted;
+  }
+
+  async _initializeApp(): Promise<void> {
+    try {
+      await pause(200);
+      const isVerified = (await this.deps.readCodeVerified()) ?? false;
+      console.log('🔐 حالة التحقق من الرمز: ' + String(isVerified));
+      await pause(200);
+      await this._preloadCategories();
+      await pause(200);
+      await this._preloadChannels();
+      await this._precacheImages();
+      await this._preloadMatches();
+      await pause(200);
+      if (!this.mounted) return;
+      this.deps.replaceWith(isVerified ? '/home' : '/code-verification');
+    } catch (e) {
+      console.log('❌ خطأ في التهيئة: ' + errorText(e));
+      await pause(2000);
+      if (this.mounted) this.deps.replaceWith('/code-verification');
+    }
+  }
+
+  async _preloadCategories(): Promise<void> {
+    try {
+      await this.deps.store().getDocs({ collection: 'categories', limit: 20 });
+      console.log('✅ تم تحميل الفئات');
+    } catch (e) {
+      console.log('❌ خطأ في تحميل الفئات: ' + errorText(e));
+    }
+  }
+
+  async _preloadChannels(): Promise<void> {
+    try {
+      await this.deps.store().getDocs({ collection: 'channels', limit: 50 });
+      console.log('✅ تم تحميل القنوات');
+    } catch (e) {
+      console.log('❌ خطأ في تحميل القنوات: ' + errorText(e));
+    }
+  }
+
+  async _precacheImages(): Promise<void> {
+    try {
+      const store = this.deps.store();
+      const categories = await store.getDocs({ collection: 'categories', limit: 10 });
+      const channels = await store.getDocs({ collection: 'channels', limit: 15 });
+      const urls: string[] = [];
+      for (const doc of categories) {
+        const url = pictureUrl(doc, 'imageUrl');
+        if (url) urls.push(url);
+      }
+      for (const doc of channels) {
+        const url = pictureUrl(doc, 'logoUrl');
+        if (url) urls.push(url);
+      }
+      for (const url of urls.slice(0, 10)) {
+        try {
+          await this.deps.precacheImage(url);
+        } catch {
+          console.log('⚠️ فشل تحميل صورة: ' + url);
+        }
+      }
+      console.log('✅ تم تحميل الصور مسبقاً');
+    } catch (e) {
+      console.log('❌ خطأ في تحميل الصور: ' + errorText(e));
+    }
+  }
+
+  async _preloadMatches(): Promise<void> {
+    try {
+      await this.deps.store().getDocs({
+        collection: 'matches',
+        where: [['matchTime', '>', Timestamp.fromMillis(this.now())]],
+        limit: 20,
+      });
+      console.log('✅ تم تحميل المباريات');
+    } catch (e) {
+      console.log('❌ خطأ في تحميل المباريات: ' + errorText(e));
+    }
+  }
+}
