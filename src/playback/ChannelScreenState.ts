@@ -458,7 +458,21 @@ export class ChannelScreenState {
     }
   }
 
-  /** A tap on a row of the remote-control menu (a tablet driven by touch). */
+  /** A pointer on the quality box of the remote-control frame opens the same menu. */
+  _openQualityMenu(): void {
+    this._focusedButtonIndex = FOCUS_QUALITY;
+    this._showQualityMenu = true;
+    this._qualityMenuIndex = 0;
+    this.redraw();
+  }
+
+  /** A pointer outside the menu's panel closes it, as the back key does. */
+  _closeQualityMenu(): void {
+    this._showQualityMenu = false;
+    this.redraw();
+  }
+
+  /** A pointer on a row of the remote-control menu chooses it. */
   _chooseQualityMenuRow(index: number): void {
     this._qualityMenuIndex = index;
     this._selectQualityFromMenu(this.qualityMenuValues()[index] ?? AUTO_VALUE);

@@ -1,0 +1,425 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore } from '../content/memory';
+import type { ContentStore } from '../content/types';
+import {
+  AUTO_VALUE,
+  ChannelScreenState,
+  FOCUS_BACK,
+  FOCUS_FAVORITE,
+  FOCUS_LOCK,
+  FOCUS_QUALITY,
+  LOAD_FAILED_PREFIX,
+  NO_STREAMS_MESSAGE,
+  type ChannelScreenDeps,
+  type PlayerHandle,
+} from './ChannelScreenState';
+
+const AUTO = 'تلقائي';
+const PHONE = { width: 844, height: 390 };
+const TV = { width: 1920, height: 1080 };
+
+interface Harness {
+  state: ChannelScreenState;
+  calls: string[];
+  player: { pause: ReturnType<typeof vi.fn>; changeQuality: ReturnType<typeof vi.fn> };
+  setPlayerOnScreen(on: boolean): void;
+  pauseApp(): void;
+  leave: ReturnType<typeof vi.fn>;
+  toggleFavorite: ReturnType<typeof vi.fn>;
+  onFavoriteError: ReturnType<typeof vi.fn>;
+}
+
+function streamsOf(allQualities: Record<string, string>, url = 'http://h/master.m3u8') {
+  return { streams: [{ quality: AUTO, url, allQualities }] };
+}
+
+function harness(channelData: Record<string, unknown>, opts: { store?: ContentStore; channelId?: string } = {}): Harness {
+  const calls: string[] = [];
+  let pauseListener: (() => void) | null = null;
+  const player = {
+    pause: vi.fn(async () => {}),
+    changeQuality: vi.fn(async (_url: string) => {}),
+  };
+  let onScreen = true;
+  const leave = vi.fn(() => calls.push('pop'));
+  const toggleFavorite = vi.fn(async (_id: string) => {});
+  const onFavoriteError = vi.fn();
+  const store = opts.store ?? createMemoryStore();
+  const deps: ChannelScreenDeps = {
+    channelId: opts.channelId ?? 'ch1',
+    channelData,
+    services: {
+      wakeLock: { enable: async () => void calls.push('wakeLock on'), disable: async () => void calls.push('wakeLock off') },
+      orientation: {
+        lockLandscape: async () => void calls.push('landscape'),
+        lockPortraitUp: async () => void calls.push('portrait up'),
+      },
+      systemUi: { setImmersive: () => void calls.push('immersive'), setEdgeToEdge: () => void calls.push('edge-to-edge') },
+      lifecycle: {
+        onPause: (cb) => {
+          calls.push('lifecycle on');
+          pauseListener = cb;
+          return () => {
+            calls.push('lifecycle off');
+            pauseListener = null;
+          };
+        },
+      },
+    },
+    store: () => store,
+    player: () => (onScreen ? (player as PlayerHandle) : null),
+    leave,
+    toggleFavorite,
+    onFavoriteError,
+  };
+  const state = new ChannelScreenState(deps);
+  live.push(state);
+  return {
+    state,
+    calls,
+    player,
+    setPlayerOnScreen: (on) => (onScreen = on),
+    pauseApp: () => pauseListener?.(),
+    leave,
+    toggleFavorite,
+    onFavoriteError,
+  };
+}
+
+const live: ChannelScreenState[] = [];
+
+async function opened(channelData: Record<string, unknown>, metrics = PHONE, opts?: { store?: ContentStore; channelId?: string }) {
+  const h = harness(channelData, opts);
+  h.state.open(metrics);
+  await vi.advanceTimersByTimeAsync(0);
+  return h;
+}
+
+const key = (k: string, type = 'keydown') => ({ key: k, type });
+const barsShown = (s: ChannelScreenState) => s._showControls && !s._isLocked;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  for (const s of live.splice(0)) s.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('qualities and the automatic choice', () => {
+  it.each([
+    {
+      name: 'stored map with the auto entry first',
+      all: { [AUTO]: 'http://h/m.m3u8', 'FHD (1080 p)': 'http://h/a.m3u8', 'HD (720 p)': 'http://h/b.m3u8' },
+      url: 'http://h/m.m3u8',
+      label: AUTO,
+    },
+    { name: 'no auto entry: "HD" finds the FHD label first', all: { 'FHD (1080 p)': 'http://h/a', 'HD (720 p)': 'http://h/b' }, url: 'http://h/a', label: 'FHD (1080 p)' },
+    { name: 'SD before LD', all: { 'LD (360 p)': 'http://h/d', 'SD (480 p)': 'http://h/c' }, url: 'http://h/c', label: 'SD (480 p)' },
+    { name: 'only 4K and 2K: 2K is tried first', all: { '4K (2160 p)': 'http://h/k4', '2K (1440 p)': 'http://h/k2' }, url: 'http://h/k2', label: '2K (1440 p)' },
+    { name: 'no known tier: the first label', all: { x: 'http://h/x', y: 'http://h/y' }, url: 'http://h/x', label: 'x' },
+  ])('$name', async ({ all, url, label }) => {
+    const { state } = await opened(streamsOf(all));
+    expect(state._isLoading).toBe(false);
+    expect(state._errorMessage).toBeNull();
+    expect([...state._allQualities.entries()]).toEqual(Object.entries(all));
+    expect(state._currentUrl).toBe(url);
+    expect(state._currentQualityLabel).toBe(label);
+    expect(state.qualityButtonText()).toBe(AUTO);
+  });
+
+  it('an entry with only "url" yields the single auto entry and no quality button', async () => {
+    const { state } = await opened({ streams: [{ url: 'http://h/live.ts' }, { url: 'http://h/other.ts' }] });
+    expect([...state._allQualities]).toEqual([[AUTO, 'http://h/live.ts']]);
+    expect(state._currentUrl).toBe('http://h/live.ts');
+    expect(state.hasQualityChoice()).toBe(false);
+  });
+
+  it('an entry with neither "allQualities" nor "url" plays the empty address', async () => {
+    const { state } = await opened({ streams: [{ quality: AUTO, allQualities: {} }] });
+    expect(state._errorMessage).toBeNull();
+    expect(state._currentUrl).toBe('');
+  });
+
+  it.each([
+    { name: 'missing streams', data: {}, message: NO_STREAMS_MESSAGE },
+    { name: 'empty list', data: { streams: [] }, message: NO_STREAMS_MESSAGE },
+    { name: 'streams not a list', data: { streams: 'http://h/a' }, message: LOAD_FAILED_PREFIX },
+    { name: 'entry not a map', data: { streams: ['http://h/a'] }, message: LOAD_FAILED_PREFIX },
+    { name: 'an address that is not text', data: { streams: [{ allQualities: { [AUTO]: 5 } }] }, message: LOAD_FAILED_PREFIX },
+  ])('$name: the message replaces the player', async ({ data, message }) => {
+    const { state } = await opened(data);
+    expect(state._isLoading).toBe(false);
+    expect(state._errorMessage?.startsWith(message)).toBe(true);
+    if (message === LOAD_FAILED_PREFIX) expect(state._errorMessage!.length).toBeGreaterThan(message.length);
+  });
+
+  it('the button label is the label up to its first blank, "HD" for an unknown address', async () => {
+    const { state } = await opened(streamsOf({ [AUTO]: 'http://h/m', 'FHD (1080 p)': 'http://h/a' }));
+    expect(state._getQualityLabel('http://h/a')).toBe('FHD');
+    expect(state._getQualityLabel('http://h/m')).toBe(AUTO);
+    expect(state._getQualityLabel('http://h/zzz')).toBe('HD');
+  });
+});
+
+describe('choosing a quality', () => {
+  const all = { [AUTO]: 'http://h/m', 'FHD (1080 p)': 'http://h/a', 'HD (720 p)': 'http://h/b' };
+
+  it('pop-up: a row switches the player and the button; auto goes back; controls shown for 4 s', async () => {
+    const { state, player } = await opened(streamsOf(all));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._showControls).toBe(false);
+
+    state._selectQualityFromPopup('http://h/b');
+    expect(state._isAutoQuality).toBe(false);
+    expect(state._currentUrl).toBe('http://h/b');
+    expect(state.qualityButtonText()).toBe('HD');
+    expect(state._currentQualityLabel).toBe(AUTO); // a manual choice keeps the last automatic label
+    expect(state._showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(state._showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._showControls).toBe(false);
+
+    state._selectQualityFromPopup(AUTO_VALUE);
+    state._selectQualityFromPopup(AUTO_VALUE);
+    expect(player.changeQuality.mock.calls).toEqual([['http://h/b'], ['http://h/m'], ['http://h/m']]);
+    expect(state.qualityButtonText()).toBe(AUTO);
+  });
+
+  it('DASH: every row has the manifest address, so the button reads the auto label', async () => {
+    const mpd = 'http://h/live.mpd';
+    const { state, player } = await opened(streamsOf({ [AUTO]: mpd, 'FHD (1080 p)': mpd, 'HD (720 p)': mpd }, mpd));
+    state._selectQualityFromPopup(mpd);
+    state._selectQualityFromMenu('HD (720 p)');
+    expect(player.changeQuality.mock.calls).toEqual([[mpd], [mpd]]);
+    expect(state.qualityButtonText()).toBe(AUTO);
+  });
+
+  it('no call reaches a player that is not on screen', async () => {
+    const h = await opened(streamsOf(all));
+    h.setPlayerOnScreen(false);
+    h.state._selectQualityFromPopup('http://h/a');
+    h.state._selectQualityFromMenu('HD (720 p)');
+    h.pauseApp();
+    expect(h.player.changeQuality).not.toHaveBeenCalled();
+    expect(h.player.pause).not.toHaveBeenCalled();
+    expect(h.state._currentUrl).toBe('http://h/b');
+  });
+
+  it('remote menu: one row more than the qualities, bounded highlight, select, back closes it', async () => {
+    const h = await opened(streamsOf(all), TV);
+    const { state } = h;
+    state._focusedButtonIndex = FOCUS_QUALITY;
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._showQualityMenu).toBe(true);
+    expect(state.qualityMenuValues()).toEqual([AUTO_VALUE, AUTO, 'FHD (1080 p)', 'HD (720 p)']);
+
+    state._handleTVRemoteKey(key('ArrowUp'));
+    expect(state._qualityMenuIndex).toBe(0);
+    for (let i = 0; i < 6; i++) state._handleTVRemoteKey(key('ArrowDown'));
+    expect(state._qualityMenuIndex).toBe(3);
+    // left/right do nothing while the menu is open
+    state._handleTVRemoteKey(key('ArrowLeft'));
+    expect(state._focusedButtonIndex).toBe(FOCUS_QUALITY);
+
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._showQualityMenu).toBe(false);
+    expect(state._currentUrl).toBe('http://h/b');
+    expect(h.player.changeQuality).toHaveBeenLastCalledWith('http://h/b');
+
+    // opening again starts on the first row; back closes the menu and keeps the screen
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._qualityMenuIndex).toBe(0);
+    state._handleTVRemoteKey(key('Escape'));
+    expect(state._showQualityMenu).toBe(false);
+    expect(h.leave).not.toHaveBeenCalled();
+
+    // the "auto" row
+    state._handleTVRemoteKey(key('Enter'));
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._isAutoQuality).toBe(true);
+    expect(state._currentUrl).toBe('http://h/m');
+  });
+
+  it('remote menu of a single quality has two rows', async () => {
+    const { state } = await opened({ streams: [{ url: 'http://h/x.ts' }] }, TV);
+    state._focusedButtonIndex = FOCUS_QUALITY;
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._showQualityMenu).toBe(true);
+    state._handleTVRemoteKey(key('ArrowDown'));
+    state._handleTVRemoteKey(key('ArrowDown'));
+    expect(state._qualityMenuIndex).toBe(1);
+  });
+});
+
+describe('controls on a touch screen', () => {
+  it('shown on opening, hidden after 4 s; a tap shows them for 4 s; a tap while shown hides them', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }));
+    expect(state._isTV).toBe(false);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(state._showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._showControls).toBe(false);
+
+    state._onTap();
+    expect(state._showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    state._onTap();
+    expect(state._showControls).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._showControls).toBe(false);
+
+    state._onTap();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._showControls).toBe(false);
+  });
+
+  it('lock hides both bars; taps do not bring them back; unlock shows them for 4 s', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }));
+    state._lock();
+    expect(barsShown(state)).toBe(false);
+    state._onTap();
+    state._onTap();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._isLocked).toBe(true);
+    expect(barsShown(state)).toBe(false);
+
+    state._unlock();
+    expect(barsShown(state)).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._showControls).toBe(false);
+  });
+
+  it('the timer does nothing once the screen has been left', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }));
+    state.close();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state._showControls).toBe(true);
+  });
+});
+
+describe('remote control', () => {
+  it('a shortest side over 600 is a remote-driven screen (700 x 1000 too)', async () => {
+    for (const [m, tv] of [[{ width: 1000, height: 700 }, true], [{ width: 1000, height: 600 }, false], [TV, true]] as const) {
+      const { state } = await opened(streamsOf({ a: 'http://h/a' }), m);
+      expect(state._isTV).toBe(tv);
+    }
+  });
+
+  it('the controls hide 4 s after opening; the first arrow shows them and they stay', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }), TV);
+    expect(state.isFocused(FOCUS_BACK)).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._showControls).toBe(false);
+    expect(state.isFocused(FOCUS_BACK)).toBe(false);
+    state._handleTVRemoteKey(key('ArrowRight'));
+    expect(state._showControls).toBe(true);
+    expect(state._focusedButtonIndex).toBe(FOCUS_FAVORITE);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(state._showControls).toBe(true);
+  });
+
+  it.each([
+    { start: FOCUS_BACK, k: 'ArrowLeft', end: FOCUS_BACK },
+    { start: FOCUS_BACK, k: 'ArrowRight', end: FOCUS_FAVORITE },
+    { start: FOCUS_FAVORITE, k: 'ArrowRight', end: FOCUS_QUALITY },
+    { start: FOCUS_QUALITY, k: 'ArrowRight', end: FOCUS_LOCK },
+    { start: FOCUS_LOCK, k: 'ArrowRight', end: FOCUS_LOCK },
+    { start: FOCUS_LOCK, k: 'ArrowLeft', end: FOCUS_QUALITY },
+    { start: FOCUS_QUALITY, k: 'ArrowUp', end: FOCUS_QUALITY },
+    { start: FOCUS_QUALITY, k: 'ArrowDown', end: FOCUS_QUALITY },
+    { start: FOCUS_QUALITY, k: 'a', end: FOCUS_QUALITY },
+  ])('$k at position $start moves to $end', async ({ start, k, end }) => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }), TV);
+    state._focusedButtonIndex = start;
+    state._showControls = false;
+    const used = state._handleTVRemoteKey(key(k));
+    expect(state._focusedButtonIndex).toBe(end);
+    expect(state._showControls).toBe(k === 'ArrowLeft' || k === 'ArrowRight');
+    expect(used).toBe(k === 'ArrowLeft' || k === 'ArrowRight');
+  });
+
+  it('only key-down events count', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }), TV);
+    expect(state._handleTVRemoteKey(key('ArrowRight', 'keyup'))).toBe(false);
+    expect(state._focusedButtonIndex).toBe(FOCUS_BACK);
+  });
+
+  it.each(['Escape', 'GoBack'])('%s with the menu closed leaves the screen', async (k) => {
+    const h = await opened(streamsOf({ a: 'http://h/a' }), TV);
+    h.state._handleTVRemoteKey(key(k));
+    expect(h.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('select on back leaves; on the heart toggles the favourite; on lock locks and unlocks without showing', async () => {
+    const h = await opened(streamsOf({ a: 'http://h/a' }), TV, { channelId: 'chX' });
+    const { state } = h;
+    state._focusedButtonIndex = FOCUS_FAVORITE;
+    state._handleTVRemoteKey(key('Enter'));
+    state._handleTVRemoteKey(key('Enter'));
+    expect(h.toggleFavorite.mock.calls).toEqual([['chX'], ['chX']]);
+
+    state._focusedButtonIndex = FOCUS_LOCK;
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._isLocked).toBe(true);
+    expect(barsShown(state)).toBe(false);
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._isLocked).toBe(false);
+    expect(state._showControls).toBe(false);
+    state._handleTVRemoteKey(key('ArrowLeft'));
+    expect(barsShown(state)).toBe(true);
+
+    state._focusedButtonIndex = FOCUS_BACK;
+    state._handleTVRemoteKey(key('Enter'));
+    expect(h.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed favourite write is reported', async () => {
+    const h = await opened(streamsOf({ a: 'http://h/a' }), TV);
+    h.toggleFavorite.mockRejectedValueOnce(new Error('offline'));
+    h.state._toggleFavorite();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.onFavoriteError).toHaveBeenCalledWith(new Error('offline'));
+  });
+});
+
+describe('opening, leaving and the viewer counter', () => {
+  it('opens and leaves in order; pausing the app pauses the player, leaving stops listening', async () => {
+    const h = await opened(streamsOf({ a: 'http://h/a' }));
+    expect(h.calls).toEqual(['lifecycle on', 'wakeLock on', 'landscape', 'immersive']);
+    h.pauseApp();
+    expect(h.player.pause).toHaveBeenCalledTimes(1);
+
+    h.state._leave();
+    h.state.close(); // the route going away afterwards changes nothing more
+    expect(h.calls.slice(4)).toEqual(['lifecycle off', 'wakeLock off', 'edge-to-edge', 'portrait up', 'pop']);
+    h.pauseApp();
+    expect(h.player.pause).toHaveBeenCalledTimes(1);
+  });
+
+  it('each opening adds 1 to "realViewers"; a missing channel fails quietly', async () => {
+    const store = createMemoryStore();
+    await store.set('channels', 'c1', { name: 'قناة' });
+    for (let i = 0; i < 2; i++) {
+      const { state } = await opened(streamsOf({ a: 'http://h/a' }), PHONE, { store, channelId: 'c1' });
+      state._leave();
+    }
+    expect((await store.getDoc('channels', 'c1')).data).toMatchObject({ name: 'قناة', realViewers: 2 });
+
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }), PHONE, { store, channelId: 'missing' });
+    expect(state._errorMessage).toBeNull();
+    expect((await store.getDoc('channels', 'missing')).exists).toBe(false);
+  });
+
+  it('the player reports: an error replaces the player, ready clears it', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }));
+    state.onPlayerError('انقطع');
+    expect(state._errorMessage).toBe('انقطع');
+    state.onPlayerReady();
+    expect(state._errorMessage).toBeNull();
+  });
+});
