@@ -110,7 +110,7 @@ afterEach(() => {
 });
 
 describe('qualities and the automatic choice', () => {
-  it.each([
+  it.each<{ name: string; all: Record<string, string>; url: string; label: string }>([
     {
       name: 'stored map with the auto entry first',
       all: { [AUTO]: 'http://h/m.m3u8', 'FHD (1080 p)': 'http://h/a.m3u8', 'HD (720 p)': 'http://h/b.m3u8' },
