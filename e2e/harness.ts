@@ -5,6 +5,8 @@ import { mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { connectLocalStore, type LocalConnection, type WebSocketConstructor } from '../src/content/local';
 
 export const VIEWER_CODE = '4821';
 export const ADMIN_CODE = '7395';
@@ -121,4 +123,39 @@ export async function openPage(browser: Browser, url: string, size = PHONE): Pro
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   await page.goto(url);
   return page;
+}
+
+export interface ClientOptions {
+  /** verified with ADMIN_CODE, so that it may write everything */
+  admin?: boolean;
+  /** verified with VIEWER_CODE */
+  viewer?: boolean;
+  /** the device identity; a fresh one by default */
+  deviceId?: string;
+  /** an earlier device token */
+  token?: string;
+}
+
+let clientCount = 0;
+
+/** A content store client (the app's local adapter over `ws`) connected to the server at `url`. */
+export async function connectClient(url: string, opts: ClientOptions = {}): Promise<LocalConnection> {
+  const deviceId = opts.deviceId ?? `test-device-${process.pid}-${++clientCount}-${Math.random().toString(36).slice(2, 8)}`;
+  const conn = await connectLocalStore(url, {
+    deviceId,
+    token: opts.token,
+    WebSocketImpl: WebSocket as unknown as WebSocketConstructor,
+  });
+  if (!conn.isConnected()) {
+    conn.close();
+    throw new Error(`could not connect to ${url}`);
+  }
+  if (opts.admin || opts.viewer) {
+    const r = await conn.verifyCode(opts.admin ? ADMIN_CODE : VIEWER_CODE);
+    if (!r.valid) {
+      conn.close();
+      throw new Error('the test access code was refused');
+    }
+  }
+  return conn;
 }

@@ -10,6 +10,7 @@
 //   {t:"update", r, c, id, data}                  {t:"ok", r}
 //   {t:"delete", r, c, id}                        {t:"ok", r}
 //   {t:"verify", r, code}                         {t:"ok", r, valid, isAdmin, token?}
+//   {t:"ping"}                                    {t:"pong"}
 // Failures: {t:"error", r, code, message} for a request, {t:"subError", s, code, message} for a
 // subscription (which then ends). Values use the JSON form of src/content/wire.ts.
 import type { WebSocket } from 'ws';
@@ -161,6 +162,9 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         member.push(joined.json);
         return;
       }
+      case 'ping':
+        sendJson({ t: 'pong' });
+        return;
       case 'unwatch': {
         const s = idOf(msg.s);
         const leave = s === null ? undefined : subs.get(s);

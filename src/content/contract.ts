@@ -1,0 +1,348 @@
+// The contract every ContentStore adapter keeps: run it with a factory that opens the adapter
+// (with the right to write everything) and a second client on the same data.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { ContentStore, DocumentData, DocumentSnapshot, FileStorage, Query, QueryResult, Value, WriteData } from './types';
+import { StoreError } from './types';
+import { increment, serverTimestamp, Timestamp } from './values';
+
+export interface ContractTarget {
+  store: ContentStore;
+  files: FileStorage;
+  /** a second client of the same data (may be the same object for an in-process store) */
+  other: ContentStore;
+  close(): Promise<void> | void;
+}
+
+let seq = 0;
+/** A collection of its own for each test, so tests never see each other's documents. */
+const fresh = () => `contract_${Date.now().toString(36)}_${++seq}`;
+
+/** Waits until `check` passes (live results arrive asynchronously). */
+async function eventually(check: () => void, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Records every result a live query delivers. */
+function record<T>() {
+  const seen: T[] = [];
+  const errors: Error[] = [];
+  return { seen, errors, next: (v: T) => seen.push(v), error: (e: Error) => errors.push(e), last: () => seen[seen.length - 1] };
+}
+
+const idsOf = (docs: QueryResult) => docs.map((d) => d.id);
+
+// a 1x1 PNG
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+export function runContractSuite(name: string, open: () => Promise<ContractTarget>): void {
+  describe(`content store contract: ${name}`, () => {
+    let t: ContractTarget;
+    let store: ContentStore;
+    beforeAll(async () => {
+      t = await open();
+      store = t.store;
+    });
+    afterAll(async () => {
+      await t?.close();
+    });
+
+    describe('documents', () => {
+      it('a missing document reads as not existing', async () => {
+        const s = await store.getDoc(fresh(), 'nope');
+        expect(s).toEqual({ id: 'nope', exists: false, data: undefined });
+      });
+
+      it('add generates a 20-character id and stores the data without it', async () => {
+        const c = fresh();
+        const id = await store.add(c, { name: 'قناة', n: 1 });
+        expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+        expect(await store.getDoc(c, id)).toEqual({ id, exists: true, data: { name: 'قناة', n: 1 } });
+        expect(await store.add(c, {})).not.toBe(id);
+      });
+
+      type Step = ['set', WriteData, boolean?] | ['update', WriteData] | ['delete'];
+      it.each<[string, Step[], DocumentData | undefined]>([
+        ['set creates', [['set', { a: 1 }]], { a: 1 }],
+        ['set replaces', [['set', { a: 1, b: 2 }], ['set', { c: 3 }]], { c: 3 }],
+        ['set merge keeps other fields, merges maps', [['set', { a: 1, m: { x: 1 } }], ['set', { m: { y: 2 } }, true]], { a: 1, m: { x: 1, y: 2 } }],
+        ['set merge creates', [['set', { a: 1 }, true]], { a: 1 }],
+        ['update changes only named fields', [['set', { a: 1, b: 2 }], ['update', { b: 3 }]], { a: 1, b: 3 }],
+        ['update with a dotted path', [['set', { m: { x: 1, y: 2 } }], ['update', { 'm.y': 5 }]], { m: { x: 1, y: 5 } }],
+        ['update creates intermediate maps', [['set', { a: 1 }], ['update', { 'p.q': true }]], { a: 1, p: { q: true } }],
+        ['update with a whole map replaces it', [['set', { m: { x: 1 } }], ['update', { m: { z: 1 } }]], { m: { z: 1 } }],
+        ['increment from a missing field', [['set', { a: 1 }], ['update', { n: increment(1) }], ['update', { n: increment(1) }]], { a: 1, n: 2 }],
+        ['increment by a fraction and a negative', [['set', { n: 1 }], ['update', { n: increment(0.5) }], ['update', { n: increment(-2) }]], { n: -0.5 }],
+        ['delete removes', [['set', { a: 1 }], ['delete']], undefined],
+        ['delete of a missing document is no error', [['delete']], undefined],
+      ])('%s', async (_n, steps, expected) => {
+        const c = fresh();
+        for (const s of steps) {
+          if (s[0] === 'set') await store.set(c, 'd', s[1], { merge: !!s[2] });
+          else if (s[0] === 'update') await store.update(c, 'd', s[1]);
+          else await store.delete(c, 'd');
+        }
+        const snap = await store.getDoc(c, 'd');
+        expect(snap.exists).toBe(expected !== undefined);
+        expect(snap.data).toEqual(expected);
+      });
+
+      it('update of a missing document fails with not-found and creates nothing', async () => {
+        const c = fresh();
+        await expect(store.update(c, 'x', { a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+        expect((await store.getDoc(c, 'x')).exists).toBe(false);
+      });
+
+      it('serverTimestamp() stores the commit time as a Timestamp', async () => {
+        const c = fresh();
+        const before = Date.now();
+        await store.set(c, 'd', { at: serverTimestamp(), m: { at: serverTimestamp() } });
+        const after = Date.now();
+        const d = (await store.getDoc(c, 'd')).data!;
+        expect(d.at).toBeInstanceOf(Timestamp);
+        const ms = (d.at as Timestamp).toMillis();
+        expect(ms).toBeGreaterThanOrEqual(before - 1000);
+        expect(ms).toBeLessThanOrEqual(after + 1000);
+        expect((d.m as Record<string, Value>).at).toEqual(d.at);
+      });
+
+      it('increments are atomic: parallel increments all count', async () => {
+        const c = fresh();
+        await store.set(c, 'd', {});
+        await Promise.all(Array.from({ length: 25 }, () => store.update(c, 'd', { n: increment(1) })));
+        expect((await store.getDoc(c, 'd')).data).toEqual({ n: 25 });
+      });
+
+      it.each<[string, Value]>([
+        ['null', null],
+        ['booleans', [true, false]],
+        ['integers', [0, -7, 2 ** 53 - 1]],
+        ['floating point', [0.1, -2.5e-8]],
+        ['Arabic and emoji text', 'كرة القدم ⚽ 😀'],
+        ['empty text', ''],
+        ['a timestamp', new Timestamp(1734567890, 123456789)],
+        ['an old timestamp', new Timestamp(-86400, 0)],
+        ['arrays of maps', [{ quality: 'تلقائي', url: 'http://x/a.m3u8', allQualities: { تلقائي: 'http://x/a.m3u8' } }]],
+        ['maps with keys that look special', { $ts: [1, 2], $map: 'x', $inc: 1, 'a.b': 1 } as unknown as Value],
+        ['deep maps', { a: { b: { c: { d: [1, 'x', null, { e: true }] } } } }],
+        ['an empty map and array', { m: {}, a: [] }],
+      ])('stores %s unchanged', async (_n, v) => {
+        const c = fresh();
+        await store.set(c, 'd', { v });
+        const back = (await t.other.getDoc(c, 'd')).data!.v;
+        expect(back).toEqual(v);
+        if (v instanceof Timestamp) expect(back).toBeInstanceOf(Timestamp);
+      });
+
+      it('a Date is stored as a Timestamp', async () => {
+        const c = fresh();
+        await store.set(c, 'd', { at: new Date(1_700_000_000_000) as unknown as Value });
+        expect((await store.getDoc(c, 'd')).data!.at).toEqual(Timestamp.fromMillis(1_700_000_000_000));
+      });
+    });
+
+    describe('queries', () => {
+      const c = `q_${Date.now().toString(36)}`;
+      beforeAll(async () => {
+        const docs: [string, WriteData][] = [
+          ['ch1', { name: 'A', categoryId: 'foot', order: 1, t: new Timestamp(100, 0) }],
+          ['ch2', { name: 'B', categoryId: 'foot', order: 0, t: new Timestamp(200, 0) }],
+          ['ch3', { name: 'C', categoryId: 'foot', order: 1 }],
+          ['ch4', { name: 'D', categoryId: 'basket', order: '2' }],
+          ['ch5', { name: 'E', categoryId: null }],
+          ['ch6', { name: 'F', categoryId: 'basket', order: 5.5, t: new Timestamp(300, 0) }],
+        ];
+        for (const [id, d] of docs) await store.set(c, id, d);
+      });
+      it.each<[string, Omit<Query, 'collection'>, string[]]>([
+        ['no filter: ascending id', {}, ['ch1', 'ch2', 'ch3', 'ch4', 'ch5', 'ch6']],
+        ['equality', { where: [['categoryId', '==', 'foot']] }, ['ch1', 'ch2', 'ch3']],
+        ['equality with null', { where: [['categoryId', '==', null]] }, ['ch5']],
+        ['equality is exact (1 is not "1")', { where: [['order', '==', '1']] }, []],
+        ['order ascending; ties by id', { orderBy: [['order', 'asc']] }, ['ch2', 'ch1', 'ch3', 'ch6', 'ch4']],
+        ['order descending; ties by id descending', { orderBy: [['order', 'desc']] }, ['ch4', 'ch6', 'ch3', 'ch1', 'ch2']],
+        ['ordering excludes documents without the field', { orderBy: [['t', 'asc']] }, ['ch1', 'ch2', 'ch6']],
+        ['equality plus order', { where: [['categoryId', '==', 'foot']], orderBy: [['order', 'asc']] }, ['ch2', 'ch1', 'ch3']],
+        ['equality, order desc, limit 1', { where: [['categoryId', '==', 'foot']], orderBy: [['order', 'desc']], limit: 1 }, ['ch3']],
+        ['inequality keeps only numbers', { where: [['order', '>=', 1]] }, ['ch1', 'ch3', 'ch6']],
+        ['inequality keeps only strings', { where: [['order', '>', '']] }, ['ch4']],
+        ['timestamp range', { where: [['t', '>=', new Timestamp(150, 0)], ['t', '<=', new Timestamp(300, 0)]], orderBy: [['t', 'asc']] }, ['ch2', 'ch6']],
+        ['strict bounds', { where: [['t', '>', new Timestamp(100, 0)], ['t', '<', new Timestamp(300, 0)]] }, ['ch2']],
+        ['limit after ordering', { orderBy: [['name', 'desc']], limit: 2 }, ['ch6', 'ch5']],
+      ])('%s', async (_n, q, expected) => {
+        expect(idsOf(await store.getDocs({ collection: c, ...q }))).toEqual(expected);
+      });
+
+      it('results carry their data and exist', async () => {
+        const [first] = await store.getDocs({ collection: c, where: [['name', '==', 'B']] });
+        expect(first).toEqual({ id: 'ch2', exists: true, data: { name: 'B', categoryId: 'foot', order: 0, t: new Timestamp(200, 0) } });
+      });
+    });
+
+    describe('bad input', () => {
+      it.each<[string, (s: ContentStore) => Promise<unknown>]>([
+        ['a collection name with "/"', (s) => s.getDocs({ collection: 'a/b' })],
+        ['a document id with ".."', (s) => s.getDoc('channels', '..')],
+        ['an empty document id', (s) => s.set('x', '', { a: 1 })],
+        ['an undefined value', (s) => s.set('x', 'y', { a: undefined as unknown as Value })],
+        ['a NaN', (s) => s.add('x', { a: NaN })],
+        ['nested arrays', (s) => s.add('x', { a: [[1]] as unknown as Value })],
+        ['an unknown filter operation', (s) => s.getDocs({ collection: 'x', where: [['a', '!=' as '==', 1]] })],
+        ['a negative limit', (s) => s.getDocs({ collection: 'x', limit: -1 })],
+        ['an empty update', (s) => s.update('x', 'y', {})],
+        ['an empty field name', (s) => s.add('x', { m: { '': 1 } })],
+        ['a sentinel in a filter', (s) => s.getDocs({ collection: 'x', where: [['a', '==', increment(1) as unknown as Value]] })],
+      ])('%s is refused as invalid-argument', async (_n, op) => {
+        await expect(op(store)).rejects.toMatchObject({ code: 'invalid-argument' });
+      });
+
+      it('a bad live query reports its error', async () => {
+        const r = record<QueryResult>();
+        const stop = store.watchQuery({ collection: 'a/b' }, r.next, r.error);
+        await eventually(() => expect(r.errors[0]).toBeInstanceOf(StoreError));
+        expect(r.seen).toEqual([]);
+        stop();
+      });
+    });
+
+    describe('live', () => {
+      it('delivers the first result at once, then inserts, reorderings and deletes', async () => {
+        const c = fresh();
+        await store.set(c, 'a', { order: 1 });
+        await store.set(c, 'b', { order: 2 });
+        const r = record<QueryResult>();
+        const stop = store.watchQuery({ collection: c, orderBy: [['order', 'asc']] }, r.next, r.error);
+        await eventually(() => expect(r.seen.length).toBe(1));
+        expect(idsOf(r.seen[0])).toEqual(['a', 'b']);
+
+        await t.other.set(c, 'c', { order: 0 });
+        await eventually(() => expect(idsOf(r.last())).toEqual(['c', 'a', 'b']));
+        await t.other.update(c, 'a', { order: 3 });
+        await eventually(() => expect(idsOf(r.last())).toEqual(['c', 'b', 'a']));
+        await t.other.delete(c, 'b');
+        await eventually(() => expect(idsOf(r.last())).toEqual(['c', 'a']));
+        expect(r.last()[1].data).toEqual({ order: 3 });
+        expect(r.errors).toEqual([]);
+        stop();
+      });
+
+      it('a write that leaves the result as it was delivers nothing', async () => {
+        const c = fresh();
+        await store.set(c, 'a', { k: 'x' });
+        const r = record<QueryResult>();
+        const stop = store.watchQuery({ collection: c, where: [['k', '==', 'x']] }, r.next, r.error);
+        await eventually(() => expect(r.seen.length).toBe(1));
+        await store.set(c, 'b', { k: 'y' }); // does not match
+        await store.set(c, 'a', { k: 'x' }); // same content
+        await store.set(c, 'z', { k: 'x' }); // matches: delivered
+        await eventually(() => expect(r.seen.length).toBe(2));
+        await pause(100);
+        expect(r.seen.map(idsOf)).toEqual([['a'], ['a', 'z']]);
+        stop();
+      });
+
+      it('limit keeps the live result at its size', async () => {
+        const c = fresh();
+        const r = record<QueryResult>();
+        const stop = store.watchQuery({ collection: c, orderBy: [['n', 'desc']], limit: 2 }, r.next, r.error);
+        await eventually(() => expect(r.seen).toEqual([[]]));
+        for (const n of [1, 5, 3]) await store.set(c, `d${n}`, { n });
+        await eventually(() => expect(idsOf(r.last())).toEqual(['d5', 'd3']));
+        await store.delete(c, 'd5');
+        await eventually(() => expect(idsOf(r.last())).toEqual(['d3', 'd1']));
+        stop();
+      });
+
+      it('unsubscribe stops delivery', async () => {
+        const c = fresh();
+        const r = record<QueryResult>();
+        const stop = store.watchQuery({ collection: c }, r.next, r.error);
+        await eventually(() => expect(r.seen.length).toBe(1));
+        stop();
+        await store.set(c, 'a', { x: 1 });
+        await pause(150);
+        expect(r.seen.length).toBe(1);
+      });
+
+      it('a live document follows creation, change and deletion', async () => {
+        const c = fresh();
+        const r = record<DocumentSnapshot>();
+        const stop = store.watchDoc(c, 'd', r.next, r.error);
+        await eventually(() => expect(r.seen).toEqual([{ id: 'd', exists: false, data: undefined }]));
+        await t.other.set(c, 'd', { v: 1 });
+        await eventually(() => expect(r.last()).toEqual({ id: 'd', exists: true, data: { v: 1 } }));
+        await t.other.update(c, 'd', { v: increment(1) });
+        await eventually(() => expect(r.last().data).toEqual({ v: 2 }));
+        await t.other.delete(c, 'd');
+        await eventually(() => expect(r.last().exists).toBe(false));
+        expect(r.seen.length).toBe(4);
+        stop();
+      });
+
+      it('two clients see each other\'s writes', async () => {
+        const c = fresh();
+        const mine = record<QueryResult>();
+        const theirs = record<QueryResult>();
+        const s1 = store.watchQuery({ collection: c }, mine.next);
+        const s2 = t.other.watchQuery({ collection: c }, theirs.next);
+        await eventually(() => expect(mine.seen.length + theirs.seen.length).toBe(2));
+        await store.set(c, 'from-me', { a: 1 });
+        await t.other.set(c, 'from-them', { b: 2 });
+        await eventually(() => {
+          expect(idsOf(mine.last())).toEqual(['from-me', 'from-them']);
+          expect(idsOf(theirs.last())).toEqual(['from-me', 'from-them']);
+        });
+        s1();
+        s2();
+      });
+
+      it('a listener that throws does not stop the others', async () => {
+        const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+        const c = fresh();
+        const r = record<QueryResult>();
+        const s1 = store.watchQuery({ collection: c }, () => {
+          throw new Error('listener fault');
+        });
+        const s2 = store.watchQuery({ collection: c }, r.next);
+        await store.set(c, 'a', {});
+        await eventually(() => expect(idsOf(r.last() ?? [])).toEqual(['a']));
+        expect(quiet).toHaveBeenCalled();
+        quiet.mockRestore();
+        s1();
+        s2();
+      });
+    });
+
+    describe('files', () => {
+      it('uploads a picture under its object name and serves it back', async () => {
+        const url = await t.files.upload(`channels/${Date.now()}`, new Blob([PNG], { type: 'image/png' }));
+        const res = await fetch(url);
+        expect(res.headers.get('content-type')).toBe('image/png');
+        expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
+      });
+
+      it.each<[string, string, () => Blob]>([
+        ['an unknown folder', 'videos/123', () => new Blob([PNG])],
+        ['a name with an extension', 'logos/123.png', () => new Blob([PNG])],
+        ['a path that climbs', 'logos/../../x', () => new Blob([PNG])],
+        ['a text file', 'logos/123', () => new Blob(['hello, not a picture'])],
+        ['a file over 10 MB', 'logos/124', () => new Blob([PNG, new Uint8Array(10 * 1024 * 1024)])],
+      ])('refuses %s', async (_n, path, blob) => {
+        await expect(t.files.upload(path, blob())).rejects.toMatchObject({ code: 'invalid-argument' });
+      });
+    });
+  });
+}
