@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore, type MemoryStore } from '../content/memory';
+import { ChannelProvider } from './ChannelProvider';
+
+let store: MemoryStore;
+
+beforeEach(async () => {
+  store = createMemoryStore();
+  await store.set('channels', 'a', { name: 'أ' });
+  await store.set('channels', 'b', { name: 'ب' });
+  await store.set('channels', 'c', { name: 'ج' });
+});
+
+async function provider(user: string | null) {
+  const p = new ChannelProvider({ store: () => store, currentUser: () => user });
+  await p.loaded;
+  return p;
+}
+
+describe('ChannelProvider', () => {
+  it('loads the channels with their ids and the stored favourites', async () => {
+    await store.set('users', 'dev', { favorites: ['c', 'a', 7] as never });
+    const p = await provider('dev');
+    expect(p.channels.map((c) => [c.id, c.name])).toEqual([
+      ['a', 'أ'],
+      ['b', 'ب'],
+      ['c', 'ج'],
+    ]);
+    expect(p.favorites).toEqual(['c', 'a']);
+    // channel-list order, not favourites order
+    expect(p.getFavoriteChannels().map((c) => c.id)).toEqual(['a', 'c']);
+  });
+
+  it.each([
+    ['toggling a non-favourite twice leaves the list as it was', ['a', 'b'], 'c', ['a', 'b']],
+    ['toggling a favourite twice moves it to the end', ['a', 'b'], 'a', ['b', 'a']],
+  ])('%s', async (_name, initial, id, expected) => {
+    await store.set('users', 'dev', { favorites: initial });
+    const p = await provider('dev');
+    await p.toggleFavorite(id);
+    await p.toggleFavorite(id);
+    expect(p.favorites).toEqual(expected);
+    expect((await store.getDoc('users', 'dev')).data?.favorites).toEqual(expected);
+  });
+
+  it('creates the document of a device that never registered, keeping nothing else from it', async () => {
+    const p = await provider('tv-1');
+    const notified = vi.fn();
+    p.subscribe(notified);
+    await p.toggleFavorite('b');
+    expect(p.isFavorite('b')).toBe(true);
+    expect((await store.getDoc('users', 'tv-1')).data).toEqual({ favorites: ['b'] });
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the other fields of a registered device', async () => {
+    await store.set('users', 'dev', { deviceId: 'dev', codeVerified: true });
+    const p = await provider('dev');
+    await p.toggleFavorite('a');
+    expect((await store.getDoc('users', 'dev')).data).toEqual({ deviceId: 'dev', codeVerified: true, favorites: ['a'] });
+  });
+
+  it('hides a favourite whose channel is gone, but keeps it stored', async () => {
+    await store.set('users', 'dev', { favorites: ['gone', 'b'] });
+    const p = await provider('dev');
+    expect(p.getFavoriteChannels().map((c) => c.id)).toEqual(['b']);
+    await p.toggleFavorite('c');
+    expect((await store.getDoc('users', 'dev')).data?.favorites).toEqual(['gone', 'b', 'c']);
+  });
+
+  it('without an identity: no favourites, and toggling writes and tells nothing', async () => {
+    const p = await provider(null);
+    const notified = vi.fn();
+    p.subscribe(notified);
+    await p.toggleFavorite('a');
+    expect(p.favorites).toEqual([]);
+    expect(p.isFavorite('a')).toBe(false);
+    expect(notified).not.toHaveBeenCalled();
+    expect(await store.getDocs({ collection: 'users' })).toEqual([]);
+  });
+
+  it('a failed write reaches the caller; the list keeps the change and nobody is told', async () => {
+    const p = await provider('dev');
+    store.set = () => Promise.reject(new Error('denied'));
+    const notified = vi.fn();
+    p.subscribe(notified);
+    await expect(p.toggleFavorite('a')).rejects.toThrow('denied');
+    expect(p.favorites).toEqual(['a']);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  it('before the channels have loaded, known favourites give no channels', async () => {
+    await store.set('users', 'dev', { favorites: ['a'] });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const getDocs = store.getDocs.bind(store);
+    store.getDocs = async (q) => {
+      if (q.collection === 'channels') await gate;
+      return getDocs(q);
+    };
+    const p = new ChannelProvider({ store: () => store, currentUser: () => 'dev' });
+    await vi.waitFor(() => expect(p.favorites).toEqual(['a']));
+    expect(p.getFavoriteChannels()).toEqual([]);
+    release();
+    await p.loaded;
+    expect(p.getFavoriteChannels().map((c) => c.id)).toEqual(['a']);
+  });
+});

@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore, type MemoryStore } from '../content/memory';
+import type { ContentStore } from '../content/types';
+import { StoreError } from '../content/types';
+import { SplashScreenState, type SplashDeps } from './SplashScreenState';
+
+function failingStore(): ContentStore {
+  const fail = () => Promise.reject(new StoreError('unavailable', 'offline'));
+  return {
+    getDocs: fail,
+    getDoc: fail,
+    watchQuery: () => () => {},
+    watchDoc: () => () => {},
+    add: fail,
+    set: fail,
+    update: fail,
+    delete: fail,
+  };
+}
+
+interface Run {
+  routes: string[];
+  loaded: string[];
+  logs: string[];
+  state: SplashScreenState;
+  done: Promise<void>;
+}
+
+function start(overrides: Partial<SplashDeps>): Run {
+  const routes: string[] = [];
+  const loaded: string[] = [];
+  const logs: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+  const state = new SplashScreenState({
+    store: () => createMemoryStore(),
+    readCodeVerified: async () => null,
+    precacheImage: async (url) => void loaded.push(url),
+    replaceWith: (r) => void routes.push(r),
+    ...overrides,
+  });
+  return { routes, loaded, logs, state, done: state._initializeApp() };
+}
+
+describe('splash start-up sequence', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    [true, '/home'],
+    [false, '/code-verification'],
+    [null, '/code-verification'],
+  ])('code_verified = %s goes to %s after four pauses of 200 ms', async (verified, route) => {
+    const run = start({ readCodeVerified: async () => verified });
+    await vi.advanceTimersByTimeAsync(799);
+    expect(run.routes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run.done;
+    expect(run.routes).toEqual([route]);
+    expect(run.logs[0]).toBe('🔐 حالة التحقق من الرمز: ' + String(verified ?? false));
+  });
+
+  it('a verified device reaches "/home" even when every preload and every picture fails', async () => {
+    const run = start({
+      store: failingStore,
+      readCodeVerified: async () => true,
+      precacheImage: () => Promise.reject(new Error('no network')),
+    });
+    await vi.advanceTimersByTimeAsync(800);
+    await run.done;
+    expect(run.routes).toEqual(['/home']);
+    expect(run.logs).toEqual([
+      '🔐 حالة التحقق من الرمز: true',
+      '❌ خطأ في تحميل الفئات: offline',
+      '❌ خطأ في تحميل القنوات: offline',
+      '❌ خطأ في تحميل الصور: offline',
+      '❌ خطأ في تحميل المباريات: offline',
+    ]);
+  });
+
+  it('a failing preferences store logs, waits 2 s, then opens the code screen', async () => {
+    const run = start({ readCodeVerified: () => Promise.reject(new Error('prefs broken')) });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(run.logs).toEqual(['❌ خطأ في التهيئة: prefs broken']);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(run.routes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run.done;
+    expect(run.routes).toEqual(['/code-verification']);
+  });
+
+  it('does not navigate once the splash page is gone', async () => {
+    const run = start({ readCodeVerified: async () => true });
+    await vi.advanceTimersByTimeAsync(500);
+    run.state.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    await run.done;
+    expect(run.routes).toEqual([]);
+  });
+});
+
+describe('picture pre-caching', () => {
+  let store: MemoryStore;
+  beforeEach(async () => {
+    store = createMemoryStore();
+    // ids in ascending order are the store's default order
+    for (let i = 0; i < 8; i++) await store.set('categories', `cat${i}`, { name: `قسم ${i}`, imageUrl: `http://127.0.0.1/c${i}.png` });
+    for (let i = 0; i < 15; i++) await store.set('channels', `ch${String(i).padStart(2, '0')}`, { logoUrl: `http://127.0.0.1/l${i}.png` });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('loads exactly the 8 category pictures and the first 2 channel logos, in order', async () => {
+    const loaded: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const state = new SplashScreenState({
+      store: () => store,
+      readCodeVerified: async () => false,
+      precacheImage: async (url) => void loaded.push(url),
+      replaceWith: () => {},
+    });
+    await state._precacheImages();
+    expect(loaded).toEqual([...Array.from({ length: 8 }, (_, i) => `http://127.0.0.1/c${i}.png`), 'http://127.0.0.1/l0.png', 'http://127.0.0.1/l1.png']);
+  });
+
+  it('skips empty and null picture fields, and a failed picture does not stop the others', async () => {
+    await store.set('categories', 'cat0', { name: 'بلا صورة', imageUrl: '' });
+    await store.set('categories', 'cat1', { name: 'فارغ', imageUrl: null });
+    await store.set('categories', 'cat2', { name: 'بلا حقل' });
+    const loaded: string[] = [];
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void logs.push(l));
+    const state = new SplashScreenState({
+      store: () => store,
+      readCodeVerified: async () => false,
+      precacheImage: async (url) => {
+        if (url.endsWith('c3.png')) throw new Error('404');
+        loaded.push(url);
+      },
+      replaceWith: () => {},
+    });
+    await state._precacheImages();
+    // 5 category pictures remain (c3 fails), then channel logos fill the list up to 10 URLs
+    expect(loaded).toEqual([4, 5, 6, 7].map((i) => `http://127.0.0.1/c${i}.png`).concat([0, 1, 2, 3, 4].map((i) => `http://127.0.0.1/l${i}.png`)));
+    expect(logs).toEqual(['⚠️ فشل تحميل صورة: http://127.0.0.1/c3.png', '✅ تم تحميل الصور مسبقاً']);
+  });
+});
