@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../content/types';
+import { Timestamp } from '../content/values';
+import { AppUpdateModel, MaintenanceModel, timestampOf } from './MaintenanceModel';
+
+const update = (latestVersion: string) =>
+  new AppUpdateModel({ currentVersion: '0', latestVersion, forceUpdate: false, updateDescription: '', downloadUrl: '', releaseDate: new Date() });
+
+describe('version comparison', () => {
+  it.each([
+    ['1.0.9', '1.0.10', -1],
+    ['1.2', '1.2.0', 0],
+    ['1.2.0', '1.2.0.1', 0],
+    ['1.2.3.9', '1.2.3', 0],
+    ['1.10', '1.9', 1],
+    ['1.2.0', '1.3.0-rc1', -1],
+    ['1.9.9', '2.x', -1],
+    ['2-beta', '0', 0],
+    ['', '0.0.0', 0],
+    ['1.0.0', '1.0.0', 0],
+    ['3.0.0', '2.9.99', 1],
+  ])('_compareVersions(%j, %j) = %i', (a, b, expected) => {
+    expect(AppUpdateModel._compareVersions(a, b)).toBe(expected);
+  });
+
+  it.each([
+    ['1.0.9', '1.0.10', true],
+    ['1.2', '1.2.0', false],
+    ['1.2.0', '1.2.0.1', false],
+    ['1.2.0', '1.3.0-rc1', true],
+    ['1.9.9', '2.x', true],
+    ['1.4.0', '1.4.0', false],
+    ['2.0.0', '1.9.0', false],
+  ])('installed %s, latest %s: update due = %s', (installed, latest, due) => {
+    expect(update(latest).needsUpdate(installed)).toBe(due);
+  });
+
+  it('ignores currentVersion', () => {
+    const m = new AppUpdateModel({ currentVersion: '9.9.9', latestVersion: '1.0.0', forceUpdate: true, updateDescription: '', downloadUrl: '', releaseDate: new Date() });
+    expect(m.needsUpdate('1.0.0')).toBe(false);
+  });
+});
+
+describe('timestamps', () => {
+  it('are built from whole microseconds and read back as the same instant', () => {
+    const d = new Date(Date.UTC(2025, 2, 7, 21, 5, 30, 123));
+    const ts = timestampOf(d);
+    expect(ts.seconds).toBe(Math.floor(d.getTime() / 1000));
+    expect(ts.nanoseconds).toBe(123_000_000);
+    expect(MaintenanceModel.fromMap({ maintenanceStartTime: ts }).maintenanceStartTime!.getTime()).toBe(d.getTime());
+  });
+
+  it('before the epoch keep a valid nanosecond part', () => {
+    const ts = timestampOf(new Date(-1500));
+    expect([ts.seconds, ts.nanoseconds]).toEqual([-2, 500_000_000]);
+  });
+});
+
+describe('MaintenanceModel conversions', () => {
+  it('fills the defaults of missing and null fields', () => {
+    for (const map of [{} as DocumentData, { isUnderMaintenance: null, maintenanceMessage: null, maintenanceStartTime: null, maintenanceEndTime: null }]) {
+      const m = MaintenanceModel.fromMap(map);
+      expect(m).toMatchObject({ isUnderMaintenance: false, maintenanceMessage: 'التطبيق تحت الصيانة', maintenanceStartTime: null, maintenanceEndTime: null });
+    }
+  });
+
+  it('reads stored values and writes exactly the four keys, absent times as null', () => {
+    const start = Timestamp.fromMillis(1_741_381_500_000);
+    const m = MaintenanceModel.fromMap({ isUnderMaintenance: true, maintenanceMessage: 'x', maintenanceStartTime: start, extra: 1 });
+    expect(m.maintenanceStartTime).toEqual(start.toDate());
+    const map = m.toMap();
+    expect(Object.keys(map).sort()).toEqual(['isUnderMaintenance', 'maintenanceEndTime', 'maintenanceMessage', 'maintenanceStartTime']);
+    expect(map.maintenanceEndTime).toBeNull();
+    expect((map.maintenanceStartTime as Timestamp).isEqual(start)).toBe(true);
+  });
+
+  it.each([
+    ['isUnderMaintenance', 'true'],
+    ['isUnderMaintenance', 1],
+    ['maintenanceMessage', 42],
+    ['maintenanceStartTime', '2025-03-07'],
+    ['maintenanceEndTime', 1741381500000],
+  ])('fails on %s stored as %j', (field, value) => {
+    expect(() => MaintenanceModel.fromMap({ [field]: value })).toThrow(field);
+  });
+});
+
+describe('AppUpdateModel conversions', () => {
+  it('fills the defaults; a missing release date is the moment of reading', () => {
+    const before = Date.now();
+    const m = AppUpdateModel.fromMap({});
+    expect(m).toMatchObject({ currentVersion: '1.0.0', latestVersion: '1.0.0', forceUpdate: false, updateDescription: '', downloadUrl: '', sha256: null });
+    expect(m.releaseDate.getTime()).toBeGreaterThanOrEqual(before);
+    expect(m.releaseDate.getTime()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('writes the six keys, and "sha256" only when the record has one', () => {
+    const fields = { currentVersion: '1.4.0', latestVersion: '1.4.0', forceUpdate: true, updateDescription: 'd', downloadUrl: 'https://h/a.apk', releaseDate: new Date(1_700_000_000_000) };
+    expect(Object.keys(new AppUpdateModel(fields).toMap()).sort()).toEqual(
+      ['currentVersion', 'downloadUrl', 'forceUpdate', 'latestVersion', 'releaseDate', 'updateDescription'],
+    );
+    const withSum = new AppUpdateModel({ ...fields, sha256: 'ab'.repeat(32) }).toMap();
+    expect(withSum.sha256).toBe('ab'.repeat(32));
+    const back = AppUpdateModel.fromMap(withSum);
+    expect(back).toMatchObject({ ...fields, sha256: 'ab'.repeat(32) });
+  });
+
+  it.each([
+    ['latestVersion', 1.2],
+    ['currentVersion', true],
+    ['forceUpdate', 'yes'],
+    ['updateDescription', ['a']],
+    ['downloadUrl', { a: 1 }],
+    ['releaseDate', '2025-01-01'],
+    ['sha256', 5],
+  ])('fails on %s stored as %j', (field, value) => {
+    expect(() => AppUpdateModel.fromMap({ [field]: value as never })).toThrow(field);
+  });
+});
