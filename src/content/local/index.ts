@@ -51,6 +51,8 @@ export interface LocalConnection extends ContentConnection {
   role(): 'viewer' | 'admin' | null;
   /** true while the socket is connected and greeted */
   isConnected(): boolean;
+  /** the device token the connection presents (from the options or the last verification) */
+  token(): string | null;
 }
 
 type Msg = Record<string, unknown>;
@@ -425,6 +427,7 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
     },
     currentUser: () => deviceId,
     role: () => role,
+    token: () => token,
     isConnected: () => ready,
     close() {
       if (closed) return;
