@@ -363,7 +363,13 @@ export function HomeContent() {
             onChange={(e) => setText(e.target.value)}
             placeholder="إبحث عن قناة..."
             inputProps={{ 'aria-label': 'إبحث عن قناة...', 'data-testid': 'home-search', dir: 'rtl', style: { textAlign: 'right' } }}
-            sx={{ flex: 1, color: palette.text, fontSize: 15, '& input::placeholder': { color: palette.subtle, opacity: 1 } }}
+            sx={{
+              flex: 1,
+              color: palette.text,
+              fontSize: 15,
+              // the prefixed name: the style cache's prefixer cannot take the plain one
+              '& input::-webkit-input-placeholder': { color: palette.subtle, opacity: 1 },
+            }}
           />
           {query !== '' && (
             <IconButton size="small" aria-label="مسح" data-testid="home-search-clear" onClick={() => setText('')} sx={{ color: palette.subtle }}>

@@ -1,0 +1,253 @@
+// The browsing screens in the real app against the real content server with its demo content:
+// the home list, search, a category's grid, the schedule, live changes from another client, and
+// the television shell driven by the remote's keys alone.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { connectClient, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import type { ContentStore } from '../src/content/types';
+
+// ZURI_SHOTS=<folder> keeps screenshots of the screens there
+const SHOTS = process.env.ZURI_SHOTS;
+if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+let server: RunningServer;
+let browser: Browser;
+let admin: Awaited<ReturnType<typeof connectClient>>;
+let store: ContentStore;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  admin = await connectClient(server.url, { admin: true });
+  store = admin.store;
+});
+
+afterAll(async () => {
+  admin?.close();
+  await browser?.close();
+  await server?.dispose();
+});
+
+/** the current page of the outermost navigator */
+const current = (page: Page) => page.locator('[data-route][data-current="true"]').last();
+
+async function categoryNames(): Promise<{ id: string; name: string }[]> {
+  const docs = await store.getDocs({ collection: 'categories', orderBy: [['order', 'asc']] });
+  return docs.map((d) => ({ id: d.id, name: typeof d.data?.name === 'string' ? d.data.name : 'قسم' }));
+}
+
+async function channelsOf(categoryId: string): Promise<{ id: string; name: string }[]> {
+  const docs = await store.getDocs({ collection: 'channels', where: [['categoryId', '==', categoryId]], orderBy: [['order', 'asc']] });
+  return docs.map((d) => ({ id: d.id, name: typeof d.data?.name === 'string' ? d.data.name : 'اسم القناة' }));
+}
+
+/** a category with at least two ordered channels */
+async function busyCategory(): Promise<{ id: string; name: string; channels: { id: string; name: string }[] }> {
+  for (const c of await categoryNames()) {
+    const channels = await channelsOf(c.id);
+    if (channels.length >= 2) return { ...c, channels };
+  }
+  throw new Error('the demo content has no category with two channels');
+}
+
+const shownCards = (page: Page) => page.locator('[data-testid="home-tab-0"] [data-testid="category-card"]');
+const shownTiles = (page: Page) => current(page).locator('[data-testid="channel-tile"]');
+
+async function viewerHome(size = PHONE): Promise<Page> {
+  const page = await openPage(browser, server.url, size);
+  const field = page.getByTestId('code-field');
+  await field.waitFor({ timeout: 20000 });
+  await field.fill(VIEWER_CODE);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+  return page;
+}
+
+async function realViewers(channelId: string): Promise<number> {
+  const doc = await store.getDoc('channels', channelId);
+  return typeof doc.data?.realViewers === 'number' ? doc.data.realViewers : 0;
+}
+
+/** the id of the focused element's card or tile, if it is one */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      testId: el?.getAttribute('data-testid') ?? null,
+      id: el?.getAttribute('data-category-id') ?? el?.getAttribute('data-channel-id') ?? null,
+      pressed: el?.getAttribute('data-pressed') ?? null,
+    };
+  });
+
+describe('phone', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await viewerHome();
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('shows the demo categories in their order and filters them by search', async () => {
+    const expected = (await categoryNames()).map((c) => c.name);
+    expect(expected.length).toBeGreaterThan(1);
+    await expect.poll(() => shownCards(page).allTextContents()).toEqual(expected);
+    await shot(page, 'phone-home-dark');
+
+    const search = page.getByTestId('home-search');
+    await search.fill('كرة');
+    const filtered = expected.filter((n) => n.toLowerCase().includes('كرة'));
+    expect(filtered.length).toBeGreaterThan(0);
+    expect(filtered.length).toBeLessThan(expected.length);
+    await expect.poll(() => shownCards(page).allTextContents()).toEqual(filtered);
+    await search.fill('لا يوجد قسم بهذا الاسم');
+    await page.getByText('لا توجد نتائج للبحث').waitFor();
+    await page.getByTestId('home-search-clear').click();
+    await expect.poll(() => shownCards(page).allTextContents()).toEqual(expected);
+  });
+
+  it('opens a category grid in channel order, and a tile opens that channel', async () => {
+    const category = await busyCategory();
+    await shownCards(page).filter({ hasText: category.name }).first().click();
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/category');
+    await expect.poll(() => shownTiles(page).allTextContents()).toEqual(category.channels.map((c) => c.name));
+    expect(await current(page).getByTestId('channel-grid').getAttribute('data-columns')).toBe('3');
+    expect(await current(page).locator('h1').textContent()).toBe(category.name);
+    await shot(page, 'phone-category');
+
+    const target = category.channels[1];
+    const before = await realViewers(target.id);
+    const tile = shownTiles(page).nth(1);
+    await tile.click();
+    expect(await tile.getAttribute('data-pressed')).toBe('true');
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/channel');
+    // the channel screen got the tile's document (its name) and its id (it counts the opening there)
+    await expect.poll(() => current(page).getByTestId('channel-name').textContent()).toBe(target.name);
+    await expect.poll(() => realViewers(target.id), { timeout: 10000 }).toBe(before + 1);
+
+    await page.goBack();
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/category');
+    await expect.poll(() => tile.getAttribute('data-pressed')).toBe('false');
+    await page.goBack();
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/home');
+  });
+
+  it('follows a category added and a channel reordered by another client, without reload', async () => {
+    const name = 'قسم جديد مباشر';
+    await store.add('categories', { name, imageUrl: '', order: 1000 });
+    await expect.poll(() => shownCards(page).last().textContent()).toBe(name);
+
+    const category = await busyCategory();
+    await shownCards(page).filter({ hasText: category.name }).first().click();
+    await expect.poll(() => shownTiles(page).allTextContents()).toEqual(category.channels.map((c) => c.name));
+    const last = category.channels[category.channels.length - 1];
+    await store.update('channels', last.id, { order: -1 });
+    await expect.poll(() => shownTiles(page).first().getAttribute('data-channel-id')).toBe(last.id);
+    await page.goBack();
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/home');
+  });
+
+  it('opens the schedule on today, with the live badge on the live demo match', async () => {
+    await page.getByTestId('nav-matches').click();
+    const todayTab = page.getByTestId('day-tab-1');
+    await expect.poll(() => todayTab.getAttribute('aria-selected')).toBe('true');
+    const today = page.getByTestId('day-page-1');
+    await expect.poll(() => today.getAttribute('data-selected')).toBe('true');
+    await today.getByTestId('live-badge').first().waitFor();
+    expect(await today.getByTestId('live-badge').first().isVisible()).toBe(true);
+    await shot(page, 'phone-matches');
+
+    await page.getByTestId('nav-favorites').click();
+    await page.getByText('قنواتي المفضلة').waitFor();
+    await shot(page, 'phone-favorites');
+
+    await page.getByTestId('nav-home').click();
+    await page.getByTestId('home-menu-button').click();
+    await page.getByText('الوضع النهاري').click();
+    await page.getByTestId('home-menu').waitFor({ state: 'detached' });
+    await page.getByTestId('home-menu-button').click();
+    await page.getByText('الوضع الليلي').waitFor();
+    expect(await page.getByText('لوحة التحكم').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('home-menu').waitFor({ state: 'detached' });
+    await shot(page, 'phone-home-light');
+  });
+});
+
+describe('television', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await openPage(browser, server.url, TV);
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('starts on home and the remote alone reaches a category and a tile', async () => {
+    await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+    const categories = await categoryNames();
+    await expect.poll(() => shownCards(page).count()).toBe(categories.length);
+    await shot(page, 'tv-home');
+
+    // the first arrow puts the focus on the first card, which shows the pressed look
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toEqual({ testId: 'category-card', id: categories[0].id, pressed: 'true' });
+    // up reaches the search field, and the title bar above it
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focused(page).then((f) => f.testId)).toBe('home-search');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focused(page).then((f) => f.testId)).toMatch(/^home-(refresh|menu-button)$/);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page).then((f) => f.id)).toBe(categories[0].id);
+
+    const category = await busyCategory();
+    const index = categories.findIndex((c) => c.id === category.id);
+    for (let i = 0; i < index; i++) await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focused(page)).toEqual({ testId: 'category-card', id: category.id, pressed: 'true' });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/category');
+    await expect.poll(() => shownTiles(page).count()).toBe(category.channels.length);
+    expect(await current(page).getByTestId('channel-grid').getAttribute('data-columns')).toBe('6');
+
+    // the grid takes the focus on its first tile; right moves to the next one (pushed pages read left to right)
+    await expect.poll(() => focused(page).then((f) => f.id)).toBe(category.channels[0].id);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => focused(page)).toEqual({ testId: 'channel-tile', id: category.channels[1].id, pressed: 'true' });
+    await shot(page, 'tv-category');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/channel');
+    await expect.poll(() => current(page).getByTestId('channel-name').textContent()).toBe(category.channels[1].name);
+
+    // back to the grid: the tile has its focus again
+    await page.goBack();
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/category');
+    await expect.poll(() => focused(page).then((f) => f.id)).toBe(category.channels[1].id);
+  });
+
+  it('reaches the bottom navigation with the remote and opens the schedule', async () => {
+    await page.goBack();
+    await page.getByTestId('home-screen').waitFor();
+    for (let i = 0; i < 40 && !((await focused(page)).testId ?? '').startsWith('nav-'); i++) await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).testId).toMatch(/^nav-/);
+    // in the bar, right to left: home, matches, favourites
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight');
+    expect((await focused(page)).testId).toBe('nav-home');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('day-page-1').getAttribute('data-selected')).toBe('true');
+    await page.getByTestId('day-page-1').getByTestId('match-card').first().waitFor();
+    await shot(page, 'tv-matches');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await page.getByText('قنواتي المفضلة').waitFor();
+    await shot(page, 'tv-favorites');
+  });
+});
