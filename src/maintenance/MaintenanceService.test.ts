@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryStore } from '../content/memory';
+import { setContentConnection } from '../content/runtime';
 import { Timestamp } from '../content/values';
 import type { AppUpdateModel, MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceService } from './MaintenanceService';
@@ -67,6 +68,23 @@ describe('the two live streams', () => {
     expect(b.errors[0].message).toContain('releaseDate');
     b.stop();
   });
+});
+
+it('a listener opened before the store is connected gets its first value once it is', async () => {
+  vi.useFakeTimers();
+  try {
+    setContentConnection(null);
+    const s = collect<MaintenanceModel>(() => MaintenanceService.getMaintenanceStatus());
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.values).toHaveLength(0);
+    const later = useMemoryConnection();
+    await later.set('settings', 'maintenance', { isUnderMaintenance: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.values.map((v) => v.isUnderMaintenance)).toEqual([true]);
+    s.stop();
+  } finally {
+    vi.useRealTimers();
+  }
 });
 
 describe('checkForUpdate and the installed version', () => {

@@ -13,24 +13,48 @@ export interface LiveStream<T> {
   listen(next: (value: T) => void, error?: (e: Error) => void): Unsubscribe;
 }
 
+/** How often a listener looks again for a content store that is not connected yet. */
+const RECONNECT_POLL_MS = 1000;
+
 function documentStream<T>(id: string, convert: (doc: DocumentSnapshot) => T): LiveStream<T> {
   return {
     listen(next, error) {
-      return MaintenanceService._firestore.watchDoc(
-        SETTINGS,
-        id,
-        (doc) => {
-          let value: T;
-          try {
-            value = convert(doc);
-          } catch (e) {
-            error?.(e instanceof Error ? e : new Error(String(e)));
-            return;
-          }
-          next(value);
-        },
-        (e) => error?.(e),
-      );
+      let cancelled = false;
+      let unsubscribe: Unsubscribe | null = null;
+      let retry: ReturnType<typeof setTimeout> | null = null;
+      const open = () => {
+        retry = null;
+        if (cancelled) return;
+        let store: ContentStore;
+        try {
+          store = MaintenanceService._firestore;
+        } catch {
+          // the app started before its store connection was made: no value until it is
+          retry = setTimeout(open, RECONNECT_POLL_MS);
+          return;
+        }
+        unsubscribe = store.watchDoc(
+          SETTINGS,
+          id,
+          (doc) => {
+            let value: T;
+            try {
+              value = convert(doc);
+            } catch (e) {
+              error?.(e instanceof Error ? e : new Error(String(e)));
+              return;
+            }
+            next(value);
+          },
+          (e) => error?.(e),
+        );
+      };
+      open();
+      return () => {
+        cancelled = true;
+        if (retry !== null) clearTimeout(retry);
+        unsubscribe?.();
+      };
     },
   };
 }
