@@ -12,6 +12,9 @@ export async function setImmersive(): Promise<void> {
     if (typeof document === 'undefined' || fullscreenElement()) return;
     const root = document.documentElement;
     if (!document.fullscreenEnabled || typeof root.requestFullscreen !== 'function') return;
+    // the browser refuses (and complains) without a user gesture
+    const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+    if (activation && !activation.isActive) return;
     await root.requestFullscreen({ navigationUI: 'hide' });
   } catch {
     // not allowed here (for example without a user gesture): the bars stay

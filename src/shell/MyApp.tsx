@@ -74,15 +74,20 @@ const transition = (
 function PhoneShell() {
   const themeProvider = useThemeProvider();
   const theme = themeProvider.isDarkMode ? darkTheme : lightTheme;
+  useEffect(() => {
+    document.title = 'zuri x';
+  }, []);
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline />
       {transition}
-      <Directionality dir="rtl">
-        <MaintenanceWrapper
-          child={<Navigator history initialRoute="/" routes={phoneRoutes} onGenerateRoute={generateRoute(same)} />}
-        />
-      </Directionality>
+      <div data-shell="phone" data-theme-mode={themeProvider.themeMode} style={{ width: '100%', height: '100%' }}>
+        <Directionality dir="rtl">
+          <MaintenanceWrapper
+            child={<Navigator history initialRoute="/" routes={phoneRoutes} onGenerateRoute={generateRoute(same)} />}
+          />
+        </Directionality>
+      </div>
     </MuiThemeProvider>
   );
 }

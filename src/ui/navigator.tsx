@@ -22,6 +22,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import { remoteKeyOf } from './keys';
 
 export type RouteArgs = Record<string, unknown>;
@@ -70,7 +72,13 @@ export class NavigatorController implements NavigatorHandle {
     private readonly generator: RouteGenerator | undefined,
     initialRoute: string,
     initialArgs: RouteArgs = {},
+    home?: ReactNode,
   ) {
+    if (home !== undefined) {
+      // a home page of its own, not reachable by name
+      this.stack = [{ key: nextKey++, name: '', args: {}, build: () => home, settle: () => {}, savedFocus: null }];
+      return;
+    }
     const first = this.resolve(initialRoute, initialArgs);
     if (first) this.stack = [first];
     else console.log(`⚠️ Navigator: no route named "${initialRoute}"`);
@@ -268,6 +276,8 @@ export interface NavigatorProps {
   onGenerateRoute?: RouteGenerator;
   initialRoute?: string;
   initialArgs?: RouteArgs;
+  /** The first page, when it is not one of the named routes (the television shell's home) */
+  home?: ReactNode;
   /** This navigator owns the browser history and the back keys (the outermost one on screen). */
   history?: boolean;
   /** Wraps every page (for example a text direction) */
@@ -275,8 +285,8 @@ export interface NavigatorProps {
 }
 
 /** Draws a stack of pages; routes are read once, when it mounts. */
-export function Navigator({ routes, onGenerateRoute, initialRoute = '/', initialArgs, history = false, wrapPage }: NavigatorProps) {
-  const [controller] = useState(() => new NavigatorController(routes, onGenerateRoute, initialRoute, initialArgs));
+export function Navigator({ routes, onGenerateRoute, initialRoute = '/', initialArgs, home, history = false, wrapPage }: NavigatorProps) {
+  const [controller] = useState(() => new NavigatorController(routes, onGenerateRoute, initialRoute, initialArgs, home));
   const stack = useSyncExternalStore(controller.subscribe, controller.getStack, controller.getStack);
 
   useEffect(() => {
@@ -300,17 +310,16 @@ export function Navigator({ routes, onGenerateRoute, initialRoute = '/', initial
     window.addEventListener('keydown', onKey);
     let removeBackButton: (() => void) | null = null;
     let cancelled = false;
-    void import('@capacitor/core').then(async ({ Capacitor }) => {
-      if (!Capacitor.isNativePlatform() || cancelled) return;
-      const { App } = await import('@capacitor/app');
-      const handle = await App.addListener('backButton', () => {
+    if (Capacitor.isNativePlatform()) {
+      void App.addListener('backButton', () => {
         if (modalOpen()) return;
         if (controller.canPop()) controller.pop();
         else void App.minimizeApp();
+      }).then((handle) => {
+        if (cancelled) void handle.remove();
+        else removeBackButton = () => void handle.remove();
       });
-      if (cancelled) void handle.remove();
-      else removeBackButton = () => void handle.remove();
-    });
+    }
     return () => {
       cancelled = true;
       disconnect();

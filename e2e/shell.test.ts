@@ -1,0 +1,150 @@
+// The app shell in Chromium against the real content server with demo content: splash, access
+// code, the stored theme, and the television shell.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectClient, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+});
+
+const currentRoute = (page: Page, name: string) => page.locator(`[data-route="${name}"][data-current="true"]`);
+
+/** Records which screens the page shows, sampled every frame, from the first script on. */
+async function watchScreens(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __screens: string[] }).__screens = seen;
+    const tick = () => {
+      const top = document.querySelector('[data-route][data-current="true"]')?.getAttribute('data-route') ?? null;
+      if (top !== null && seen[seen.length - 1] !== top) seen.push(top);
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+const screens = (page: Page) => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+
+async function newPhonePage(): Promise<Page> {
+  const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  await watchScreens(page);
+  await page.goto(server.url);
+  return page;
+}
+
+describe('phone shell', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await newPhonePage();
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it('a fresh device goes splash → code screen → wrong code → viewer code → home', async () => {
+    await page.getByTestId('splash').waitFor();
+    await expect(page.getByText('صلوا على النبي').isVisible()).resolves.toBe(true);
+
+    const field = page.getByTestId('code-field');
+    await field.waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'code-field');
+
+    // validation before anything is asked
+    await page.getByRole('button', { name: 'تأكيد الرمز' }).click();
+    await page.getByText('الرجاء إدخال الرمز').waitFor();
+
+    await page.keyboard.type('0000');
+    await page.keyboard.press('Enter');
+    await page.getByText('الرمز غير صحيح. يرجى المحاولة مرة أخرى.').waitFor();
+    expect(await field.inputValue()).toBe('');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'code-field');
+
+    // five keys leave four digits
+    await page.keyboard.type(VIEWER_CODE + '9');
+    expect(await field.inputValue()).toBe(VIEWER_CODE);
+    await page.keyboard.press('Enter');
+
+    await currentRoute(page, '/home').waitFor();
+    expect(await screens(page)).toEqual(['/', '/code-verification', '/home']);
+    // the code page was replaced, not kept underneath
+    expect(await page.locator('[data-route="/code-verification"]').count()).toBe(0);
+
+    const stored = await page.evaluate(() => ({
+      verified: localStorage.getItem('CapacitorStorage.code_verified'),
+      admin: localStorage.getItem('CapacitorStorage.is_admin'),
+      date: localStorage.getItem('CapacitorStorage.verification_date'),
+      deviceId: localStorage.getItem('CapacitorStorage.device_id'),
+    }));
+    expect(stored).toMatchObject({ verified: 'true', admin: 'false' });
+    expect(stored.date).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+
+    const admin = await connectClient(server.url, { admin: true });
+    try {
+      const doc = await admin.store.getDoc('users', stored.deviceId!);
+      expect(doc.data).toMatchObject({ deviceId: stored.deviceId, codeVerified: true, isAdmin: false });
+    } finally {
+      admin.close();
+    }
+  });
+
+  it('a reload of the verified device goes splash → home', async () => {
+    await page.reload();
+    await currentRoute(page, '/home').waitFor();
+    expect(await screens(page)).toEqual(['/', '/home']);
+  });
+
+  it('the theme chosen in the home menu survives a reload', async () => {
+    const shell = page.locator('[data-shell="phone"]');
+    expect(await shell.getAttribute('data-theme-mode')).toBe('dark');
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page.getByText('الوضع النهاري').click();
+    await page.locator('[data-shell="phone"][data-theme-mode="light"]').waitFor();
+    // the light background, once the 200 ms colour change has run
+    await page.waitForFunction(() => getComputedStyle(document.body).backgroundColor === 'rgb(245, 245, 245)');
+
+    await page.reload();
+    await currentRoute(page, '/home').waitFor();
+    await page.locator('[data-shell="phone"][data-theme-mode="light"]').waitFor();
+  });
+});
+
+describe('television shell', () => {
+  it('at 1920x1080 starts on home, with no splash and no code screen', async () => {
+    const page = await openPage(browser, server.url, TV);
+    try {
+      await page.locator('[data-shell="tv"]').waitFor();
+      await page.getByTestId('home-screen').waitFor();
+      expect(await page.getByTestId('splash').count()).toBe(0);
+      expect(await page.getByTestId('code-field').count()).toBe(0);
+      expect(await page.locator('[data-device-type]').getAttribute('data-device-type')).toBe('tv');
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a window that grows past 900 on its shortest side switches to the television shell', async () => {
+    const page = await openPage(browser, server.url, { width: 900, height: 1200 });
+    try {
+      await page.locator('[data-shell="phone"]').waitFor();
+      expect(await page.locator('[data-device-type]').getAttribute('data-device-type')).toBe('tablet');
+      await page.setViewportSize({ width: 1200, height: 901 });
+      await page.locator('[data-shell="tv"]').waitFor();
+      await page.getByTestId('home-screen').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+});
