@@ -33,10 +33,18 @@ describe('method channels', () => {
     await expect(Promise.all([first, second])).resolves.toEqual(['onBuffering', 'onPlayerReady']);
     expect(seen).toEqual(['onBuffering', 'onPlayerReady']);
 
+    // once the app end has gone, reports fail at once
     app.setMethodCallHandler(null);
-    const late = native.invokeMethod('onEnded');
+    await expect(native.invokeMethod('onEnded')).rejects.toThrow(/onEnded/);
     native.setMethodCallHandler(null);
-    await expect(late).rejects.toThrow(/onEnded/);
+    expect(openChannelCount()).toBe(0);
+
+    // a view closed before anyone listened drops what it held
+    const early = new NativeMethodChannel('t_dropped');
+    early.setMethodCallHandler(() => null);
+    const lost = early.invokeMethod('onBuffering');
+    early.setMethodCallHandler(null);
+    await expect(lost).rejects.toThrow(/onBuffering/);
     expect(openChannelCount()).toBe(0);
   });
 });

@@ -24,6 +24,8 @@ interface ChannelEnds {
    * soon as it exists, while the widget installs its handler only once it learns the view's id
    */
   held: PendingCall[];
+  /** the app end has listened once: from then on a missing handler means it has gone */
+  appListened: boolean;
 }
 
 const channels = new Map<string, ChannelEnds>();
@@ -32,7 +34,7 @@ const MAX_HELD_CALLS = 64;
 function ends(name: string): ChannelEnds {
   let e = channels.get(name);
   if (!e) {
-    e = { app: null, native: null, held: [] };
+    e = { app: null, native: null, held: [], appListened: false };
     channels.set(name, e);
   }
   return e;
@@ -64,6 +66,7 @@ export class MethodChannel {
     const e = ends(this.name);
     e.app = handler;
     if (handler) {
+      e.appListened = true;
       const held = e.held.splice(0);
       for (const p of held) deliver(handler, this.name, p.call).then(p.resolve, p.reject);
     }
@@ -84,8 +87,8 @@ export class NativeMethodChannel {
     const call = { method, arguments: args };
     const e = channels.get(this.name);
     if (!e) return deliver(null, this.name, call);
-    // held (in order) until the app end listens, as long as this end is open
-    if (!e.app && e.native) {
+    // held (in order) until the app end listens for the first time, as long as this end is open
+    if (!e.app && e.native && !e.appListened) {
       if (e.held.length >= MAX_HELD_CALLS) {
         const dropped = e.held.shift()!;
         dropped.reject(new MissingPluginException(dropped.call.method, this.name));

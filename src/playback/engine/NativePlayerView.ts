@@ -209,6 +209,7 @@ class NativePlayerView implements PlatformViewInstance {
     this.state = 'loading';
     this.setBuffering();
     const video = this.createVideo(gen);
+    video.dataset.url = url;
     this.startTimer = setTimeout(
       () => this.onFailure(gen, { kind: 'stall', detail: `no picture within ${START_TIMEOUT_MS / 1000} s` }),
       START_TIMEOUT_MS,
