@@ -26,7 +26,9 @@ export function HomeScreen() {
             key={i}
             data-testid={`home-tab-${i}`}
             aria-hidden={i === _selectedIndex ? undefined : true}
-            sx={{ position: 'absolute', inset: 0, display: i === _selectedIndex ? 'block' : 'none' }}
+            inert={i !== _selectedIndex}
+            // hidden pages keep their layout, so their scroll positions survive a switch
+            sx={{ position: 'absolute', inset: 0, visibility: i === _selectedIndex ? 'visible' : 'hidden' }}
           >
             {page}
           </Box>
