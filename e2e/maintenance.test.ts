@@ -1,0 +1,227 @@
+// Maintenance mode and published updates in Chromium against the real content server: another
+// client writes the settings documents, the running app follows.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/content/values';
+import { ADMIN_CODE, connectClient, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+let admin: Awaited<ReturnType<typeof connectClient>>;
+
+beforeAll(async () => {
+  server = await startServer();
+  [browser, admin] = await Promise.all([launchBrowser(), connectClient(server.url, { admin: true })]);
+});
+
+afterAll(async () => {
+  admin?.close();
+  await browser?.close();
+  await server?.dispose();
+});
+
+const START = new Date(2030, 0, 15, 9, 5);
+const END = new Date(2030, 0, 15, 21, 30);
+
+function maintenance(on: boolean, message = 'نقوم بتحديث الخوادم', start: Date | null = START, end: Date | null = END) {
+  return admin.store.set('settings', 'maintenance', {
+    isUnderMaintenance: on,
+    maintenanceMessage: on ? message : '',
+    maintenanceStartTime: on && start ? Timestamp.fromDate(start) : null,
+    maintenanceEndTime: on && end ? Timestamp.fromDate(end) : null,
+  });
+}
+
+function publish(fields: { latestVersion: string; forceUpdate: boolean; downloadUrl?: string; sha256?: string }) {
+  return admin.store.set('settings', 'app_update', {
+    currentVersion: fields.latestVersion,
+    updateDescription: 'تحسينات في تشغيل القنوات',
+    downloadUrl: 'https://cdn.example/zuri.apk',
+    releaseDate: Timestamp.now(),
+    ...fields,
+  });
+}
+
+async function enterCode(page: Page, code: string): Promise<void> {
+  const field = page.getByTestId('code-field');
+  await field.waitFor();
+  await field.fill(code);
+  await page.keyboard.press('Enter');
+  await page.getByTestId('home-screen').waitFor();
+}
+
+/** Writes, then measures how long the page takes to show `selector`. */
+async function timeUntil(page: Page, write: () => Promise<void>, selector: string): Promise<number> {
+  const t0 = Date.now();
+  await write();
+  await page.locator(selector).first().waitFor({ timeout: 5000 });
+  return Date.now() - t0;
+}
+
+beforeEach(async () => {
+  await maintenance(false);
+  await admin.store.delete('settings', 'app_update');
+});
+
+describe('maintenance mode', () => {
+  it.each([
+    ['phone', PHONE],
+    ['television', TV],
+  ])('on the %s: switched on by another client within a second, with the message and times; off brings the pages back', async (kind, size) => {
+    const page = await openPage(browser, server.url, size);
+    try {
+      if (kind === 'phone') await enterCode(page, VIEWER_CODE);
+      else await page.getByTestId('home-screen').waitFor();
+
+      const took = await timeUntil(page, () => maintenance(true), '[data-testid="maintenance-screen"]');
+      expect(took).toBeLessThan(1000);
+      expect(await page.getByTestId('home-screen').count()).toBe(0);
+      await expect(page.getByTestId('maintenance-message').textContent()).resolves.toBe('نقوم بتحديث الخوادم');
+      await expect(page.getByRole('heading', { name: 'التطبيق تحت الصيانة' }).isVisible()).resolves.toBe(true);
+      expect(await page.getByTestId('maintenance-time').allTextContents()).toEqual(['2030/01/15 - 09:05 AM', '2030/01/15 - 09:30 PM']);
+      await expect(page.getByTestId('maintenance-times').textContent()).resolves.toContain('بداية الصيانة');
+      await expect(page.getByTestId('maintenance-times').textContent()).resolves.toContain('نهاية الصيانة المتوقعة');
+      await expect(page.getByText('نعتذر عن الإزعاج').isVisible()).resolves.toBe(true);
+
+      // only a start time: the start block alone, no divider
+      await maintenance(true, 'رسالة ثانية', START, null);
+      await page.getByText('رسالة ثانية').waitFor();
+      expect(await page.getByTestId('maintenance-time').allTextContents()).toEqual(['2030/01/15 - 09:05 AM']);
+      expect(await page.getByTestId('maintenance-times-divider').count()).toBe(0);
+
+      // a viewer's taps on the emblem do nothing
+      for (let i = 0; i < 6; i++) await page.getByTestId('maintenance-emblem').click();
+      expect(await page.getByText('وضع الأدمن').count()).toBe(0);
+
+      const back = await timeUntil(page, () => maintenance(false), '[data-testid="home-screen"]');
+      expect(back).toBeLessThan(1000);
+      expect(await page.getByTestId('maintenance-screen').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('an admin device bypasses the maintenance screen after five taps on the emblem, until the next start', async () => {
+    const page = await openPage(browser, server.url, PHONE);
+    try {
+      await enterCode(page, ADMIN_CODE);
+      // the gate reads the admin flag when it is created: a new start of the app
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor();
+      await maintenance(true);
+      const emblem = page.getByTestId('maintenance-emblem');
+      await emblem.waitFor();
+
+      for (let i = 0; i < 4; i++) await emblem.click();
+      await page.waitForTimeout(300);
+      expect(await page.getByText('وضع الأدمن').count()).toBe(0);
+      await emblem.click();
+      await page.getByText('وضع الأدمن').waitFor();
+      await expect(page.getByText('هل تريد تجاوز صفحة الصيانة والدخول للتطبيق؟').isVisible()).resolves.toBe(true);
+
+      // cancel, then five more taps (by remote: OK on the focused emblem) open it again
+      await page.getByRole('button', { name: 'إلغاء' }).click();
+      await page.getByText('وضع الأدمن').waitFor({ state: 'detached' });
+      await emblem.focus();
+      for (let i = 0; i < 5; i++) await page.keyboard.press('Enter');
+      await page.getByRole('button', { name: 'تجاوز الصيانة' }).click();
+
+      await page.getByTestId('home-screen').waitFor();
+      expect(await page.getByTestId('maintenance-screen').count()).toBe(0);
+
+      await page.reload();
+      await page.getByTestId('maintenance-screen').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('published updates', () => {
+  let host: Server;
+  let hostUrl = '';
+  const pkg = Buffer.from('a package of the new version');
+
+  beforeAll(async () => {
+    // the download host: loopback plain HTTP, which the app accepts for local testing
+    host = createServer((req, res) => {
+      res.writeHead(200, {
+        'Access-Control-Allow-Origin': '*',
+        'Content-Type': 'application/vnd.android.package-archive',
+        'Content-Length': String(pkg.length),
+      });
+      res.end(req.method === 'HEAD' ? undefined : pkg);
+    });
+    await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+    hostUrl = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    host.closeAllConnections();
+    await new Promise((r) => host.close(r));
+  });
+
+  it('a mandatory update opens the dialog about 2 s after start and a tap outside does not close it', async () => {
+    await publish({ latestVersion: '9.0.0', forceUpdate: true, downloadUrl: `${hostUrl}/zuri.apk` });
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
+    const page = await context.newPage();
+    try {
+      const t0 = Date.now();
+      await page.goto(server.url);
+      const dialog = page.getByTestId('update-dialog');
+      await page.getByText('تحديث متوفر').waitFor({ timeout: 8000 });
+      const took = Date.now() - t0;
+      expect(took).toBeGreaterThanOrEqual(2000);
+      expect(took).toBeLessThan(4500);
+      await expect(dialog.getByTestId('installed-version').textContent()).resolves.toBe('1.0.0');
+      await expect(dialog.getByTestId('latest-version').textContent()).resolves.toBe('9.0.0');
+      await expect(dialog.getByTestId('force-notice').isVisible()).resolves.toBe(true);
+      expect(await dialog.getByRole('button', { name: 'لاحقاً' }).count()).toBe(0);
+
+      await page.mouse.click(5, 5);
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(400);
+      await expect(page.getByText('تحديث متوفر').isVisible()).resolves.toBe(true);
+
+      // the package is handed to the browser as "zuri_x_update.apk", then the dialog closes
+      const download = page.waitForEvent('download');
+      await page.getByRole('button', { name: 'تحميل الآن' }).click();
+      expect((await download).suggestedFilename()).toBe('zuri_x_update.apk');
+      await page.getByText('تحديث متوفر').waitFor({ state: 'detached' });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an optional update closes with "لاحقاً"; a package that fails its SHA-256 check shows the error dialog', async () => {
+    await publish({ latestVersion: '9.1.0', forceUpdate: false, downloadUrl: `${hostUrl}/zuri.apk`, sha256: '0'.repeat(64) });
+    const page = await openPage(browser, server.url, TV);
+    try {
+      await page.getByText('تحديث متوفر').waitFor({ timeout: 8000 });
+      expect(await page.getByTestId('force-notice').count()).toBe(0);
+      await page.getByRole('button', { name: 'تحميل الآن' }).click();
+      await page.getByTestId('update-error-message').waitFor();
+      await expect(page.getByTestId('update-error-message').textContent()).resolves.toBe(
+        'حدث خطأ أثناء التحميل: الملف الذي تم تحميله لا يطابق رمز التحقق SHA-256',
+      );
+      await page.getByRole('button', { name: 'حسناً' }).click();
+      await page.getByRole('button', { name: 'لاحقاً' }).click();
+      await page.getByText('تحديث متوفر').waitFor({ state: 'detached' });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('no dialog when the installed version is the latest', async () => {
+    await publish({ latestVersion: '1.0.0', forceUpdate: true });
+    const page = await openPage(browser, server.url, TV);
+    try {
+      await page.getByTestId('home-screen').waitFor();
+      await page.waitForTimeout(3000);
+      expect(await page.getByText('تحديث متوفر').count()).toBe(0);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
