@@ -6,8 +6,8 @@ import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
 import { createRoot } from 'react-dom/client';
-import { connectLocalStore } from './content/local/index';
-import { setClientConfig, setContentConnection, type ContentConnection } from './content/runtime';
+import { connectLocalStore, type LocalConnection } from './content/local/index';
+import { setClientConfig, setContentConnection } from './content/runtime';
 import { getDeviceId } from './platform/device';
 import { preferences } from './platform/preferences';
 import { backfillChannelOrder } from './shell/backfill';
@@ -15,7 +15,7 @@ import { MyApp } from './shell/MyApp';
 
 const TOKEN_KEY = 'device_token';
 /** how long the first screen waits for the content store before it starts without it */
-const CONNECT_WAIT_MS = 8000;
+const CONNECT_WAIT_MS = 6000;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -32,7 +32,7 @@ async function loadClientConfig(): Promise<void> {
   }
 }
 
-async function connect(): Promise<ContentConnection> {
+async function connect(): Promise<LocalConnection> {
   let deviceId: string;
   try {
     deviceId = await getDeviceId();
@@ -81,7 +81,7 @@ async function main(): Promise<void> {
   connecting.catch((e: unknown) => console.log('❌ تعذر الاتصال بمخزن المحتوى: ' + errorText(e)));
   const connection = await waitAtMost(connecting, CONNECT_WAIT_MS);
 
-  if (connection) {
+  if (connection && connection.isConnected()) {
     try {
       const n = await backfillChannelOrder(connection.store);
       if (n > 0) console.log(`✅ تم تعيين الترتيب 0 لـ ${n} قناة`);

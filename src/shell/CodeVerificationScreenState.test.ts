@@ -13,7 +13,7 @@ async function serverCheck(code: string): Promise<CodeVerification> {
 }
 
 let store: MemoryStore;
-let goHome: ReturnType<typeof vi.fn>;
+let goHome: ReturnType<typeof vi.fn<() => void>>;
 let logs: string[];
 
 function screen(overrides: Partial<CodeVerificationDeps> = {}) {
@@ -35,7 +35,7 @@ async function enter(s: CodeVerificationScreenState, code: string) {
 beforeEach(() => {
   localStorage.clear();
   store = createMemoryStore();
-  goHome = vi.fn();
+  goHome = vi.fn<() => void>();
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((l: string) => void logs.push(l));
 });

@@ -80,6 +80,18 @@ describe('splash start-up sequence', () => {
     ]);
   });
 
+  it('a store that holds every read (offline) delays each preload by at most 5 s', async () => {
+    const silent = { ...failingStore(), getDocs: () => new Promise<never>(() => {}) };
+    const run = start({ store: () => silent, readCodeVerified: async () => true });
+    // four pauses + categories, channels, the picture reads, matches
+    await vi.advanceTimersByTimeAsync(800 + 4 * 5000 - 1);
+    expect(run.routes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run.done;
+    expect(run.routes).toEqual(['/home']);
+    expect(run.logs[1]).toBe('❌ خطأ في تحميل الفئات: timed out after 5000 ms');
+  });
+
   it('a failing preferences store logs, waits 2 s, then opens the code screen', async () => {
     const run = start({ readCodeVerified: () => Promise.reject(new Error('prefs broken')) });
     await vi.advanceTimersByTimeAsync(200);

@@ -1,6 +1,6 @@
 // The start-up sequence of the splash screen: short pauses, warming the store and the image cache
 // with the first screenfuls of content, then on to the home screen or the access-code screen.
-import type { ContentStore, DocumentSnapshot } from '../content/types';
+import type { ContentStore, DocumentSnapshot, Query } from '../content/types';
 import { Timestamp } from '../content/values';
 
 export interface SplashDeps {
@@ -10,9 +10,28 @@ export interface SplashDeps {
   /** replaces the splash page with the named route */
   replaceWith: (route: '/home' | '/code-verification') => void;
   now?: () => number;
+  /** the longest wait for one preload read or one picture; 5 s by default */
+  stepTimeoutMs?: number;
 }
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Fails with a time-out error when `p` has not settled within `ms`. */
+function within<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`timed out after ${ms} ms`)), ms);
+    p.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -29,9 +48,16 @@ function pictureUrl(doc: DocumentSnapshot, field: string): string | null {
 export class SplashScreenState {
   private mounted = true;
   private readonly now: () => number;
+  private readonly timeoutMs: number;
 
   constructor(private readonly deps: SplashDeps) {
     this.now = deps.now ?? Date.now;
+    this.timeoutMs = deps.stepTimeoutMs ?? 5000;
+  }
+
+  /** An offline store holds reads until it reconnects: the splash does not wait for that. */
+  private read(query: Query): Promise<DocumentSnapshot[]> {
+    return within(Promise.resolve().then(() => this.deps.store().getDocs(query)), this.timeoutMs);
   }
 
   /** The page is gone: the sequence will not navigate any more. */
@@ -66,7 +92,7 @@ export class SplashScreenState {
 
   async _preloadCategories(): Promise<void> {
     try {
-      await this.deps.store().getDocs({ collection: 'categories', limit: 20 });
+      await this.read({ collection: 'categories', limit: 20 });
       console.log('✅ تم تحميل الفئات');
     } catch (e) {
       console.log('❌ خطأ في تحميل الفئات: ' + errorText(e));
@@ -75,7 +101,7 @@ export class SplashScreenState {
 
   async _preloadChannels(): Promise<void> {
     try {
-      await this.deps.store().getDocs({ collection: 'channels', limit: 50 });
+      await this.read({ collection: 'channels', limit: 50 });
       console.log('✅ تم تحميل القنوات');
     } catch (e) {
       console.log('❌ خطأ في تحميل القنوات: ' + errorText(e));
@@ -84,9 +110,8 @@ export class SplashScreenState {
 
   async _precacheImages(): Promise<void> {
     try {
-      const store = this.deps.store();
-      const categories = await store.getDocs({ collection: 'categories', limit: 10 });
-      const channels = await store.getDocs({ collection: 'channels', limit: 15 });
+      const categories = (await this.read({ collection: 'categories', limit: 10 }));
+      const channels = (await this.read({ collection: 'channels', limit: 15 }));
       const urls: string[] = [];
       for (const doc of categories) {
         const url = pictureUrl(doc, 'imageUrl');
@@ -98,7 +123,7 @@ export class SplashScreenState {
       }
       for (const url of urls.slice(0, 10)) {
         try {
-          await this.deps.precacheImage(url);
+          await within(this.deps.precacheImage(url), this.timeoutMs);
         } catch {
           console.log('⚠️ فشل تحميل صورة: ' + url);
         }
@@ -111,7 +136,7 @@ export class SplashScreenState {
 
   async _preloadMatches(): Promise<void> {
     try {
-      await this.deps.store().getDocs({
+      await this.read({
         collection: 'matches',
         where: [['matchTime', '>', Timestamp.fromMillis(this.now())]],
         limit: 20,
