@@ -8,6 +8,8 @@ const box = (left: number, top: number, width: number, height: number): Rect => 
 // cards, a bottom bar of three destinations
 const home: Record<string, Rect> = {
   refresh: box(340, 8, 40, 40),
+  // a button past the right edge, high up: not to the right of the bottom bar
+  extra: box(392, 8, 40, 40),
   menu: box(10, 8, 40, 40),
   search: box(16, 64, 358, 50),
   card1: box(16, 130, 358, 75),
@@ -48,6 +50,8 @@ describe('spatial focus choice', () => {
     ['home', 'navHome', 'left', 'navMatches'],
     ['home', 'navFavorites', 'left', null],
     ['home', 'card1', 'left', null],
+    ['home', 'navHome', 'right', null],
+    ['home', 'navHome', 'up', 'card3'],
     ['grid', 't00', 'right', 't01'],
     ['grid', 't01', 'down', 't11'],
     ['grid', 't11', 'left', 't10'],

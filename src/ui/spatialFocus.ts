@@ -53,6 +53,10 @@ function sidewaysGap(from: Rect, to: Rect, dir: Direction): number {
   return 0;
 }
 
+function sideSize(r: Rect, dir: Direction): number {
+  return dir === 'left' || dir === 'right' ? r.bottom - r.top : r.right - r.left;
+}
+
 function sidewaysCentreOffset(from: Rect, to: Rect, dir: Direction): number {
   const horizontal = dir === 'left' || dir === 'right';
   const fc = horizontal ? (from.top + from.bottom) / 2 : (from.left + from.right) / 2;
@@ -73,7 +77,10 @@ export function chooseSpatialTarget<T>(from: Rect, candidates: readonly Candidat
     const gap = gapAlong(from, c.rect, dir);
     if (gap < -EDGE_TOLERANCE) continue;
     if ((centreAlong(c.rect, dir) - centreAlong(from, dir)) * sign <= 0) continue;
-    const score = Math.max(gap, 0) + SIDEWAYS_WEIGHT * sidewaysGap(from, c.rect, dir);
+    const sideways = sidewaysGap(from, c.rect, dir);
+    // far off to the side is not "that way" (the bottom bar's last button does not lead to the title bar)
+    if (sideways > Math.max(gap, sideSize(from, dir))) continue;
+    const score = Math.max(gap, 0) + SIDEWAYS_WEIGHT * sideways;
     const offset = sidewaysCentreOffset(from, c.rect, dir);
     if (!best || score < best.score || (score === best.score && offset < best.offset)) {
       best = { item: c.item, score, offset };
