@@ -114,6 +114,8 @@ export function CodeVerificationScreen() {
                 fontSize: s.digits,
                 fontWeight: 700,
                 letterSpacing: `${s.spacing}px`,
+                // letter spacing follows every digit, the last one too: balance it on the other side
+                textIndent: `${s.spacing}px`,
                 fontFamily: 'Cairo, sans-serif',
                 py: 2,
               },

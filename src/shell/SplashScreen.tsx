@@ -61,7 +61,7 @@ export function SplashScreen() {
 
   return (
     <BrandBackground>
-      <Box data-testid="splash" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+      <Box data-testid="splash" sx={{ height: '100%', boxSizing: 'border-box', pt: 2, '@media (max-height: 500px)': { pt: 0 }, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box sx={{ flex: 1 }} />
         <LogoCircle size={180} />
         <Typography
@@ -73,7 +73,7 @@ export function SplashScreen() {
         </Typography>
         <Typography sx={{ mt: 1.5, color: LIGHT_AMBER, fontSize: 20, fontFamily: 'Cairo, sans-serif' }}>صلوا على النبي</Typography>
         <Box sx={{ flex: 1 }} />
-        <Box sx={{ pb: 7 }}>
+        <Box sx={{ pt: 2, pb: 7, '@media (max-height: 500px)': { pt: 0, pb: 0.5 } }}>
           <FadingCircle size={60} />
         </Box>
       </Box>
