@@ -35,6 +35,7 @@ import type { QueryResult } from '../content/types';
 import { contentStore, clientConfig } from '../content/runtime';
 import { launchUrl } from '../platform/urlLauncher';
 import { useNavigator } from '../ui/navigator';
+import { remoteKeyOf } from '../ui/keys';
 import { SPATIAL_DEFAULT, SPATIAL_MODAL } from '../ui/spatialFocus';
 import { useAuthProvider, useThemeProvider } from '../shell/providers';
 import { CATEGORIES_QUERY, categoryIconKind, filterCategories, searchQueryOf, type CategoryItem } from './categories';
@@ -199,6 +200,13 @@ function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // a remote's back key closes the sheet like Escape does
+      onKeyDown={(e) => {
+        if (remoteKeyOf(e) === 'back' && e.key !== 'Backspace' && e.key !== 'Escape') {
+          e.preventDefault();
+          onClose();
+        }
+      }}
       slotProps={{
         paper: {
           [SPATIAL_MODAL]: '',
