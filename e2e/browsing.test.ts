@@ -233,8 +233,9 @@ describe('television', () => {
   });
 
   it('reaches the bottom navigation with the remote and opens the schedule', async () => {
-    await page.goBack();
-    await page.getByTestId('home-screen').waitFor();
+    await page.goto(server.url);
+    await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+    await page.getByTestId('category-card').first().waitFor();
     for (let i = 0; i < 40 && !((await focused(page)).testId ?? '').startsWith('nav-'); i++) await page.keyboard.press('ArrowDown');
     expect((await focused(page)).testId).toMatch(/^nav-/);
     // in the bar, right to left: home, matches, favourites
@@ -245,6 +246,17 @@ describe('television', () => {
     await expect.poll(() => page.getByTestId('day-page-1').getAttribute('data-selected')).toBe('true');
     await page.getByTestId('day-page-1').getByTestId('match-card').first().waitFor();
     await shot(page, 'tv-matches');
+
+    // up through the match cards to the day tabs; left (right to left: the next day) and OK select tomorrow
+    for (let i = 0; i < 10 && !((await focused(page)).testId ?? '').startsWith('day-tab'); i++) await page.keyboard.press('ArrowUp');
+    expect((await focused(page)).testId).toBe('day-tab-1');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('day-page-2').getAttribute('data-selected')).toBe('true');
+
+    // down to the bar again, and on to the favourites
+    for (let i = 0; i < 10 && (await focused(page)).testId !== 'nav-matches'; i++) await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).testId).toBe('nav-matches');
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
     await page.getByText('قنواتي المفضلة').waitFor();
