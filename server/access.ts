@@ -125,14 +125,21 @@ export class AttemptLimiter {
     this.put = db.prepare('INSERT OR REPLACE INTO auth_failures (key, failures, last_failure, locked_until) VALUES (?, ?, ?, ?)');
   }
 
-  /** Throws 'resource-exhausted' while any of the keys is locked out. */
-  check(keys: string[]): void {
+  /** The end of the longest lock-out of the keys, or 0 when none is locked. */
+  lockedUntil(keys: string[]): number {
     const now = this.now();
     let until = 0;
     for (const k of keys) {
       const row = this.get.get(k) as { locked_until: number } | undefined;
       if (row && row.locked_until > now) until = Math.max(until, row.locked_until);
     }
+    return until;
+  }
+
+  /** Throws 'resource-exhausted' while any of the keys is locked out. */
+  check(keys: string[]): void {
+    const now = this.now();
+    const until = this.lockedUntil(keys);
     if (until) {
       const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
       throw new StoreError('resource-exhausted', `محاولات خاطئة كثيرة؛ حاول مرة أخرى بعد ${minutes} دقيقة`);

@@ -24,12 +24,16 @@ try {
     telegramUrl: env.ZURI_TELEGRAM_URL ?? '',
   });
   const actual = await server.listen();
-  console.log(`✅ Zuri X is served at http://localhost:${actual}${demo ? ' (with demo content)' : ''}`);
+  const lines = [`✅ Zuri X is served at http://localhost:${actual}${demo ? ' (with demo content)' : ''}`];
   if (server.codes.generated) {
-    console.log(`🔑 viewer code: ${server.codes.viewerCode}`);
-    console.log(`🔑 admin code: ${server.codes.adminCode}`);
-    console.log(`   (shown only this once; kept in ${join(dataDir, CODES_FILE)})`);
+    lines.push(
+      `🔑 viewer code: ${server.codes.viewerCode}`,
+      `🔑 admin code: ${server.codes.adminCode}`,
+      `   (shown only this once; kept in ${join(dataDir, CODES_FILE)})`,
+    );
   }
+  // one write, so that whoever waits for the address line has the codes too
+  process.stdout.write(lines.join('\n') + '\n');
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

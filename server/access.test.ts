@@ -1,0 +1,119 @@
+// Access codes: generation and keeping, and the limit on failed attempts.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectClient, startServer, type RunningServer } from '../e2e/harness';
+import { addressKey, AttemptLimiter, CODES_FILE, SECRET_FILE } from './access';
+import { DocumentStore } from './store';
+
+describe('attempt limiter', () => {
+  it('makes a brute force of all 10,000 codes from one address take far more than days', () => {
+    let now = 0;
+    const store = new DocumentStore(':memory:');
+    const limiter = new AttemptLimiter(store.database, () => now);
+    // the attacker tries as fast as the lock-outs allow, a new device id every time
+    for (let tries = 0; tries < 10_000; tries++) {
+      const keys = [`device:${tries}`, 'addr:10.0.0.1'];
+      const until = limiter.lockedUntil(keys);
+      if (until) {
+        expect(() => limiter.check(keys)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
+        now = until;
+      }
+      limiter.check(keys);
+      limiter.fail(keys);
+    }
+    const days = now / 86_400_000;
+    expect(days).toBeGreaterThan(300);
+    store.close();
+  });
+
+  it.each([
+    [4, false],
+    [5, true],
+  ])('after %i failures the key is locked: %s', (n, locked) => {
+    let now = 1_000_000;
+    const store = new DocumentStore(':memory:');
+    const limiter = new AttemptLimiter(store.database, () => now);
+    for (let i = 0; i < n; i++) limiter.fail(['k']);
+    if (locked) expect(() => limiter.check(['k'])).toThrow(/دقيقة/);
+    else expect(() => limiter.check(['k'])).not.toThrow();
+    now += 61_000; // the first lock-out lasts a minute
+    expect(() => limiter.check(['k'])).not.toThrow();
+    store.close();
+  });
+
+  it.each([
+    ['127.0.0.1', 'addr:127.0.0.1'],
+    ['::ffff:192.0.2.7', 'addr:192.0.2.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', 'addr:2001:db8:1:2::/64'],
+    ['2001:db8:1:2::5', 'addr:2001:db8:1:2::/64'],
+    ['2001:db8::1', 'addr:2001:db8:0:0::/64'],
+    ['::1', 'addr:0:0:0:0::/64'],
+    [undefined, 'addr:unknown'],
+  ])('address %s is limited as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('generated access codes', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zuri-codes-'));
+  const noCodes = { ZURI_VIEWER_CODE: '', ZURI_ADMIN_CODE: '' };
+  let server: RunningServer;
+  let codes: { viewerCode: string; adminCode: string };
+  beforeAll(async () => {
+    server = await startServer({ demo: false, dataDir, env: noCodes });
+    codes = JSON.parse(readFileSync(join(dataDir, CODES_FILE), 'utf8'));
+  });
+  afterAll(async () => {
+    await server?.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('are two different four-digit codes, kept readable only by the server\'s user and printed once', async () => {
+    expect(codes.viewerCode).toMatch(/^\d{4}$/);
+    expect(codes.adminCode).toMatch(/^\d{4}$/);
+    expect(codes.viewerCode).not.toBe(codes.adminCode);
+    for (const f of [CODES_FILE, SECRET_FILE]) expect(statSync(join(dataDir, f)).mode & 0o777).toBe(0o600);
+    expect(server.output()).toContain(codes.viewerCode);
+    expect(server.output()).toContain(codes.adminCode);
+  });
+
+  it('work, and a restart keeps them without printing them again', async () => {
+    const c = await connectClient(server.url);
+    expect(await c.verifyCode(codes.viewerCode)).toEqual({ valid: true, isAdmin: false });
+    expect(await c.verifyCode(codes.adminCode)).toEqual({ valid: true, isAdmin: true });
+    c.close();
+    const port = server.port;
+    await server.stop();
+    server = await startServer({ demo: false, dataDir, env: noCodes, port });
+    expect(server.output()).not.toContain(`code: ${codes.viewerCode}`);
+    expect(JSON.parse(readFileSync(join(dataDir, CODES_FILE), 'utf8'))).toEqual(codes);
+  });
+
+  it('never reach a client except as the answer to a right guess', async () => {
+    const res = await fetch(`${server.url}/api/config`);
+    const text = await res.text();
+    expect(text).not.toContain(codes.viewerCode);
+    expect(text).not.toContain(codes.adminCode);
+  });
+
+  // last: it locks this server's address out
+  it('five wrong attempts lock the device and the address out, across a restart', async () => {
+    const wrong = ['0000', '1111', '2222', '3333', '4444', '5555', '6666'].filter((c) => c !== codes.viewerCode && c !== codes.adminCode);
+    const c = await connectClient(server.url, { deviceId: 'guesser' });
+    for (const code of wrong.slice(0, 5)) expect(await c.verifyCode(code)).toEqual({ valid: false, isAdmin: false });
+    // locked: even the right code is not looked at
+    await expect(c.verifyCode(codes.adminCode)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    c.close();
+    const other = await connectClient(server.url, { deviceId: 'another-device-same-address' });
+    await expect(other.verifyCode(codes.viewerCode)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    other.close();
+    const port = server.port;
+    await server.stop();
+    server = await startServer({ demo: false, dataDir, env: noCodes, port });
+    const again = await connectClient(server.url, { deviceId: 'guesser' });
+    await expect(again.verifyCode(codes.adminCode)).rejects.toMatchObject({ code: 'resource-exhausted' });
+    again.close();
+  });
+});
