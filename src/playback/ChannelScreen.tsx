@@ -36,6 +36,10 @@ import {
   type ChannelScreenSnapshot,
 } from './ChannelScreenState';
 import { NativeVideoPlayerWidget, type NativeVideoPlayerHandle } from './NativeVideoPlayerWidget';
+import { registerNativeVideoPlayer } from './engine/register';
+
+// the browser's player engine stands behind the native view type (its code loads with the first view)
+registerNativeVideoPlayer();
 
 export interface ChannelScreenProps {
   channelId: string;
@@ -143,7 +147,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#fff', overflow: 'hidden', outline: 'none', userSelect: 'none' }}
     >
       {/* main area; on a touch screen every tap on it runs the tap rule (and still reaches the player) */}
-      <Box data-testid="channel-main" onClickCapture={s.isTV ? undefined : () => state._onTap()} sx={{ position: 'absolute', inset: 0 }}>
+      <Box data-testid="channel-main" onClickCapture={s.isTV ? undefined : () => state._onTap()} sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
         {s.isLoading ? (
           <Box data-testid="channel-loading" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <CircularProgress sx={{ color: RED }} />

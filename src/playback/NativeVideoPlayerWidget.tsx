@@ -82,9 +82,10 @@ export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, re
       data-ready={s.isPlayerReady ? 'true' : 'false'}
       data-zoom={s.isZoomMode ? 'true' : 'false'}
       onClick={() => state._toggleZoomButton()}
-      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden' }}
+      sx={{ position: 'absolute', inset: 0, bgcolor: '#000', overflow: 'hidden', isolation: 'isolate' }}
     >
-      <Box ref={container} data-testid="native-view" sx={{ position: 'absolute', inset: 0 }} />
+      {/* the native view stacks its own layers inside its box, never above the ones drawn here */}
+      <Box ref={container} data-testid="native-view" sx={{ position: 'absolute', inset: 0, isolation: 'isolate' }} />
 
       {s.isBuffering && (
         <Box
