@@ -1,13 +1,12 @@
 // The main screen: the categories page, the match schedule and the favourites as three tabs that
 // stay alive behind a bottom navigation bar.
 import { useState } from 'react';
-import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
+import { BottomNavigation, BottomNavigationAction, Box, Paper, useTheme } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import SportsSoccerIcon from '@mui/icons-material/SportsSoccer';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import { SPATIAL_ROOT, useSpatialNavigation } from '../ui/spatialFocus';
-import { useThemeProvider } from '../shell/providers';
 import { HomeContent } from './HomeContent';
 import { MatchesScreen1 } from './MatchesScreen1';
 import { FavoritesScreen } from './FavoritesScreen';
@@ -15,7 +14,8 @@ import { ACCENT } from './colors';
 
 export function HomeScreen() {
   const [_selectedIndex, _setSelectedIndex] = useState(0);
-  const dark = useThemeProvider().isDarkMode;
+  // the bar follows the toolkit theme (always dark in the television shell)
+  const dark = useTheme().palette.mode === 'dark';
   useSpatialNavigation();
   const pages = [<HomeContent key="home" />, <MatchesScreen1 key="matches" />, <FavoritesScreen key="favorites" />];
   return (
