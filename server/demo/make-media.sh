@@ -75,10 +75,12 @@ ffmpeg -hide_banner -loglevel error -y \
   -media_seg_name 'seg-$RepresentationID$-$Number$.m4s' \
   "$OUT/dash/manifest.mpd"
 
-# ---- MPEG-TS: one programme, looped by the server with its clocks carried on
+# ---- MPEG-TS: one programme, looped by the server with its clocks carried on. The audio is cut
+# one AAC frame short, as the encoder adds one frame of its own at the start: the loop then holds
+# exactly 8 s of audio and the next loop's sound follows on without overlap
 ffmpeg -hide_banner -loglevel error -y \
   -f lavfi -i "$(draw 256 144 0x5a3a7a '144p' MPEG-TS)" \
-  -f lavfi -i "$BEEP" \
+  -f lavfi -i "$BEEP,atrim=end_sample=$((RATE * DUR - 1024))" \
   -map 0:v -map 1:a \
   $X264 $AAC -b:v 36k -maxrate 48k -bufsize 72k \
   -f mpegts \
