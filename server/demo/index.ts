@@ -6,6 +6,7 @@
 // server is later reached at. A caller that knows the public address may pass it as `baseUrl`
 // ("http://192.168.1.5:8080", no trailing "/") to store absolute addresses, as the quality
 // extractor does for links the operator enters.
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WriteData } from '../../src/content/types';
 import {
@@ -121,6 +122,11 @@ export async function registerDemoRoutes(app: FastifyInstance, media: DemoMedia 
 
   // ---- MPEG-TS: HEAD (the editors' link test) answers without starting the endless body
   const tsName = (file: string) => /^([a-z0-9-]{1,40})\.ts$/.exec(file)?.[1];
+  // endless responses would hold the server's closing up: end them first
+  const endless = new Set<Readable>();
+  app.addHook('preClose', async () => {
+    for (const stream of endless) stream.destroy();
+  });
   app.head<{ Params: { file: string } }>('/demo/ts/:file', async (request, reply) => {
     if (!tsName(request.params.file)) return notFound(reply, request.url);
     return open(reply, TYPES.ts, 'live').send();
@@ -128,6 +134,8 @@ export async function registerDemoRoutes(app: FastifyInstance, media: DemoMedia 
   app.get<{ Params: { file: string } }>('/demo/ts/:file', async (request, reply) => {
     if (!tsName(request.params.file)) return notFound(reply, request.url);
     const stream = liveTsStream(media.ts);
+    endless.add(stream);
+    stream.once('close', () => endless.delete(stream));
     reply.raw.once('close', () => stream.destroy());
     return open(reply, TYPES.ts, 'live').send(stream);
   });

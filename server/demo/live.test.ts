@@ -1,4 +1,5 @@
 import { DOMParser } from '@xmldom/xmldom';
+import { get } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDemoRoutes } from './index';
@@ -158,6 +159,23 @@ describe('MPEG-TS live', () => {
     expect(bytes).toBeGreaterThanOrEqual(upTo(2));
     expect(bytes).toBeLessThan(upTo(4));
   });
+});
+
+it('a server with endless TS responses open still closes at once', async () => {
+  const app = Fastify();
+  await registerDemoRoutes(app, media);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const received = await new Promise<number>((resolve, reject) => {
+    get(`http://127.0.0.1:${port}/demo/ts/a.ts`, (res) => {
+      res.once('data', (c: Buffer) => resolve(c.length));
+      res.on('error', () => {});
+    }).on('error', reject);
+  });
+  expect(received).toBeGreaterThan(0);
+  const started = Date.now();
+  await app.close();
+  expect(Date.now() - started).toBeLessThan(2000);
 });
 
 describe('demo routes', () => {
