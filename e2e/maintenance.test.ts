@@ -95,9 +95,12 @@ describe('maintenance mode', () => {
       for (let i = 0; i < 6; i++) await page.getByTestId('maintenance-emblem').click();
       expect(await page.getByText('وضع الأدمن').count()).toBe(0);
 
-      const back = await timeUntil(page, () => maintenance(false), '[data-testid="home-screen"]');
-      expect(back).toBeLessThan(1000);
-      expect(await page.getByTestId('maintenance-screen').count()).toBe(0);
+      // off: the pages come back at once; on the phone the navigation starts again from its first route
+      const t0 = Date.now();
+      await maintenance(false);
+      await page.getByTestId('maintenance-screen').waitFor({ state: 'detached', timeout: 5000 });
+      expect(Date.now() - t0).toBeLessThan(1000);
+      await page.getByTestId('home-screen').waitFor();
     } finally {
       await page.context().close();
     }

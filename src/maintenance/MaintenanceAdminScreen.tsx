@@ -47,6 +47,7 @@ import { SHA256_PATTERN, type AppUpdateModel, type MaintenanceModel } from './Ma
 import { MaintenanceService } from './MaintenanceService';
 import { formatTime } from './MaintenanceScreen';
 import { focusRing, handleArrowFocus } from './remoteFocus';
+import { useAndroidBack } from './useBackAction';
 import { useLiveStream } from './useLiveStream';
 
 const ORANGE = '#FF9800';
@@ -135,6 +136,7 @@ function MaintenanceTab() {
   const { value, error } = useLiveStream(() => MaintenanceService.getMaintenanceStatus());
   const [dialogFor, setDialogFor] = useState<MaintenanceModel | null>(null);
   const [confirmOpen, setConfirmOpen] = useState(false);
+  useAndroidBack(confirmOpen, () => setConfirmOpen(false));
 
   if (!value && !error) return <Spinner />;
   // a malformed document must not lock the operator out: the page works on the normal state
@@ -287,6 +289,7 @@ function MaintenanceDialog({ record, onClose }: { record: MaintenanceModel; onCl
   const [picking, setPicking] = useState<Picking | null>(null);
   const [saving, setSaving] = useState(false);
   const [now] = useState(() => new Date());
+  useAndroidBack(true, () => (picking ? setPicking(null) : onClose()));
 
   const enable = async () => {
     if (saving) return;
@@ -461,6 +464,7 @@ function PublishDialog({ onClose }: { onClose: () => void }) {
   const [sha256, setSha256] = useState('');
   const [force, setForce] = useState(false);
   const [saving, setSaving] = useState(false);
+  useAndroidBack(true, onClose);
 
   const publish = async () => {
     if (saving) return;
@@ -590,7 +594,7 @@ export function MaintenanceAdminScreen() {
             <Tab icon={<SystemUpdateIcon />} iconPosition="start" label="التحديثات" sx={{ fontFamily: 'inherit', minHeight: 56 }} />
           </Tabs>
         </AppBar>
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>{_tabController === 0 ? _buildMaintenanceTab() : _buildUpdateTab()}</Box>
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '& > *': { maxWidth: 960, mx: 'auto' } }}>{_tabController === 0 ? _buildMaintenanceTab() : _buildUpdateTab()}</Box>
       </Box>
     </LocalizationProvider>
   );

@@ -11,6 +11,7 @@ import type { MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceScreenState } from './MaintenanceScreenState';
 import { useObservable } from './observable';
 import { focusRing, handleArrowFocus } from './remoteFocus';
+import { useAndroidBack } from './useBackAction';
 
 export const TIME_PATTERN = 'yyyy/MM/dd - hh:mm a';
 const ORANGE = '#FF9800';
@@ -45,10 +46,20 @@ export function MaintenanceScreen({ maintenance, isAdmin, onAdminBypass }: Maint
   useEffect(() => state.setInputs(isAdmin, onAdminBypass), [state, isAdmin, onAdminBypass]);
   const { adminDialogOpen } = useObservable(state);
   const emblem = useRef<HTMLDivElement>(null);
+  useAndroidBack(adminDialogOpen, () => state.closeAdminDialog());
 
   useEffect(() => {
-    // the only control of the page: a remote user lands on it
-    emblem.current?.focus({ preventScroll: true });
+    // the only control of the page: the first remote key lands on it (no focus ring for touch users)
+    const onKey = (e: KeyboardEvent) => {
+      const active = document.activeElement;
+      if (active && active !== document.body) return;
+      const key = remoteKeyOf(e);
+      if (key === null || key === 'digit' || key === 'delete' || key === 'back') return;
+      e.preventDefault();
+      emblem.current?.focus({ preventScroll: true });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
   }, []);
 
   const start = maintenance.maintenanceStartTime;

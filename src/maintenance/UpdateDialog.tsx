@@ -15,11 +15,12 @@ import {
   LinearProgress,
   Typography,
 } from '@mui/material';
-import { useState } from 'react';
+import { useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { AppUpdateModel } from './MaintenanceModel';
 import { useObservable } from './observable';
 import { focusRing, handleArrowFocus } from './remoteFocus';
 import { UpdateDialogState, type UpdateDialogDeps } from './UpdateDialogState';
+import { isExtraBackKey, useAndroidBack } from './useBackAction';
 
 const BLUE = '#2196F3';
 const GREEN = '#4CAF50';
@@ -35,10 +36,24 @@ export interface UpdateDialogProps {
   deps?: UpdateDialogDeps;
 }
 
+const DOWNLOADING = 'جاري التحميل... ';
+
+/** The sizes read left to right inside the Arabic line. */
+function StatusText({ status }: { status: string }) {
+  if (!status.startsWith(DOWNLOADING)) return <>{status}</>;
+  return (
+    <>
+      {DOWNLOADING}
+      <bdi dir="ltr">{status.slice(DOWNLOADING.length)}</bdi>
+    </>
+  );
+}
+
 export function UpdateDialog({ updateInfo, installedVersion, onClosed, deps }: UpdateDialogProps) {
   const [state] = useState(() => new UpdateDialogState(updateInfo, installedVersion, onClosed, deps));
   const snap = useObservable(state);
   const force = updateInfo.forceUpdate;
+  useAndroidBack(snap.shown, () => (snap.errorMessage !== null ? state.closeErrorDialog() : state.requestDismiss()));
 
   const lightBox = (theme: { palette: { mode: string } }) =>
     theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : '#F5F5F5';
@@ -50,7 +65,17 @@ export function UpdateDialog({ updateInfo, installedVersion, onClosed, deps }: U
         dir="rtl"
         data-testid="update-dialog"
         onClose={() => state.requestDismiss()}
-        slotProps={{ paper: { sx: { borderRadius: '20px' }, onKeyDown: handleArrowFocus } }}
+        slotProps={{
+          paper: {
+            sx: { borderRadius: '20px' },
+            onKeyDown: (e: ReactKeyboardEvent<HTMLDivElement>) => {
+              if (isExtraBackKey(e)) {
+                e.preventDefault();
+                state.requestDismiss();
+              } else handleArrowFocus(e);
+            },
+          },
+        }}
       >
         <DialogTitle component="div" sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
           <Box sx={{ p: '8px', borderRadius: '12px', bgcolor: 'rgba(33,150,243,0.1)', display: 'flex' }}>
@@ -103,7 +128,7 @@ export function UpdateDialog({ updateInfo, installedVersion, onClosed, deps }: U
               />
               <Box sx={{ mt: '8px', display: 'flex', justifyContent: 'space-between', gap: '8px' }}>
                 <Typography data-testid="download-status" sx={{ color: GREY, fontSize: 12, fontFamily: 'inherit' }}>
-                  {snap.status}
+                  <StatusText status={snap.status} />
                 </Typography>
                 <Typography data-testid="download-percent" sx={{ color: BLUE, fontWeight: 'bold', fontSize: 12, fontFamily: 'inherit' }}>
                   {snap.percent}%
