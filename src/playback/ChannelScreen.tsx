@@ -50,6 +50,9 @@ const RED = '#F44336';
 const AMBER = '#FFC107';
 const BLACK87 = 'rgba(0,0,0,0.87)';
 const FOCUS_GLOW = '0 0 10px 2px rgba(255,193,7,0.5)';
+const CAIRO = 'Cairo, sans-serif';
+/** the player's zoom button sits below the top bar instead of under it */
+const ZOOM_BUTTON_TOP = 88;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -144,7 +147,17 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       tabIndex={s.isTV ? -1 : undefined}
       onKeyDown={onKeyDown}
       onBlur={onBlur}
-      sx={{ position: 'fixed', inset: 0, bgcolor: '#000', color: '#fff', overflow: 'hidden', outline: 'none', userSelect: 'none' }}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        bgcolor: '#000',
+        color: '#fff',
+        overflow: 'hidden',
+        outline: 'none',
+        userSelect: 'none',
+        fontFamily: CAIRO,
+        '& .MuiTypography-root, & button': { fontFamily: CAIRO },
+      }}
     >
       {/* main area; on a touch screen every tap on it runs the tap rule (and still reaches the player) */}
       <Box data-testid="channel-main" onClickCapture={s.isTV ? undefined : () => state._onTap()} sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
@@ -159,7 +172,14 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
             </Typography>
           </Box>
         ) : (
-          <NativeVideoPlayerWidget ref={playerRef} url={s.currentUrl ?? ''} logoOverlay={logoOverlay} onReady={onReady} onError={onError} />
+          <NativeVideoPlayerWidget
+            ref={playerRef}
+            url={s.currentUrl ?? ''}
+            logoOverlay={logoOverlay}
+            onReady={onReady}
+            onError={onError}
+            zoomButtonTop={ZOOM_BUTTON_TOP}
+          />
         )}
       </Box>
 
@@ -387,14 +407,16 @@ function QualityButton({ state, s }: { state: ChannelScreenState; s: ChannelScre
         <MenuItem data-testid="quality-option" data-value={AUTO_VALUE} selected={autoChecked} onClick={() => choose(AUTO_VALUE)} sx={{ minHeight: 48, fontSize: 14, gap: 1 }}>
           <ListItemIcon sx={{ minWidth: 28 }}>{autoChecked && <CheckIcon sx={{ color: RED }} />}</ListItemIcon>
           <AutoAwesomeIcon sx={{ color: 'orange', fontSize: 20 }} />
-          <span style={{ fontWeight: autoChecked ? 700 : 400 }}>{`${AUTO_LABEL} (${s.currentQualityLabel})`}</span>
+          <span style={{ fontWeight: autoChecked ? 700 : 400 }}>
+            {AUTO_LABEL} (<bdi>{s.currentQualityLabel}</bdi>)
+          </span>
         </MenuItem>
         {s.allQualities.map(([label, url]) => {
           const checked = !s.isAutoQuality && url === s.currentUrl;
           return (
             <MenuItem key={label} data-testid="quality-option" data-value={url} selected={checked} onClick={() => choose(url)} sx={{ minHeight: 48, fontSize: 14, gap: 1 }}>
               <ListItemIcon sx={{ minWidth: 28 }}>{checked && <CheckIcon sx={{ color: RED }} />}</ListItemIcon>
-              <span style={{ fontWeight: checked ? 700 : 400 }}>{label}</span>
+              <bdi style={{ fontWeight: checked ? 700 : 400 }}>{label}</bdi>
             </MenuItem>
           );
         })}
@@ -452,7 +474,13 @@ function TVQualityMenu({ state, s }: { state: ChannelScreenState; s: ChannelScre
               >
                 {current ? <CheckCircleIcon sx={{ color: RED }} /> : <RadioButtonUncheckedIcon sx={{ color: 'grey.600' }} />}
                 <Typography sx={{ flex: 1, fontSize: 16, color: highlighted ? AMBER : '#fff', fontWeight: highlighted ? 700 : 400 }}>
-                  {isAutoRow ? `${AUTO_LABEL} (${s.currentQualityLabel})` : value}
+                  {isAutoRow ? (
+                    <>
+                      {AUTO_LABEL} (<bdi>{s.currentQualityLabel}</bdi>)
+                    </>
+                  ) : (
+                    <bdi>{value}</bdi>
+                  )}
                 </Typography>
                 {isAutoRow && <AutoAwesomeIcon sx={{ color: 'orange' }} />}
               </Box>

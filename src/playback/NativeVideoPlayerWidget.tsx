@@ -25,11 +25,13 @@ export interface NativeVideoPlayerWidgetProps {
   ref?: Ref<NativeVideoPlayerHandle>;
   /** the view type to create; the real player unless a test says otherwise */
   viewType?: string;
+  /** distance of the zoom button from the top edge, for a host that draws its own bar there */
+  zoomButtonTop?: number;
 }
 
 const RED = '#F44336';
 
-export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, ref, viewType = NATIVE_VIDEO_PLAYER_VIEW_TYPE }: NativeVideoPlayerWidgetProps) {
+export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, ref, viewType = NATIVE_VIDEO_PLAYER_VIEW_TYPE, zoomButtonTop = 16 }: NativeVideoPlayerWidgetProps) {
   const [state] = useState(() => new NativeVideoPlayerState({ onReady, onError }));
   // read by the native side once; later parameters are not forwarded
   const [creation] = useState(() => ({ viewType, params: state.creationParams(url, logoOverlay) }));
@@ -105,10 +107,10 @@ export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, re
             e.stopPropagation();
             state._toggleZoomMode();
           }}
+          // the left edge whatever the text direction (inline styles are not mirrored)
+          style={{ left: 16, top: zoomButtonTop }}
           sx={{
             position: 'absolute',
-            left: 16,
-            top: 16,
             display: 'flex',
             alignItems: 'center',
             gap: 1,
