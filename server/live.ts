@@ -24,6 +24,7 @@ import type { DocumentStore } from './store';
 /** Largest accepted message: 1 MB. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 1000;
+const CLOSE_BRACE = Buffer.from('}');
 /** A client that does not read its updates is dropped past this much unsent data. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 
@@ -51,13 +52,13 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
   const subs = new Map<string | number, () => void>();
   let alive = true;
 
-  const send = (text: string) => {
+  const send = (text: string | Buffer) => {
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       socket.close(1013, 'client too slow');
       return;
     }
-    socket.send(text);
+    socket.send(text, { binary: false });
   };
   const sendJson = (m: Record<string, unknown>) => send(JSON.stringify(m));
   const fail = (r: string | number | null, e: unknown) => {
@@ -146,8 +147,8 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         if (s === null) throw bad('رقم الاشتراك "s" مفقود أو غير صالح');
         if (subs.has(s)) throw bad(`الاشتراك ${s} موجود`);
         if (subs.size >= MAX_SUBSCRIPTIONS) throw new StoreError('resource-exhausted', 'اشتراكات كثيرة على اتصال واحد');
-        const prefix = `{"t":"snap","s":${JSON.stringify(s)},"${msg.t === 'watch' ? 'docs' : 'doc'}":`;
-        const member = { push: (json: string) => send(prefix + json + '}') };
+        const prefix = Buffer.from(`{"t":"snap","s":${JSON.stringify(s)},"${msg.t === 'watch' ? 'docs' : 'doc'}":`);
+        const member = { push: (result: Buffer) => send(Buffer.concat([prefix, result, CLOSE_BRACE])) };
         let joined: { json: string; leave: () => void };
         if (msg.t === 'watch') {
           const q = validateQuery(decodeQuery(msg.q));
@@ -159,7 +160,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
           joined = ctx.store.joinDoc(c, id, member);
         }
         subs.set(s, joined.leave);
-        member.push(joined.json);
+        member.push(Buffer.from(joined.json));
         return;
       }
       case 'ping':

@@ -20,9 +20,9 @@ import { decodeData, encodeSnapshot, encodeValue } from '../src/content/wire';
 /** Largest stored document, as JSON: 1 MB. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
-/** One listener of a live group; receives the group's encoded result (JSON text). */
+/** One listener of a live group; receives the group's encoded result (JSON as UTF-8 bytes). */
 export interface GroupMember {
-  push(resultJson: string): void;
+  push(result: Buffer): void;
 }
 
 interface Group {
@@ -219,9 +219,11 @@ export class DocumentStore {
   private publish(g: Group, json: string): void {
     if (json === g.json) return;
     g.json = json;
+    // encoded once for every listener of the group
+    const bytes = Buffer.from(json);
     for (const m of [...g.members]) {
       try {
-        m.push(json);
+        m.push(bytes);
       } catch (e) {
         console.error('❌ live update failed:', (e as Error).message);
       }

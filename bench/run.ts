@@ -1,0 +1,213 @@
+// Benchmarks: `npm run bench` prints one table per section. A section is a title and a function
+// that returns rows (the first row is the header); add sections to `sections`, or as a file
+// beside this one that is imported when present (bench/playback.ts).
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { connectClient, ROOT, startServer, type RunningServer } from '../e2e/harness';
+import type { LocalConnection } from '../src/content/local';
+import type { Query, WriteData } from '../src/content/types';
+import { Worker } from 'node:worker_threads';
+
+export interface BenchSection {
+  title: string;
+  run(): Promise<string[][]>;
+}
+
+const FAN_OUT_WRITES = 40;
+
+function percentile(values: number[], p: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+
+async function rssOf(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  const m = /VmRSS:\s+(\d+) kB/.exec(status);
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+/** A channel document of the size the app stores (three stream qualities, a watermark). */
+function channel(i: number): WriteData {
+  const base = `http://127.0.0.1/demo/ch${i}`;
+  return {
+    name: `قناة رقم ${i}`,
+    logoUrl: `http://127.0.0.1/files/channels/17345678901${String(i).padStart(2, '0')}`,
+    categoryId: 'bench-category',
+    order: i,
+    streams: [
+      {
+        quality: 'تلقائي',
+        url: `${base}/master.m3u8`,
+        allQualities: { تلقائي: `${base}/master.m3u8`, 'HD (720p)': `${base}/720.m3u8`, 'SD (480p)': `${base}/480.m3u8` },
+      },
+    ],
+    logoOverlay: { enabled: true, imageUrl: `http://127.0.0.1/files/logos/1734567890${i}`, position: 'top-right', opacity: 0.7, size: 80 },
+    viewers: 0,
+    isTrending: false,
+  };
+}
+
+async function withServer<T>(fn: (s: RunningServer) => Promise<T>): Promise<T> {
+  const server = await startServer({ demo: false });
+  try {
+    return await fn(server);
+  } finally {
+    await server.dispose();
+  }
+}
+
+const FAN_OUT_QUERY = { collection: 'channels', where: [['categoryId', '==', 'bench-category']], orderBy: [['order', 'asc']] } as const;
+
+/** Listening devices, each on its own connection, spread over worker threads like separate phones. */
+function startListeners(url: string, count: number): Worker {
+  const file = new URL('./listeners.ts', import.meta.url).href;
+  return new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(file)}); })`, {
+    eval: true,
+    workerData: { url, count, query: FAN_OUT_QUERY },
+  });
+}
+
+/** One live query followed by `n` devices, one write, time until every device holds the new result. */
+async function fanOut(server: RunningServer, writer: LocalConnection, n: number) {
+  const rssBefore = await rssOf(server.proc.pid!);
+  const threads = Math.min(8, Math.ceil(n / 50));
+  const workers = Array.from({ length: threads }, (_, i) => startListeners(server.url, Math.floor(n / threads) + (i < n % threads ? 1 : 0)));
+  const arrivals = new Map<number, number[]>();
+  let notify: (() => void) | null = null;
+  for (const w of workers) {
+    w.on('message', (m: { seq: number; at: number }) => {
+      const list = arrivals.get(m.seq) ?? [];
+      list.push(m.at);
+      arrivals.set(m.seq, list);
+      notify?.();
+    });
+    w.on('error', (e) => console.error('❌ listener thread:', e));
+  }
+  const allHold = async (seq: number, timeoutMs: number) => {
+    const end = Date.now() + timeoutMs;
+    while ((arrivals.get(seq)?.length ?? 0) < threads) {
+      if (Date.now() > end) throw new Error(`fan-out to ${n} listeners timed out`);
+      await new Promise<void>((r) => {
+        notify = r;
+        setTimeout(r, 50);
+      });
+    }
+    return Math.max(...arrivals.get(seq)!);
+  };
+  // every device holds the first result
+  await writer.store.update('channels', 'bench-0', { viewers: 0 });
+  await allHold(0, 60000);
+  const rss = await rssOf(server.proc.pid!);
+
+  const times: number[] = [];
+  for (let k = 1; k <= FAN_OUT_WRITES; k++) {
+    const seq = n * 1000 + k;
+    const start = performance.timeOrigin + performance.now();
+    const ack = writer.store.update('channels', 'bench-0', { viewers: seq });
+    times.push((await allHold(seq, 10000)) - start);
+    await ack;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const result = await writer.store.getDocs(FAN_OUT_QUERY as unknown as Query);
+  const bytes = JSON.stringify(result).length;
+  for (const w of workers) w.postMessage({ t: 'close' });
+  await Promise.all(workers.map((w) => w.terminate()));
+  return { p50: percentile(times, 50), p99: percentile(times, 99), max: Math.max(...times), rssBefore, rss, bytes, threads };
+}
+
+const liveSection: BenchSection = {
+  title: `Local content server on loopback: live fan-out (one query, one write, ${FAN_OUT_WRITES} writes each)`,
+  run: () =>
+    withServer(async (server) => {
+      const writer = await connectClient(server.url, { admin: true });
+      for (let i = 0; i < 12; i++) await writer.store.set('channels', `bench-${i}`, channel(i));
+      const rows = [['listeners', 'p50', 'p99', 'max', 'result size', 'server RSS before → with listeners', 'client threads']];
+      for (const n of [100, 1000]) {
+        const r = await fanOut(server, writer, n);
+        rows.push([String(n), ms(r.p50), ms(r.p99), ms(r.max), `${(r.bytes / 1024).toFixed(1)} KB`, `${mb(r.rssBefore)} → ${mb(r.rss)}`, String(r.threads)]);
+      }
+      writer.close();
+      return rows;
+    }),
+};
+
+const writeSection: BenchSection = {
+  title: 'Local content server on loopback: acknowledged writes (committed with a synced WAL)',
+  run: () =>
+    withServer(async (server) => {
+      const rows = [['mode', 'writes', 'time', 'writes per second']];
+      const clients = await Promise.all(Array.from({ length: 8 }, () => connectClient(server.url, { admin: true })));
+      // one writer, each write awaited before the next
+      {
+        const n = 500;
+        const t = performance.now();
+        for (let i = 0; i < n; i++) await clients[0].store.set('bench', `seq-${i}`, { i, at: 'x'.repeat(200) });
+        const s = (performance.now() - t) / 1000;
+        rows.push(['one client, one at a time', String(n), `${s.toFixed(2)} s`, (n / s).toFixed(0)]);
+      }
+      // eight clients, 32 writes in flight each
+      {
+        const per = 500;
+        const t = performance.now();
+        await Promise.all(
+          clients.map(async (c, k) => {
+            let next = 0;
+            await Promise.all(
+              Array.from({ length: 32 }, async () => {
+                while (next < per) {
+                  const i = next++;
+                  await c.store.set('bench', `par-${k}-${i}`, { i, at: 'x'.repeat(200) });
+                }
+              }),
+            );
+          }),
+        );
+        const s = (performance.now() - t) / 1000;
+        rows.push(['8 clients, 32 in flight each', String(per * 8), `${s.toFixed(2)} s`, ((per * 8) / s).toFixed(0)]);
+      }
+      clients.forEach((c) => c.close());
+      return rows;
+    }),
+};
+
+export const sections: BenchSection[] = [liveSection, writeSection];
+
+function printTable(title: string, rows: string[][]): void {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+  const line = (r: string[]) => '| ' + r.map((c, i) => (c ?? '').padEnd(widths[i])).join(' | ') + ' |';
+  console.log(`\n${title}\n`);
+  console.log(line(rows[0]));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const r of rows.slice(1)) console.log(line(r));
+}
+
+async function main(): Promise<void> {
+  const all = [...sections];
+  if (existsSync(join(ROOT, 'bench', 'playback.ts'))) {
+    all.push({
+      title: 'Playback',
+      run: async () => {
+        const mod = (await import('./playback' + '.ts')) as { playbackBench: () => Promise<string[][]> };
+        return mod.playbackBench();
+      },
+    });
+  }
+  let failed = false;
+  for (const s of all) {
+    try {
+      printTable(s.title, await s.run());
+    } catch (e) {
+      failed = true;
+      console.error(`\n❌ ${s.title}: ${(e as Error).stack ?? e}`);
+    }
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();
