@@ -64,6 +64,7 @@ describe('bad input', () => {
     ['a query without a collection', JSON.stringify({ t: 'watch', s: 9, q: {} })],
     ['a filter with a sentinel', JSON.stringify({ t: 'get', r: 1, q: { collection: 'x', where: [['a', '==', { $inc: 1 }]] } })],
     ['values nested too deep', `{"t":"set","r":1,"c":"x","id":"y","data":${'{"a":'.repeat(100)}1${'}'.repeat(100)}}`],
+    ['a "__proto__" field', '{"t":"set","r":1,"c":"x","id":"y","data":{"m":{"__proto__":{"polluted":true}}}}'],
     ['a watch without a number', JSON.stringify({ t: 'watch', q: { collection: 'channels' } })],
   ])('answers %s with a clear error and keeps serving', async (_n, message) => {
     const c = await rawClient(server.url);

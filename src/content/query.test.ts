@@ -152,6 +152,8 @@ describe('writes', () => {
     ['an empty field name', { kind: 'set', data: { '': 1 } }],
     ['an empty update', { kind: 'update', fields: {} }],
     ['an update path with an empty segment', { kind: 'update', fields: { 'a.': 1 } }],
+    ['a reserved field name', { kind: 'set', data: JSON.parse('{"m": {"__proto__": {"x": 1}}}') }],
+    ['a reserved segment in an update path', { kind: 'update', fields: { 'a.__proto__.x': 1 } }],
   ])('refuses %s', (_name, write) => {
     expect(() => applyWrite({}, normalizeWrite(write), now)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
@@ -166,7 +168,7 @@ describe('names', () => {
     expect(validateCollectionName(n)).toBe(n);
     expect(validateDocumentId(n)).toBe(n);
   });
-  it.each(['', 'a/b', '/', '.', '..', 'a..b', 'x'.repeat(257), 'a\nb', 5, null])('refuses %j', (n) => {
+  it.each(['', 'a/b', '/', '.', '..', 'a..b', '__name__', 'x'.repeat(257), 'a\nb', 5, null])('refuses %j', (n) => {
     expect(() => validateCollectionName(n)).toThrow(StoreError);
     expect(() => validateDocumentId(n)).toThrow(StoreError);
   });

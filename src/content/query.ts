@@ -20,6 +20,8 @@ import { IncrementSentinel, ServerTimestampSentinel, Timestamp } from './values'
 export const MAX_NAME_LENGTH = 256;
 export const MAX_FIELD_PATH_LENGTH = 1500;
 export const MAX_DEPTH = 20;
+/** Names of the form __x__ are the store's own (and "__proto__" must never become a key). */
+export const RESERVED = /^__.*__$/;
 
 function checkName(kind: string, name: unknown): string {
   if (typeof name !== 'string' || name.length === 0) throw invalid(`${kind} يجب أن يكون نصاً غير فارغ`);
@@ -28,6 +30,7 @@ function checkName(kind: string, name: unknown): string {
   if (name === '.' || name.includes('..')) throw invalid(`${kind} لا يجوز أن يكون "." أو يحتوي "..": ${JSON.stringify(name)}`);
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(name)) throw invalid(`${kind} يحتوي محارف تحكم`);
+  if (RESERVED.test(name)) throw invalid(`${kind} محجوز: ${JSON.stringify(name)}`);
   return name;
 }
 
@@ -45,6 +48,7 @@ export function parseFieldPath(path: unknown): string[] {
   if (path.length > MAX_FIELD_PATH_LENGTH) throw invalid('مسار الحقل طويل جداً');
   const parts = path.split('.');
   if (parts.some((p) => p.length === 0)) throw invalid(`مسار حقل غير صالح: ${JSON.stringify(path)}`);
+  if (parts.some((p) => RESERVED.test(p))) throw invalid(`اسم حقل محجوز في ${JSON.stringify(path)}`);
   return parts;
 }
 
@@ -102,6 +106,7 @@ export function normalizeWriteValue(v: unknown, allowSentinels: boolean, where =
     for (const [k, item] of Object.entries(v)) {
       if (k.length === 0) throw invalid(`${where}: اسم حقل فارغ`);
       if (k.length > MAX_FIELD_PATH_LENGTH) throw invalid(`${where}: اسم حقل طويل جداً`);
+      if (RESERVED.test(k)) throw invalid(`${where}: اسم الحقل ${JSON.stringify(k)} محجوز`);
       out[k] = normalizeWriteValue(item, allowSentinels, `${where}.${k}`, depth + 1);
     }
     return out;

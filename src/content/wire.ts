@@ -76,7 +76,11 @@ export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Writ
 
 function decodeEntries(o: Record<string, unknown>, allowSentinels: boolean, depth: number): { [key: string]: WriteValue } {
   const out: { [key: string]: WriteValue } = {};
-  for (const k of Object.keys(o)) out[k] = decodeValue(o[k], allowSentinels, depth + 1);
+  for (const k of Object.keys(o)) {
+    // "__proto__" and the like would change the object itself instead of adding a field
+    if (/^__.*__$/.test(k)) throw bad(`اسم الحقل ${JSON.stringify(k)} محجوز`);
+    out[k] = decodeValue(o[k], allowSentinels, depth + 1);
+  }
   return out;
 }
 
