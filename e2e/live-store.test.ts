@@ -1,0 +1,37 @@
+// The built app served by the content server shows what it reads live from the store, and
+// follows a change written by another client (the operator) without a reload.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { connectClient, launchBrowser, openPage, startServer, TV, type RunningServer } from './harness';
+import type { LocalConnection } from '../src/content/local';
+
+let server: RunningServer;
+let browser: Browser;
+let operator: LocalConnection;
+
+beforeAll(async () => {
+  server = await startServer({ demo: false });
+  operator = await connectClient(server.url, { admin: true });
+  await operator.store.set('categories', 'live-cat', { name: 'قسم مباشر', imageUrl: '', order: 0 });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  operator?.close();
+  await browser?.close();
+  await server?.dispose();
+});
+
+it('shows a value read live from the store and follows its change', async () => {
+  // the television shell opens on the home screen without the access-code gate
+  const page = await openPage(browser, server.url, TV);
+  await expect.poll(() => page.getByText('قسم مباشر').count(), { timeout: 20000 }).toBeGreaterThan(0);
+
+  await operator.store.update('categories', 'live-cat', { name: 'قسم بعد التعديل' });
+  await expect.poll(() => page.getByText('قسم بعد التعديل').count(), { timeout: 10000 }).toBeGreaterThan(0);
+  expect(await page.getByText('قسم مباشر').count()).toBe(0);
+
+  await operator.store.add('categories', { name: 'قسم جديد', imageUrl: '', order: 1 });
+  await expect.poll(() => page.getByText('قسم جديد').count(), { timeout: 10000 }).toBeGreaterThan(0);
+  await page.context().close();
+});
