@@ -78,7 +78,10 @@ function forward(req: IncomingMessage, res: ServerResponse): void {
     },
   };
   inflight.add(transfer);
-  res.on('close', () => inflight.delete(transfer));
+  res.on('close', () => {
+    inflight.delete(transfer);
+    up.destroy(); // an endless live response must not outlive its reader
+  });
   up.on('error', () => res.destroy());
   req.pipe(up);
 }
@@ -101,6 +104,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   if (proxy) {
+    for (const t of inflight) t.kill();
     proxy.closeAllConnections();
     await new Promise((r) => proxy.close(r));
   }
@@ -114,7 +118,7 @@ async function newPage(init?: () => void): Promise<Page> {
   page.on('pageerror', (e) => console.error('[page error]', e.message));
   if (init) await page.addInitScript(init);
   await page.goto(`${base}/index.html`);
-  await page.waitForSelector('body[data-ready="1"]');
+  await page.waitForFunction(() => document.body?.dataset.ready === '1');
   return page;
 }
 
@@ -243,7 +247,7 @@ describe('one live HLS view', () => {
   });
 });
 
-describe('failures and recovery', () => {
+describe.concurrent('failures and recovery', () => {
   it('a watermark that is off, or has no picture, is not drawn', async () => {
     const page = await newPage();
     try {
