@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connectClient, startServer, type RunningServer } from '../e2e/harness';
+import { connectLocalStore, type WebSocketConstructor } from '../src/content/local';
 import type { QueryResult } from '../src/content/types';
+import { increment } from '../src/content/values';
 
 /** A raw protocol client: sends text and waits for answers. */
 async function rawClient(url: string) {
@@ -190,6 +192,17 @@ describe('restarts and crashes', () => {
     await expect(write).resolves.toBeUndefined();
     expect((await writer.store.getDoc('categories', 'while-down')).exists).toBe(true);
     writer.close();
+  });
+
+  it('an operation that waits longer than its time-out fails as unavailable', async () => {
+    const c = await connectLocalStore(server.url, { deviceId: 'impatient', WebSocketImpl: WebSocket as unknown as WebSocketConstructor, timeoutMs: 300 });
+    const port = server.port;
+    await server.stop();
+    await expect.poll(() => c.isConnected()).toBe(false);
+    await expect(c.store.getDoc('channels', 'x')).rejects.toMatchObject({ code: 'unavailable' });
+    await expect(c.store.update('channels', 'x', { realViewers: increment(1) })).rejects.toMatchObject({ code: 'unavailable' });
+    c.close();
+    server = await startServer({ demo: false, dataDir, port });
   });
 
   it('every acknowledged write survives SIGKILL', async () => {
