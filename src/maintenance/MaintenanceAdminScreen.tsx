@@ -41,7 +41,8 @@ import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { format, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { useState, type ReactNode } from 'react';
+import { useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import { remoteKeyOf } from '../ui/keys';
 import { showNotice } from '../ui/notices';
 import { SHA256_PATTERN, type AppUpdateModel, type MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceService } from './MaintenanceService';
@@ -67,6 +68,14 @@ function errorText(e: unknown): string {
 }
 
 const dialogPaper = { paper: { sx: { borderRadius: '16px', width: '100%', maxWidth: 520 }, onKeyDown: handleArrowFocus } };
+
+/** A remote's OK toggles a switch as a tap does (a checkbox reacts only to Space by itself). */
+function toggleOnOk(e: ReactKeyboardEvent<HTMLInputElement>): void {
+  if (e.key !== ' ' && remoteKeyOf(e) === 'ok') {
+    e.preventDefault();
+    e.currentTarget.click();
+  }
+}
 
 function Spinner() {
   return (
@@ -174,7 +183,7 @@ function MaintenanceTab() {
                 if (checked) _showMaintenanceDialog(m);
                 else void _disableMaintenance();
               }}
-              slotProps={{ input: { 'aria-label': 'وضع الصيانة' } }}
+              slotProps={{ input: { 'aria-label': 'وضع الصيانة', onKeyDown: toggleOnOk } }}
               sx={{
                 '& .MuiSwitch-switchBase.Mui-checked': { color: ORANGE },
                 '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: ORANGE },
@@ -356,6 +365,7 @@ function MaintenanceDialog({ record, onClose }: { record: MaintenanceModel; onCl
         {picking?.stage === 'date' && (
           <StaticDatePicker
             autoFocus
+            closeOnSelect
             defaultValue={startOfDay(now)}
             minDate={startOfDay(now)}
             maxDate={new Date(now.getTime() + PICK_RANGE_MS)}
@@ -372,7 +382,9 @@ function MaintenanceDialog({ record, onClose }: { record: MaintenanceModel; onCl
         {picking?.stage === 'time' && (
           <StaticTimePicker
             autoFocus
-            ampm
+            closeOnSelect
+            // a 24-hour dial: every hour is reachable with the arrows of a remote (no AM/PM toggle to reach)
+            ampm={false}
             defaultValue={new Date()}
             onAccept={(t) => (t ? picked(picking.which, picking.date, t) : setPicking(null))}
             onCancel={() => setPicking(null)}
@@ -551,7 +563,7 @@ function PublishDialog({ onClose }: { onClose: () => void }) {
           <Switch
             checked={force}
             onChange={(_e, checked) => setForce(checked)}
-            slotProps={{ input: { 'aria-label': 'تحديث إجباري' } }}
+            slotProps={{ input: { 'aria-label': 'تحديث إجباري', onKeyDown: toggleOnOk } }}
             sx={{ '& .MuiSwitch-switchBase.Mui-focusVisible .MuiSwitch-thumb': { outline: '3px solid #FFB300', outlineOffset: '2px' } }}
           />
         </Box>
