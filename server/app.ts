@@ -141,7 +141,9 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|files|demo)(\/|$)/.test(path);
+    // app routes ("/admin", "/category") get the app; missing files ("/assets/x.js") a 404
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|files|demo)(\/|$)/.test(path) && !/\.[^/]*$/.test(path);
     if (hasApp && isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
     return reply.code(404).send({ error: { code: 'not-found', message: `غير موجود: ${path}` } });
   });

@@ -146,6 +146,10 @@ describe('web app and configuration', () => {
     expect(res.headers.get('content-type')).toContain(type);
     expect(await res.text()).toContain(body);
   });
+
+  it('a missing asset is a 404, not the app', async () => {
+    expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
+  });
 });
 
 describe('restarts and crashes', () => {
