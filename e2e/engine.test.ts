@@ -285,20 +285,24 @@ describe.concurrent('failures and recovery', () => {
     }
   }, 60_000);
 
+  // 14 s is longer than hls.js keeps trying by itself: only the engine's own reloads get past it
   it.each([
-    ['HLS', '/demo/hls/e2e-drop/master.m3u8', '/demo/hls/e2e-drop/'],
-    ['MPEG-TS', '/demo/ts/e2e-drop.ts', '/demo/ts/e2e-drop'],
-  ])('%s: a stream host that drops for a moment is recovered without "onError"', async (_name, path, prefix) => {
+    ['HLS', '/demo/hls/e2e-drop/master.m3u8', '/demo/hls/e2e-drop/', 14_000],
+    ['MPEG-TS', '/demo/ts/e2e-drop.ts', '/demo/ts/e2e-drop', 7000],
+  ])('%s: a stream host that drops for a moment is recovered without "onError"', async (_name, path, prefix, ms) => {
     const page = await newPage();
+    const reloads: string[] = [];
+    page.on('console', (m) => m.text().startsWith('🔄') && reloads.push(m.text()));
     try {
       const id = await open(page, base + path);
       await waitForReport(page, id, 'onPlayerReady');
       const readyBefore = (await reports(page, id)).filter((r) => r.method === 'onPlayerReady').length;
-      dropHost(prefix, 7000);
-      await page.waitForTimeout(7000);
+      dropHost(prefix, ms);
+      await page.waitForTimeout(ms);
       const rs = await waitForReport(page, id, 'onPlayerReady', readyBefore + 1, 25_000);
       expect(methods(rs)).not.toContain('onError');
       expect(methods(rs)).toContain('onBuffering');
+      expect(reloads.length).toBeGreaterThan(0);
       await expectTimeAdvances(page, id, 1);
     } finally {
       await page.context().close();

@@ -4,16 +4,20 @@
 //
 // Recovery: a failure the player library cannot get past on its own (the host unreachable, an
 // HTTP error, a decoding fault, a start that never comes, a picture that stops moving) is met by
-// reloading the same address after 1, 2, 4 and 8 seconds. Fifteen seconds of smooth playback earn
-// the full allowance back. Only when the allowance is spent does the widget hear "onError"; its
-// retry button ("play") starts afresh.
+// reloading the same address after 1, 2, 4 and 8 seconds; an address that has already played
+// gets two more tries 8 seconds apart (about half a minute in all), so a short network drop
+// never sends the viewer away, while a link that is simply broken is reported within seconds.
+// Fifteen seconds of smooth playback earn the full allowance back. Only when the allowance is
+// spent does the widget hear "onError"; its retry button ("play") starts afresh.
 import { NativeMethodChannel, type MethodCall, type PlatformViewFactory, type PlatformViewInstance } from '../platformView';
 import type { Backend, BackendFactory, PlaybackFailure } from './backends/types';
 import { sniffStreamKind, streamKindOf, type StreamKind } from './streamKind';
 import { failureMessage, NO_ADDRESS_MESSAGE } from './messages';
 import { createWatermark } from './watermark';
 
-export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000];
+export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 8000, 8000];
+/** tries for an address that has not played yet */
+export const FIRST_START_RETRIES = 4;
 /** longest wait from opening an address to the first picture */
 export const START_TIMEOUT_MS = 20_000;
 /** longest time a playing picture may stand still before the address is reloaded */
@@ -70,6 +74,8 @@ class NativePlayerView implements PlatformViewInstance {
   /** the current load; callbacks of an earlier one are ignored */
   private generation = 0;
   private attempts = 0;
+  /** the current address has shown a picture since it was opened by the widget */
+  private hasPlayed = false;
   private userPaused = false;
   /** started muted because the browser refused sound; the next tap or key press unmutes */
   private autoMuted = false;
@@ -170,8 +176,14 @@ class NativePlayerView implements PlatformViewInstance {
 
   private play(): void {
     this.userPaused = false;
-    if (this.state === 'failed' || this.state === 'ended' || this.state === 'recovering' || !this.video) {
+    if (this.state === 'recovering') {
+      // asked to try now: no need to sit out the rest of the pause
+      void this.open(this.url);
+      return;
+    }
+    if (this.state === 'failed' || this.state === 'ended' || !this.video) {
       this.attempts = 0;
+      this.hasPlayed = false;
       void this.open(this.url);
       return;
     }
@@ -192,6 +204,7 @@ class NativePlayerView implements PlatformViewInstance {
       return;
     }
     this.attempts = 0;
+    this.hasPlayed = false;
     void this.open(url);
   }
 
@@ -314,6 +327,7 @@ class NativePlayerView implements PlatformViewInstance {
     if (this.userPaused && video.paused) return;
     clearTimeout(this.startTimer);
     this.state = 'playing';
+    this.hasPlayed = true;
     this.progress = { time: video.currentTime, at: Date.now() };
     clearTimeout(this.stableTimer);
     if (this.attempts > 0) this.stableTimer = setTimeout(() => (this.attempts = 0), STABLE_PLAY_MS);
@@ -333,9 +347,10 @@ class NativePlayerView implements PlatformViewInstance {
     console.log(`⚠️ تعذّر تشغيل البث (${failure.kind}${failure.status ? ` ${failure.status}` : ''}): ${failure.detail}`);
     if (failure.kind === 'media' && this.backend?.recoverMedia?.()) return;
     clearTimeout(this.stableTimer);
-    if (this.attempts < RETRY_DELAYS_MS.length) {
+    const allowance = this.hasPlayed ? RETRY_DELAYS_MS.length : FIRST_START_RETRIES;
+    if (this.attempts < allowance) {
       const delay = RETRY_DELAYS_MS[this.attempts++];
-      console.log(`🔄 إعادة الاتصال بالبث (${this.attempts}/${RETRY_DELAYS_MS.length}) بعد ${delay} ms`);
+      console.log(`🔄 إعادة الاتصال بالبث (${this.attempts}/${allowance}) بعد ${delay} ms`);
       this.teardownMedia();
       this.generation++;
       this.state = 'recovering';
