@@ -119,6 +119,18 @@ describe('phone shell', () => {
     await currentRoute(page, '/home').waitFor();
     await page.locator('[data-shell="phone"][data-theme-mode="light"]').waitFor();
   });
+
+  it('the browser back button closes a pushed page and the page underneath is as it was', async () => {
+    const search = page.getByTestId('home-search');
+    await search.fill('ال');
+    await page.getByTestId('category-card').first().click();
+    await currentRoute(page, '/category').waitFor();
+    await page.goBack();
+    await currentRoute(page, '/home').waitFor();
+    expect(await page.locator('[data-route="/category"]').count()).toBe(0);
+    // kept alive underneath: the search text is still there
+    expect(await search.inputValue()).toBe('ال');
+  });
 });
 
 describe('television shell', () => {
