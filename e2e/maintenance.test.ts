@@ -142,6 +142,29 @@ describe('maintenance mode', () => {
   });
 });
 
+describe('by remote control', () => {
+  it('on the television an admin reaches the emblem with the first key and bypasses with OK alone', async () => {
+    await maintenance(true);
+    const context = await browser.newContext({ viewport: TV, locale: 'ar' });
+    // a television that holds administrator rights
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.is_admin', 'true'));
+    const page = await context.newPage();
+    try {
+      await page.goto(server.url);
+      await page.getByTestId('maintenance-screen').waitFor();
+      await page.keyboard.press('ArrowDown');
+      await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'maintenance-emblem');
+      for (let i = 0; i < 5; i++) await page.keyboard.press('Enter');
+      await page.getByText('وضع الأدمن').waitFor();
+      await page.waitForFunction(() => document.activeElement?.textContent === 'تجاوز الصيانة');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('home-screen').waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe('published updates', () => {
   let host: Server;
   let hostUrl = '';
