@@ -209,6 +209,11 @@ describe('restarts and crashes', () => {
     server = await startServer({ demo: false, dataDir, port });
   });
 
+  it('a second server on the same data folder refuses to start', async () => {
+    await expect(startServer({ demo: false, dataDir })).rejects.toThrow(/in use by another content server/);
+    expect((await fetch(`${server.url}/api/health`)).ok).toBe(true);
+  });
+
   it('every acknowledged write survives SIGKILL', async () => {
     const writer = await connectClient(server.url, { admin: true });
     const acked: string[] = [];

@@ -50,12 +50,21 @@ export class DocumentStore {
   private lastCommit = 0;
 
   constructor(file: string) {
-    this.db = new Database(file);
+    this.db = new Database(file, { timeout: 500 });
+    // one server per data folder: a second one would keep its own copy of the documents and
+    // overwrite the first one's writes, so the database stays locked while this one runs
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      this.db.exec('BEGIN EXCLUSIVE; COMMIT');
+    } catch (e) {
+      this.db.close();
+      if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`the data folder is in use by another content server (${file})`, { cause: e });
+      throw e;
+    }
     this.db.pragma('journal_mode = WAL');
     // FULL: the WAL is synced at every commit, so an acknowledged write survives a crash of the
     // process and of the machine.
     this.db.pragma('synchronous = FULL');
-    this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
