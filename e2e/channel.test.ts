@@ -2,44 +2,34 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { connectClient, launchBrowser, openPage, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
-import { QualityExtractor, toStoredQualities } from '../src/playback/QualityExtractor';
+import { DEMO_IDS } from '../server/demo/seed';
 import type { LocalConnection } from '../src/content/local/index';
 
 const LANDSCAPE_PHONE = { width: 844, height: 390 };
+const CAT = DEMO_IDS.categories;
+const CH = DEMO_IDS.channels;
+/** the demo channels used here, with the category each is listed in */
+const channels = {
+  hls: { id: CH.sport1, category: CAT.football },
+  dash: { id: CH.stadium, category: CAT.football },
+  ts: { id: CH.basketPlus, category: CAT.basketball },
+  broken: { id: CH.broken, category: CAT.various },
+  other: { id: CH.sport2, category: CAT.football },
+};
+type ChannelRef = (typeof channels)[keyof typeof channels];
 
 let server: RunningServer;
 let browser: Browser;
 let admin: LocalConnection;
-let categoryId: string;
-const ids: Record<'hls' | 'dash' | 'ts' | 'broken', string> = { hls: '', dash: '', ts: '', broken: '' };
 let hlsQualities: Record<string, string>;
-
-async function addChannel(name: string, url: string, allQualities: Record<string, string> | null, order: number): Promise<string> {
-  const entry: Record<string, unknown> = { quality: 'تلقائي', url };
-  if (allQualities) entry.allQualities = allQualities;
-  return admin.store.add('channels', {
-    name,
-    logoUrl: null,
-    categoryId,
-    order,
-    streams: [entry as Record<string, string>],
-    logoOverlay: { enabled: false },
-  });
-}
 
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   admin = await connectClient(server.url, { admin: true });
-  categoryId = await admin.store.add('categories', { name: 'قنوات الاختبار', imageUrl: '', order: 50 });
-  const hlsUrl = `${server.url}/demo/hls/e2e-sport/master.m3u8`;
-  const dashUrl = `${server.url}/demo/dash/e2e-dash/manifest.mpd`;
-  hlsQualities = toStoredQualities(await QualityExtractor.extractQualities(hlsUrl));
-  ids.hls = await addChannel('قناة HLS', hlsUrl, hlsQualities, 0);
-  ids.dash = await addChannel('قناة DASH', dashUrl, toStoredQualities(await QualityExtractor.extractQualities(dashUrl)), 1);
-  ids.ts = await addChannel('قناة TS', `${server.url}/demo/ts/e2e-ts.ts`, null, 2);
-  const broken = `${server.url}/demo/broken/e2e/master.m3u8`;
-  ids.broken = await addChannel('قناة معطلة', broken, { تلقائي: broken }, 3);
+  const doc = await admin.store.getDoc('channels', channels.hls.id);
+  const streams = doc.data?.streams as { allQualities: Record<string, string> }[];
+  hlsQualities = streams[0].allQualities;
 });
 
 afterAll(async () => {
@@ -59,10 +49,10 @@ async function phoneOnHome(): Promise<Page> {
   return page;
 }
 
-async function openChannel(page: Page, channelId: string): Promise<void> {
-  const tile = page.locator(`[data-testid="channel-tile"][data-channel-id="${channelId}"]`);
+async function openChannel(page: Page, channel: ChannelRef): Promise<void> {
+  const tile = page.locator(`[data-testid="channel-tile"][data-channel-id="${channel.id}"]`);
   // from home through the category, or straight from the category screen
-  if (!(await tile.isVisible())) await page.locator(`[data-testid="category-card"][data-category-id="${categoryId}"]`).click();
+  if (!(await tile.isVisible())) await page.locator(`[data-testid="category-card"][data-category-id="${channel.category}"]`).click();
   await tile.click();
   await page.getByTestId('channel-screen').waitFor();
 }
@@ -105,11 +95,11 @@ describe('channel screen on a phone', () => {
   });
 
   it('plays the HLS channel, hides the controls after 4 s, and switches quality from the pop-up', async () => {
-    await openChannel(page, ids.hls);
+    await openChannel(page, channels.hls);
     const screen = page.getByTestId('channel-screen');
     expect(await screen.getAttribute('data-controls')).toBe('shown');
     expect(await screen.getAttribute('data-tv')).toBe('false');
-    await expect(page.getByTestId('channel-name').textContent()).resolves.toBe('قناة HLS');
+    await expect(page.getByTestId('channel-name').textContent()).resolves.toBe('زوري سبورت 1');
     await expectPlaying(page);
     expect(await video(page).getAttribute('data-url')).toBe(hlsQualities['تلقائي']);
     await page.locator('[data-testid="channel-screen"][data-controls="hidden"]').waitFor({ timeout: 6000 });
@@ -136,14 +126,14 @@ describe('channel screen on a phone', () => {
   });
 
   it.each(['dash', 'ts'] as const)('plays the %s channel', async (kind) => {
-    await openChannel(page, ids[kind]);
+    await openChannel(page, channels[kind]);
     await expectPlaying(page);
     if (kind === 'ts') expect(await page.getByTestId('channel-quality').count()).toBe(0);
     await leaveChannel(page);
   });
 
   it('shows the error of a channel whose stream answers 404', async () => {
-    await openChannel(page, ids.broken);
+    await openChannel(page, channels.broken);
     const error = page.getByTestId('channel-error');
     await error.waitFor({ timeout: 30000 });
     expect((await error.textContent())?.length).toBeGreaterThan(0);
@@ -152,16 +142,17 @@ describe('channel screen on a phone', () => {
   });
 
   it('counts two openings as 2 more "realViewers"', async () => {
-    const before = await viewers(ids.ts);
+    const before = await viewers(channels.other.id);
+    expect(before).toBeGreaterThan(0); // the demo channel starts with a count of its own
     for (let i = 0; i < 2; i++) {
-      await openChannel(page, ids.ts);
+      await openChannel(page, channels.other);
       await leaveChannel(page);
     }
-    await expect.poll(() => viewers(ids.ts), { timeout: 5000 }).toBe(before + 2);
+    await expect.poll(() => viewers(channels.other.id), { timeout: 5000 }).toBe(before + 2);
   });
 
   it('the heart adds the channel to the favourites tab', async () => {
-    await openChannel(page, ids.dash);
+    await openChannel(page, channels.dash);
     const heart = page.getByTestId('channel-favorite');
     expect(await heart.getAttribute('aria-pressed')).toBe('false');
     await heart.click();
@@ -169,7 +160,7 @@ describe('channel screen on a phone', () => {
     await leaveChannel(page);
     await page.getByTestId('category-back').click();
     await page.getByTestId('nav-favorites').click();
-    await page.locator(`[data-testid="favorite-card"][data-channel-id="${ids.dash}"]`).waitFor();
+    await page.locator(`[data-testid="favorite-card"][data-channel-id="${channels.dash.id}"]`).waitFor();
   });
 });
 
@@ -177,7 +168,7 @@ describe('channel screen at 1920x1080, driven by the remote', () => {
   it('moves the focus, opens the quality menu, chooses a quality, locks and leaves', async () => {
     const page = await openPage(browser, server.url, TV);
     try {
-      await openChannel(page, ids.hls);
+      await openChannel(page, channels.hls);
       const screen = page.getByTestId('channel-screen');
       expect(await screen.getAttribute('data-tv')).toBe('true');
       await expectPlaying(page);
@@ -222,7 +213,7 @@ describe('channel screen at 1920x1080, driven by the remote', () => {
       expect(await focused()).toBe('channel-back');
       await page.keyboard.press('Enter');
       await screen.waitFor({ state: 'detached' });
-      await page.locator(`[data-testid="channel-tile"][data-channel-id="${ids.hls}"]`).waitFor();
+      await page.locator(`[data-testid="channel-tile"][data-channel-id="${channels.hls.id}"]`).waitFor();
     } finally {
       await page.context().close();
     }
