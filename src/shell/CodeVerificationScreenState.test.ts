@@ -140,9 +140,13 @@ describe('code verification', () => {
   });
 
   it('too many attempts are told apart from a lost connection', async () => {
-    const s = screen({ verifyCode: () => Promise.reject(new StoreError('resource-exhausted', 'rate limited')) });
+    const lockedOut = 'محاولات خاطئة كثيرة؛ حاول مرة أخرى بعد 5 دقيقة';
+    const s = screen({ verifyCode: () => Promise.reject(new StoreError('resource-exhausted', lockedOut)) });
     await enter(s, VIEWER);
-    expect(s.errorText).toBe(texts.tooMany);
+    expect(s.errorText).toBe(lockedOut);
+    const bare = screen({ verifyCode: () => Promise.reject(new StoreError('resource-exhausted', '')) });
+    await enter(bare, VIEWER);
+    expect(bare.errorText).toBe(texts.tooMany);
   });
 
   it('a failed registration shows the save error, yet the device is verified locally', async () => {

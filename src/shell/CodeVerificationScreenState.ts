@@ -111,7 +111,9 @@ export class CodeVerificationScreenState extends Observable {
       result = await this.deps.verifyCode(code);
     } catch (e) {
       console.log('❌ خطأ في التحقق من الرمز: ' + errorText(e));
-      this.errorText = e instanceof StoreError && e.code === 'resource-exhausted' ? texts.tooMany : texts.unreachable + errorText(e);
+      // a lock-out after wrong codes: the server's text says how long to wait
+      this.errorText =
+        e instanceof StoreError && e.code === 'resource-exhausted' ? e.message || texts.tooMany : texts.unreachable + errorText(e);
     }
 
     if (result && !result.valid) {
