@@ -262,15 +262,16 @@ describe.concurrent('failures and recovery', () => {
   });
 
   it.each([
-    ['HLS', '/demo/broken/e2e.m3u8'],
-    ['DASH', '/demo/broken/e2e.mpd'],
-  ])('a %s stream answering 404 reports "onError" with a message after its retries', async (_name, path) => {
+    ['HLS', '/demo/broken/e2e.m3u8', /404/],
+    ['DASH', '/demo/broken/e2e.mpd', /[\u0600-\u06FF]/],
+  ])('a %s stream answering 404 reports "onError" with a message after its retries', async (_name, path, text) => {
     const page = await newPage();
     try {
       const id = await open(page, base + path);
       const rs = await waitForReport(page, id, 'onError', 1, 45_000);
       const error = rs.find((r) => r.method === 'onError')!;
       expect((error.args as { message: string }).message).toMatch(/[\u0600-\u06FF]/);
+      expect((error.args as { message: string }).message).toMatch(text);
       expect(methods(rs)).not.toContain('onPlayerReady');
       // the first try and four more
       expect(requests.filter((p) => p === path).length).toBeGreaterThanOrEqual(5);
