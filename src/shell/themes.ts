@@ -39,8 +39,9 @@ export const darkTheme: Theme = createTheme({
   typography: { fontFamily: cairo },
 });
 
-/** The toolkit's standard dark theme: no colour scheme or typeface of the app's own. */
-export const tvTheme: Theme = createTheme({ direction: 'rtl', palette: { mode: 'dark' } });
+/** The toolkit's standard dark theme with no colour scheme of the app's own; Arabic text still
+ * needs the bundled Cairo face, which a television box rarely has among its system fonts. */
+export const tvTheme: Theme = createTheme({ direction: 'rtl', palette: { mode: 'dark' }, typography: { fontFamily: cairo } });
 
 /** The same theme laid out left to right (pages pushed inside the television shell). */
 export function withDirection(theme: Theme, direction: 'rtl' | 'ltr'): Theme {
