@@ -1,6 +1,7 @@
-// Benchmarks: `npm run bench` prints one table per section. A section is a title and a function
-// that returns rows (the first row is the header); add sections to `sections`, or as a file
-// beside this one that is imported when present (bench/playback.ts).
+// Benchmarks: `npm run bench` prints one table per section (`npm run bench -- live` only some).
+// A section is a key, a title and a function that returns rows (the first row is the header);
+// add sections to `sections`, or as a file beside this one that is imported when present
+// (bench/playback.ts exporting playbackBench()).
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,6 +12,8 @@ import type { Query, WriteData } from '../src/content/types';
 import { Worker } from 'node:worker_threads';
 
 export interface BenchSection {
+  /** short name to run only some sections: `tsx bench/run.ts live writes` */
+  key: string;
   title: string;
   run(): Promise<string[][]>;
 }
@@ -122,6 +125,7 @@ async function fanOut(server: RunningServer, writer: LocalConnection, n: number)
 }
 
 const liveSection: BenchSection = {
+  key: 'live',
   title: `Local content server on loopback: live fan-out (one query, one write, ${FAN_OUT_WRITES} writes each)`,
   run: () =>
     withServer(async (server) => {
@@ -138,6 +142,7 @@ const liveSection: BenchSection = {
 };
 
 const writeSection: BenchSection = {
+  key: 'writes',
   title: 'Local content server on loopback: acknowledged writes (committed with a synced WAL)',
   run: () =>
     withServer(async (server) => {
@@ -191,6 +196,7 @@ async function main(): Promise<void> {
   const all = [...sections];
   if (existsSync(join(ROOT, 'bench', 'playback.ts'))) {
     all.push({
+      key: 'playback',
       title: 'Playback',
       run: async () => {
         const mod = (await import('./playback' + '.ts')) as { playbackBench: () => Promise<string[][]> };
@@ -198,8 +204,9 @@ async function main(): Promise<void> {
       },
     });
   }
+  const only = process.argv.slice(2);
   let failed = false;
-  for (const s of all) {
+  for (const s of all.filter((x) => only.length === 0 || only.includes(x.key))) {
     try {
       printTable(s.title, await s.run());
     } catch (e) {
