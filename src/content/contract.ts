@@ -179,6 +179,7 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         ['equality, order desc, limit 1', { where: [['categoryId', '==', 'foot']], orderBy: [['order', 'desc']], limit: 1 }, ['ch3']],
         ['inequality keeps only numbers', { where: [['order', '>=', 1]] }, ['ch1', 'ch3', 'ch6']],
         ['inequality keeps only strings', { where: [['order', '>', '']] }, ['ch4']],
+        ['an inequality orders by its field before limiting', { where: [['order', '>=', 0]], limit: 2 }, ['ch2', 'ch1']],
         ['timestamp range', { where: [['t', '>=', new Timestamp(150, 0)], ['t', '<=', new Timestamp(300, 0)]], orderBy: [['t', 'asc']] }, ['ch2', 'ch6']],
         ['strict bounds', { where: [['t', '>', new Timestamp(100, 0)], ['t', '<', new Timestamp(300, 0)]] }, ['ch2']],
         ['limit after ordering', { orderBy: [['name', 'desc']], limit: 2 }, ['ch6', 'ch5']],

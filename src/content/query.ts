@@ -308,9 +308,24 @@ export function matchesQuery(data: DocumentData, q: Query): boolean {
   return true;
 }
 
+/**
+ * The ordering a query really has, as the store applies it: the explicit orderings, then every
+ * field of an inequality filter that is not ordered explicitly (in field name order), in the
+ * direction of the last explicit ordering (ascending when there is none). Ties then go by
+ * document id in that same direction.
+ */
+export function effectiveOrderBy(q: Query): [string, 'asc' | 'desc'][] {
+  const order: [string, 'asc' | 'desc'][] = [...(q.orderBy ?? [])];
+  const last = order.length ? order[order.length - 1][1] : 'asc';
+  const ordered = new Set(order.map(([f]) => f));
+  const inequality = [...new Set((q.where ?? []).filter(([, op]) => op !== '==').map(([f]) => f))].filter((f) => !ordered.has(f)).sort(compareStrings);
+  for (const f of inequality) order.push([f, last]);
+  return order;
+}
+
 /** Orders two documents by the query's ordering, ties broken by id in the last direction. */
 export function compareDocs(q: Query, a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }): number {
-  const order = q.orderBy ?? [];
+  const order = effectiveOrderBy(q);
   for (const [f, dir] of order) {
     const c = compareValues(getField(a.data, f) as Value, getField(b.data, f) as Value);
     if (c !== 0) return dir === 'desc' ? -c : c;
@@ -327,7 +342,8 @@ export function compareDocs(q: Query, a: { id: string; data: DocumentData }, b: 
 export function runQuery(docs: Iterable<[id: string, data: DocumentData]>, q: Query): { id: string; data: DocumentData }[] {
   const hits: { id: string; data: DocumentData }[] = [];
   for (const [id, data] of docs) if (matchesQuery(data, q)) hits.push({ id, data });
-  hits.sort((a, b) => compareDocs(q, a, b));
+  const ordered: Query = { ...q, orderBy: effectiveOrderBy(q), where: undefined };
+  hits.sort((a, b) => compareDocs(ordered, a, b));
   if (q.limit !== undefined && hits.length > q.limit) hits.length = q.limit;
   return hits;
 }
