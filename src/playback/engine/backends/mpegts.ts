@@ -12,6 +12,9 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
     {
       enableWorker: false,
       lazyLoad: false,
+      // a small first stash: the picture starts as soon as the first frames are in, the buffer
+      // still evens out a jittery network afterwards
+      stashInitialSize: 16 * 1024,
       liveBufferLatencyChasing: true,
       liveBufferLatencyMaxLatency: 6,
       liveBufferLatencyMinRemain: 1,
