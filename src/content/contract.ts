@@ -267,6 +267,19 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         stop();
       });
 
+      it('results arrive in commit order and end at the last write', async () => {
+        const c = fresh();
+        await store.set(c, 'd', { n: 0 });
+        const r = record<DocumentSnapshot>();
+        const stop = store.watchDoc(c, 'd', r.next, r.error);
+        await eventually(() => expect(r.seen.length).toBe(1));
+        await Promise.all(Array.from({ length: 30 }, (_, i) => t.other.set(c, 'd', { n: i + 1 })));
+        await eventually(() => expect(r.last().data).toEqual({ n: 30 }));
+        const ns = r.seen.map((s) => s.data!.n as number);
+        expect(ns).toEqual([...ns].sort((a, b) => a - b));
+        stop();
+      });
+
       it('unsubscribe stops delivery', async () => {
         const c = fresh();
         const r = record<QueryResult>();
