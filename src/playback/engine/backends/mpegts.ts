@@ -2,6 +2,9 @@
 import mpegts from 'mpegts.js';
 import type { Backend, BackendFactory } from './types';
 
+// one console line per event: the library's own step-by-step notes stay quiet
+mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false, enableWarn: true, enableError: true });
+
 export function mpegtsSupported(): boolean {
   return mpegts.isSupported() && mpegts.getFeatureList().mseLivePlayback;
 }
