@@ -118,6 +118,7 @@ describe('qualities and the automatic choice', () => {
       label: AUTO,
     },
     { name: 'no auto entry: "HD" finds the FHD label first', all: { 'FHD (1080 p)': 'http://h/a', 'HD (720 p)': 'http://h/b' }, url: 'http://h/a', label: 'FHD (1080 p)' },
+    { name: 'HD is tried before SD', all: { 'SD (480 p)': 'http://h/s', 'HD (720 p)': 'http://h/h' }, url: 'http://h/h', label: 'HD (720 p)' },
     { name: 'SD before LD', all: { 'LD (360 p)': 'http://h/d', 'SD (480 p)': 'http://h/c' }, url: 'http://h/c', label: 'SD (480 p)' },
     { name: 'only 4K and 2K: 2K is tried first', all: { '4K (2160 p)': 'http://h/k4', '2K (1440 p)': 'http://h/k2' }, url: 'http://h/k2', label: '2K (1440 p)' },
     { name: 'no known tier: the first label', all: { x: 'http://h/x', y: 'http://h/y' }, url: 'http://h/x', label: 'x' },
@@ -321,6 +322,15 @@ describe('remote control', () => {
     expect(state._focusedButtonIndex).toBe(FOCUS_FAVORITE);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(state._showControls).toBe(true);
+
+    // the unlock button pressed by touch shows them without a timer on a remote-driven screen
+    state._lock();
+    state._unlock();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(barsShown(state)).toBe(true);
+    state._resetControlsTimer();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(barsShown(state)).toBe(true);
   });
 
   it.each([
