@@ -91,6 +91,27 @@ describe('generated access codes', () => {
     expect(JSON.parse(readFileSync(join(dataDir, CODES_FILE), 'utf8'))).toEqual(codes);
   });
 
+  it('a changed code withdraws the tokens it granted, and only those', async () => {
+    const admin = await connectClient(server.url, { deviceId: 'op' });
+    await admin.verifyCode(codes.adminCode);
+    const viewer = await connectClient(server.url, { deviceId: 'phone' });
+    await viewer.verifyCode(codes.viewerCode);
+    const [adminToken, viewerToken] = [admin.token()!, viewer.token()!];
+    admin.close();
+    viewer.close();
+    const port = server.port;
+    await server.stop();
+    const newAdmin = codes.adminCode === '9999' ? '9998' : '9999';
+    server = await startServer({ demo: false, dataDir, port, env: { ZURI_VIEWER_CODE: codes.viewerCode, ZURI_ADMIN_CODE: newAdmin } });
+    const a = await connectClient(server.url, { deviceId: 'op', token: adminToken });
+    const v = await connectClient(server.url, { deviceId: 'phone', token: viewerToken });
+    expect([a.role(), v.role()]).toEqual([null, 'viewer']);
+    a.close();
+    v.close();
+    await server.stop();
+    server = await startServer({ demo: false, dataDir, env: noCodes, port });
+  });
+
   it('never reach a client except as the answer to a right guess', async () => {
     const res = await fetch(`${server.url}/api/config`);
     const text = await res.text();

@@ -74,19 +74,34 @@ export interface TokenClaims {
   role: Role;
 }
 
+/**
+ * Device tokens: "v1.<claims>.<HMAC-SHA256>", the claims naming the device, its role and a
+ * fingerprint of the code that granted the role, so that changing a code withdraws every token
+ * it granted.
+ */
 export class TokenSigner {
-  constructor(private readonly secret: Buffer) {}
+  constructor(
+    private readonly secret: Buffer,
+    private readonly codes?: { viewerCode: string; adminCode: string },
+  ) {}
 
   private mac(payload: string): string {
     return createHmac('sha256', this.secret).update(payload).digest('base64url');
   }
 
+  private fingerprint(role: Role): string {
+    const code = !this.codes ? '' : role === 'admin' ? this.codes.adminCode : this.codes.viewerCode;
+    return this.mac(`code:${role}:${code}`).slice(0, 16);
+  }
+
   sign(claims: TokenClaims): string {
-    const payload = Buffer.from(JSON.stringify({ d: claims.deviceId, r: claims.role, iat: Math.floor(Date.now() / 1000) })).toString('base64url');
+    const payload = Buffer.from(
+      JSON.stringify({ d: claims.deviceId, r: claims.role, c: this.fingerprint(claims.role), iat: Math.floor(Date.now() / 1000) }),
+    ).toString('base64url');
     return `v1.${payload}.${this.mac(payload)}`;
   }
 
-  /** The claims of a well-signed token, else null. */
+  /** The claims of a well-signed token whose code is still in force, else null. */
   verify(token: unknown): TokenClaims | null {
     if (typeof token !== 'string' || token.length > 2048) return null;
     const parts = token.split('.');
@@ -97,6 +112,7 @@ export class TokenSigner {
     try {
       const p = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
       if (typeof p.d !== 'string' || (p.r !== 'viewer' && p.r !== 'admin')) return null;
+      if (p.c !== this.fingerprint(p.r)) return null;
       return { deviceId: p.d, role: p.r };
     } catch {
       return null;

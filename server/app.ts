@@ -60,7 +60,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   mkdirSync(filesDir, { recursive: true });
 
   const codes = loadAccessCodes(dataDir, options.viewerCode, options.adminCode);
-  const signer = new TokenSigner(loadSecret(dataDir));
+  const signer = new TokenSigner(loadSecret(dataDir), codes);
   const store = new DocumentStore(join(dataDir, 'content.sqlite'));
   const checker = new CodeChecker(codes, signer, new AttemptLimiter(store.database));
   const putFileRow = store.database.prepare('INSERT OR REPLACE INTO files (name, content_type, size, uploaded_at) VALUES (?, ?, ?, ?)');
