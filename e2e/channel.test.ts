@@ -165,10 +165,17 @@ describe('channel screen on a phone', () => {
 });
 
 describe('channel screen at 1920x1080, driven by the remote', () => {
-  it('moves the focus, opens the quality menu, chooses a quality, locks and leaves', async () => {
+  it('opens a channel, moves the focus, opens the quality menu, chooses a quality, locks and leaves with keys only', async () => {
     const page = await openPage(browser, server.url, TV);
     try {
-      await openChannel(page, channels.hls);
+      // home: the first arrow focuses the first category (football), whose first tile is the HLS channel
+      await page.locator('[data-testid="category-card"]').first().waitFor();
+      await page.keyboard.press('ArrowDown');
+      await page.locator(`[data-testid="category-card"][data-category-id="${channels.hls.category}"]:focus`).waitFor();
+      await page.keyboard.press('Enter');
+      await page.locator(`[data-testid="channel-tile"][data-channel-id="${channels.hls.id}"]:focus`).waitFor();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('channel-screen').waitFor();
       const screen = page.getByTestId('channel-screen');
       expect(await screen.getAttribute('data-tv')).toBe('true');
       await expectPlaying(page);
