@@ -37,8 +37,9 @@ import {
 } from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
-import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { TimeClock } from '@mui/x-date-pickers/TimeClock';
+import type { TimeView } from '@mui/x-date-pickers/models';
 import { format, startOfDay } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
@@ -50,6 +51,9 @@ import { formatTime } from './MaintenanceScreen';
 import { focusRing, handleArrowFocus } from './remoteFocus';
 import { useAndroidBack } from './useBackAction';
 import { useLiveStream } from './useLiveStream';
+
+/** How far a choice in a calendar or clock has gone ('finish' = the person chose). */
+type PickerSelectionState = 'partial' | 'shallow' | 'finish';
 
 const ORANGE = '#FF9800';
 const GREEN = '#4CAF50';
@@ -361,38 +365,78 @@ function MaintenanceDialog({ record, onClose }: { record: MaintenanceModel; onCl
         </DialogActions>
       </Dialog>
 
-      <Dialog open={picking?.stage === 'date'} onClose={() => setPicking(null)} data-testid="date-picker-dialog">
-        {picking?.stage === 'date' && (
-          <StaticDatePicker
-            autoFocus
-            closeOnSelect
-            defaultValue={startOfDay(now)}
-            minDate={startOfDay(now)}
-            maxDate={new Date(now.getTime() + PICK_RANGE_MS)}
-            onAccept={(d) => {
-              if (d) setPicking({ which: picking.which, stage: 'time', date: d });
-              else setPicking(null);
-            }}
-            onCancel={() => setPicking(null)}
-            slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-          />
-        )}
-      </Dialog>
-      <Dialog open={picking?.stage === 'time'} onClose={() => setPicking(null)} data-testid="time-picker-dialog">
-        {picking?.stage === 'time' && (
-          <StaticTimePicker
-            autoFocus
-            closeOnSelect
-            // a 24-hour dial: every hour is reachable with the arrows of a remote (no AM/PM toggle to reach)
-            ampm={false}
-            defaultValue={new Date()}
-            onAccept={(t) => (t ? picked(picking.which, picking.date, t) : setPicking(null))}
-            onCancel={() => setPicking(null)}
-            slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
-          />
-        )}
-      </Dialog>
+      {picking?.stage === 'date' && (
+        <DatePickDialog
+          now={now}
+          onPick={(d) => setPicking({ which: picking.which, stage: 'time', date: d })}
+          onCancel={() => setPicking(null)}
+        />
+      )}
+      {picking?.stage === 'time' && (
+        <TimePickDialog onPick={(t) => picked(picking.which, picking.date, t)} onCancel={() => setPicking(null)} />
+      )}
     </>
+  );
+}
+
+/** A date from today to now plus 30 days: picking a day (by touch or the remote's OK) accepts it. */
+function DatePickDialog({ now, onPick, onCancel }: { now: Date; onPick: (d: Date) => void; onCancel: () => void }) {
+  const [value, setValue] = useState<Date>(() => startOfDay(now));
+  return (
+    <Dialog open onClose={onCancel} data-testid="date-picker-dialog">
+      <DateCalendar
+        autoFocus
+        value={value}
+        minDate={startOfDay(now)}
+        maxDate={new Date(now.getTime() + PICK_RANGE_MS)}
+        onChange={(d: Date | null, selection?: PickerSelectionState) => {
+          if (!d) return;
+          setValue(d);
+          if (selection === 'finish') onPick(d);
+        }}
+      />
+      <DialogActions>
+        <Button onClick={onCancel} sx={focusRing}>
+          Cancel
+        </Button>
+        <Button onClick={() => onPick(value)} sx={focusRing}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * A time of day, starting at the current one. The 24-hour dial lets a remote reach every hour with
+ * its arrows (there is no AM/PM toggle to reach); choosing the minutes accepts.
+ */
+function TimePickDialog({ onPick, onCancel }: { onPick: (t: Date) => void; onCancel: () => void }) {
+  const [value, setValue] = useState<Date>(() => new Date());
+  return (
+    <Dialog open onClose={onCancel} data-testid="time-picker-dialog">
+      <Typography dir="ltr" sx={{ textAlign: 'center', fontSize: 40, pt: 2 }} data-testid="time-picker-value">
+        {format(value, 'HH:mm')}
+      </Typography>
+      <TimeClock
+        autoFocus
+        ampm={false}
+        value={value}
+        onChange={(t: Date | null, selection?: PickerSelectionState, view?: TimeView) => {
+          if (!t) return;
+          setValue(t);
+          if (selection === 'finish' && view === 'minutes') onPick(t);
+        }}
+      />
+      <DialogActions>
+        <Button onClick={onCancel} sx={focusRing}>
+          Cancel
+        </Button>
+        <Button onClick={() => onPick(value)} sx={focusRing}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }
 

@@ -44,6 +44,15 @@ export function handleArrowFocus(e: ReactKeyboardEvent<HTMLElement>): void {
   if (next && next !== document.activeElement) {
     e.preventDefault();
     next.focus();
+    // arriving in a text field by remote: the caret at the end, so the next arrow can leave again
+    if (isTextEntry(next)) {
+      const field = next as HTMLInputElement | HTMLTextAreaElement;
+      try {
+        field.setSelectionRange(field.value.length, field.value.length);
+      } catch {
+        // fields without a caret (e.g. number inputs)
+      }
+    }
   }
 }
 
