@@ -20,6 +20,8 @@ beforeAll(async () => {
   anon = await connectClient(server.url, { deviceId: ANON_ID });
   const s = admin.store;
   await s.set('channels', 'ch1', { name: 'قناة', realViewers: 0 });
+  await s.set('channels', 'unordered', { name: 'قناة بلا ترتيب' });
+  await s.set('channels', 'ordered', { name: 'قناة مرتبة', order: null });
   for (const c of ['categories', 'matches', 'sliders']) await s.set(c, 'x', { name: c });
   await s.set('settings', 'maintenance', { isUnderMaintenance: false });
   await s.set('users', OTHER_ID, { deviceId: OTHER_ID, codeVerified: true, isAdmin: false });
@@ -65,6 +67,12 @@ const cases: [string, Who, (s: ContentStore) => Promise<unknown>, 'ok' | 'denied
   ['nor a plain number', 'viewer', (s) => s.update('channels', 'ch1', { realViewers: 100 }), 'denied'],
   ['nor with another field', 'viewer', (s) => s.update('channels', 'ch1', { realViewers: increment(1), name: 'x' }), 'denied'],
   ['nor by a merging set', 'anon', (s) => s.set('channels', 'ch1', { realViewers: increment(1) }, { merge: true }), 'denied'],
+  // the start-up back-fill of "order"
+  ['a device gives a channel without "order" the value 0', 'anon', (s) => s.update('channels', 'unordered', { order: 0 }), 'ok'],
+  ['but only once: then it has one', 'viewer', (s) => s.update('channels', 'unordered', { order: 0 }), 'denied'],
+  ['nor over an "order" that is null', 'anon', (s) => s.update('channels', 'ordered', { order: 0 }), 'denied'],
+  ['nor any other value', 'anon', (s) => s.update('channels', 'ch1', { order: 4 }), 'denied'],
+  ['nor by a set', 'anon', (s) => s.set('channels', 'ch1', { order: 0 }, { merge: true }), 'denied'],
   // content is the admin's
   ['a device may not edit a channel', 'viewer', (s) => s.update('channels', 'ch1', { name: 'x' }), 'denied'],
   ['a device may not add a channel', 'anon', (s) => s.add('channels', { name: 'x' }), 'denied'],

@@ -1,7 +1,8 @@
 // Who may read and write what. Checked on every operation; a refused operation changes nothing.
 //
 // - Anyone reads "channels", "categories", "matches", "sliders" and "settings".
-// - Any device may update a channel with exactly {"realViewers": increment(1)}.
+// - Any device may update a channel with exactly {"realViewers": increment(1)}, and give a
+//   channel that has no "order" at all exactly {"order": 0} (the start-up back-fill of every app).
 // - A device reads its own "users"/<deviceId> and writes it: "favorites" (an array of texts)
 //   always; with a valid code (a token) also "deviceId" (its own id), "codeVerified" (boolean),
 //   "isAdmin" (equal to its token's role), "createdAt", "lastActive", "lastVerificationDate"
@@ -60,6 +61,11 @@ export function checkWrite(
     const fields = write?.kind === 'update' ? Object.keys(write.fields) : [];
     const by = write?.kind === 'update' ? write.fields.realViewers : undefined;
     if (op === 'update' && fields.length === 1 && by instanceof IncrementSentinel && by.by === 1) return null;
+    if (op === 'update' && fields.length === 1 && fields[0] === 'order' && write?.kind === 'update' && write.fields.order === 0) {
+      return (before) => {
+        if (before && 'order' in before) throw denied('ترتيب القناة موجود؛ تعديله للمشرف فقط');
+      };
+    }
     throw denied('تعديل القنوات للمشرف فقط (يُسمح فقط بزيادة "realViewers" بمقدار 1)');
   }
   if (collection !== 'users') throw denied(`الكتابة في "${collection}" للمشرف فقط`);
