@@ -87,7 +87,9 @@ describe('bad input', () => {
     const c = await rawClient(server.url);
     const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)));
     c.send('x'.repeat(9 * 1024 * 1024));
-    expect(await closed).toBe(1009);
+    // "message too big"; when the server drops the socket while the client is still sending,
+    // the client may see the connection end without the close frame (1006)
+    expect([1009, 1006]).toContain(await closed);
     const fine = await connectClient(server.url, { admin: true });
     await fine.store.set('channels', 'still', { ok: true });
     expect((await fine.store.getDoc('channels', 'still')).exists).toBe(true);
