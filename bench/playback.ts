@@ -1,14 +1,17 @@
-// Playback start-up: from a tap on a channel tile to the player's first "onPlayerReady" in the
-// built app, next to the same local HLS stream started by a bare hls.js page, in one run.
-import { createServer, type Server } from 'node:http';
+// Playback start-up: from the opening of the channel screen (its route pushed) to the player's
+// first "onPlayerReady" in the built app, next to the same local HLS stream started by a page that
+// holds nothing but hls.js, both served by the same content server in one run. The app's side
+// includes what opening the screen does to the device (wake lock, landscape, full screen).
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { connectClient, launchBrowser, openPage, ROOT, startServer, VIEWER_CODE } from '../e2e/harness';
 import { QualityExtractor, toStoredQualities } from '../src/playback/QualityExtractor';
 
-const RUNS = 7;
+const RUNS = 11;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -17,7 +20,7 @@ function median(values: number[]): number {
 }
 
 const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
-<script src="/hls.js"></script>
+<script src="/bare-hls.js"></script>
 <script>
   let hls = null;
   let video = null;
@@ -30,7 +33,9 @@ const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
     video.playsInline = true;
     video.style.cssText = 'width:100vw;height:100vh';
     document.body.appendChild(video);
-    hls = new Hls({ liveSyncDurationCount: 3 });
+    // as the app's bundled build of hls.js runs (its ES module has no worker), and live three
+    // segments behind the edge like the app's engine
+    hls = new Hls({ liveSyncDurationCount: 3, enableWorker: false });
     video.addEventListener('playing', () => resolve(performance.now() - t0), { once: true });
     hls.on(Hls.Events.ERROR, (_e, d) => { if (d.fatal) reject(new Error(d.details)); });
     // the usage hls.js documents: play once the manifest is parsed
@@ -42,20 +47,17 @@ const BARE_PAGE = `<!doctype html><html><body style="margin:0;background:#000">
   });
 </script></body></html>`;
 
-/** A page with nothing but hls.js, served from 127.0.0.1. */
-async function startBarePage(): Promise<{ url: string; close: () => Promise<void> }> {
-  const hlsJs = await readFile(join(ROOT, 'node_modules/hls.js/dist/hls.min.js'));
-  const server: Server = createServer((req, res) => {
-    if (req.url === '/hls.js') {
-      res.writeHead(200, { 'content-type': 'text/javascript' }).end(hlsJs);
-    } else {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(BARE_PAGE);
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) };
+/**
+ * A copy of the built app with a page beside it that holds nothing but hls.js, so that both are
+ * served by the same content server from the same origin.
+ */
+async function staticDirWithBarePage(): Promise<{ dir: string; remove: () => void }> {
+  const built = process.env.ZURI_STATIC_DIR ?? join(ROOT, 'dist');
+  const dir = mkdtempSync(join(tmpdir(), 'zuri-bench-static-'));
+  cpSync(built, dir, { recursive: true });
+  writeFileSync(join(dir, 'bare-hls.html'), BARE_PAGE);
+  writeFileSync(join(dir, 'bare-hls.js'), await readFile(join(ROOT, 'node_modules/hls.js/dist/hls.min.js')));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** Taps the tile and waits, in the page, for the player view to report ready. */
@@ -84,9 +86,9 @@ function timeChannelOpening(page: Page, channelId: string): Promise<number> {
 }
 
 export async function playbackBench(): Promise<string[][]> {
-  const server = await startServer();
+  const staticDir = await staticDirWithBarePage();
+  const server = await startServer({ env: { ZURI_STATIC_DIR: staticDir.dir } });
   const browser = await launchBrowser();
-  const bare = await startBarePage();
   const admin = await connectClient(server.url, { admin: true });
   try {
     const streamUrl = `${server.url}/demo/hls/bench/master.m3u8`;
@@ -107,7 +109,7 @@ export async function playbackBench(): Promise<string[][]> {
     await app.locator(`[data-testid="category-card"][data-category-id="${categoryId}"]`).click();
     await app.locator(`[data-testid="channel-tile"][data-channel-id="${channelId}"]`).waitFor();
 
-    const barePage = await openPage(browser, bare.url, { width: 844, height: 390 });
+    const barePage = await openPage(browser, `${server.url}/bare-hls.html`, { width: 844, height: 390 });
     await barePage.waitForFunction('typeof window.Hls === "function"');
 
     const appTimes: number[] = [];
@@ -131,8 +133,8 @@ export async function playbackBench(): Promise<string[][]> {
   } finally {
     admin.close();
     await browser.close();
-    await bare.close();
     await server.dispose();
+    staticDir.remove();
   }
 }
 

@@ -15,7 +15,7 @@ import LiveTvIcon from '@mui/icons-material/LiveTv';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { contentStore } from '../content/runtime';
 import { lifecycle } from '../platform/lifecycle';
 import { orientation } from '../platform/orientation';
@@ -96,8 +96,8 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
   );
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
 
-  // opening and leaving
-  useEffect(() => {
+  // opening and leaving (before the first paint, so that the player is created in the same task)
+  useLayoutEffect(() => {
     state.open(screenMetrics());
     const onResize = () => state._detectDeviceType(screenMetrics());
     window.addEventListener('resize', onResize);
@@ -155,6 +155,8 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
         overflow: 'hidden',
         outline: 'none',
         userSelect: 'none',
+        // what changes on this screen (bars, veil, the player) never lays out the pages beneath
+        contain: 'strict',
         fontFamily: CAIRO,
         '& .MuiTypography-root, & button': { fontFamily: CAIRO },
       }}

@@ -6,7 +6,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import ZoomInMapIcon from '@mui/icons-material/ZoomInMap';
 import ZoomOutMapIcon from '@mui/icons-material/ZoomOutMap';
-import { useEffect, useImperativeHandle, useRef, useState, useSyncExternalStore, type Ref } from 'react';
+import { useEffect, useImperativeHandle, useLayoutEffect, useRef, useState, useSyncExternalStore, type Ref } from 'react';
 import { createPlatformView, type PlatformViewInstance } from './platformView';
 import { NATIVE_VIDEO_PLAYER_VIEW_TYPE, NativeVideoPlayerState } from './NativeVideoPlayerState';
 
@@ -52,7 +52,8 @@ export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, re
     [state],
   );
 
-  useEffect(() => {
+  // created as soon as the element is in the document, without waiting for a paint
+  useLayoutEffect(() => {
     const el = container.current;
     if (!el) return;
     state.mount();
