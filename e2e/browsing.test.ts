@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { connectClient, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 import type { ContentStore } from '../src/content/types';
 
 // ZURI_SHOTS=<folder> keeps screenshots of the screens there
@@ -62,11 +62,7 @@ const shownTiles = (page: Page) => current(page).locator('[data-testid="channel-
 
 async function viewerHome(size = PHONE): Promise<Page> {
   const page = await openPage(browser, server.url, size);
-  const field = page.getByTestId('code-field');
-  await field.waitFor({ timeout: 20000 });
-  await field.fill(VIEWER_CODE);
-  await page.keyboard.press('Enter');
-  await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+  await enterCode(page, VIEWER_CODE);
   return page;
 }
 

@@ -1,7 +1,7 @@
 // The channel screen in Chromium against the real content server and its live demo streams.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { connectClient, launchBrowser, openPage, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { connectClient, enterCode, launchBrowser, openPage, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 import { DEMO_IDS } from '../server/demo/seed';
 import type { LocalConnection } from '../src/content/local/index';
 
@@ -41,11 +41,7 @@ afterAll(async () => {
 /** A phone that has entered the viewer code, on the home screen. */
 async function phoneOnHome(): Promise<Page> {
   const page = await openPage(browser, server.url, LANDSCAPE_PHONE);
-  const field = page.getByTestId('code-field');
-  await field.waitFor({ timeout: 20000 });
-  await field.fill(VIEWER_CODE);
-  await field.press('Enter');
-  await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+  await enterCode(page, VIEWER_CODE);
   return page;
 }
 

@@ -159,3 +159,12 @@ export async function connectClient(url: string, opts: ClientOptions = {}): Prom
   }
   return conn;
 }
+
+/** Enters an access code on the code screen and waits for the home screen that follows. */
+export async function enterCode(page: Page, code: string): Promise<void> {
+  const field = page.getByTestId('code-field');
+  await field.waitFor({ timeout: 20000 });
+  await field.fill(code);
+  await field.press('Enter');
+  await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+}

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/content/values';
-import { ADMIN_CODE, connectClient, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -42,14 +42,6 @@ function publish(fields: { latestVersion: string; forceUpdate: boolean; download
     releaseDate: Timestamp.now(),
     ...fields,
   });
-}
-
-async function enterCode(page: Page, code: string): Promise<void> {
-  const field = page.getByTestId('code-field');
-  await field.waitFor();
-  await field.fill(code);
-  await page.keyboard.press('Enter');
-  await page.getByTestId('home-screen').waitFor();
 }
 
 /** Writes, then measures how long the page takes to show `selector`. */
