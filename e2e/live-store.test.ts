@@ -35,3 +35,13 @@ it('shows a value read live from the store and follows its change', async () => 
   await expect.poll(() => page.getByText('قسم جديد').count(), { timeout: 10000 }).toBeGreaterThan(0);
   await page.context().close();
 });
+
+it('a device that never entered a code back-fills a missing channel "order" at start', async () => {
+  // a channel added without "order" (as the console's add editor does) and one whose "order" is null
+  await operator.store.set('channels', 'no-order', { name: 'بلا ترتيب', categoryId: 'live-cat' });
+  await operator.store.set('channels', 'null-order', { name: 'ترتيب فارغ', categoryId: 'live-cat', order: null });
+  const page = await openPage(browser, server.url, TV);
+  await expect.poll(async () => (await operator.store.getDoc('channels', 'no-order')).data?.order, { timeout: 20000 }).toBe(0);
+  expect((await operator.store.getDoc('channels', 'null-order')).data?.order).toBeNull();
+  await page.context().close();
+});
