@@ -66,19 +66,29 @@ const TIME_OPENING = `(id) => new Promise((resolve, reject) => {
   const tile = document.querySelector('[data-testid="channel-tile"][data-channel-id="' + id + '"]');
   if (!tile) return reject(new Error('channel tile not found'));
   const ready = () => document.querySelector('[data-testid="native-video-player"][data-ready="true"]') !== null;
-  // the screen opens when its route is pushed (the tile's press feedback comes before that)
-  const opened = () => document.querySelector('[data-route="/channel"]') !== null;
+  // the screen opens when its route is pushed (the tile's press feedback comes before that); the
+  // navigator records the push in the browser history at that moment, before the screen is drawn,
+  // so the span holds drawing the screen and creating the player as the bare page's holds its own
   let t0 = 0;
+  const pushState = history.pushState;
+  history.pushState = function (...args) {
+    if (!t0) t0 = performance.now();
+    return pushState.apply(this, args);
+  };
   const observer = new MutationObserver(() => {
-    if (!t0 && opened()) t0 = performance.now();
     if (t0 && ready()) {
       observer.disconnect();
+      history.pushState = pushState;
       resolve(performance.now() - t0);
     }
   });
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-ready'] });
   tile.click();
-  setTimeout(() => reject(new Error('the player did not report ready within 20 s')), 20000);
+  setTimeout(() => {
+    observer.disconnect();
+    history.pushState = pushState;
+    reject(new Error(t0 ? 'the player did not report ready within 20 s' : 'the channel route was not pushed'));
+  }, 20000);
 })`;
 
 function timeChannelOpening(page: Page, channelId: string): Promise<number> {
@@ -126,7 +136,7 @@ export async function playbackBench(): Promise<string[][]> {
     const fmt = (v: number) => `${v.toFixed(0)} ms`;
     return [
       ['measure', `median of ${RUNS}`, 'all runs (the first one cold: the screen, engine and hls.js code load)'],
-      ['channel screen: route opened to first "onPlayerReady"', fmt(a), appTimes.map((v) => v.toFixed(0)).join(' ')],
+      ['channel screen: route pushed to first "onPlayerReady"', fmt(a), appTimes.map((v) => v.toFixed(0)).join(' ')],
       ['bare hls.js page: start to first "playing"', fmt(b), bareTimes.map((v) => v.toFixed(0)).join(' ')],
       ['ratio (goal at most 1.2)', (a / b).toFixed(2), ''],
     ];

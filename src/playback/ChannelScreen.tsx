@@ -15,7 +15,7 @@ import LiveTvIcon from '@mui/icons-material/LiveTv';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import { contentStore } from '../content/runtime';
 import { lifecycle } from '../platform/lifecycle';
 import { orientation } from '../platform/orientation';
@@ -36,10 +36,12 @@ import {
   type ChannelScreenSnapshot,
 } from './ChannelScreenState';
 import { NativeVideoPlayerWidget, type NativeVideoPlayerHandle } from './NativeVideoPlayerWidget';
-import { registerNativeVideoPlayer } from './engine/register';
+import { preloadNativeVideoPlayer, registerNativeVideoPlayer } from './engine/register';
 
-// the browser's player engine stands behind the native view type (its code loads with the first view)
+// the browser's player engine stands behind the native view type; its code starts loading with
+// this screen's, so that the first channel opened does not wait for it after the screen is drawn
 registerNativeVideoPlayer();
+preloadNativeVideoPlayer();
 
 export interface ChannelScreenProps {
   channelId: string;
@@ -107,6 +109,14 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
     };
   }, [state]);
 
+  // The bars and menus are drawn once the player exists, as an update that gives way to the
+  // browser: the player, created in the layout phase of the commit that first holds it, is then
+  // fetching its stream, and drawing the rest never holds up its first picture.
+  const [chromeDrawn, setChromeDrawn] = useState(false);
+  useLayoutEffect(() => {
+    if (!s.isLoading) startTransition(() => setChromeDrawn(true));
+  }, [s.isLoading]);
+
   // the remote-control frame keeps the keyboard focus while it is shown
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -136,6 +146,94 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
   // rows run in the remote's focus order from left to right on a remote-driven screen
   const rowDir = s.isTV ? 'ltr' : 'rtl';
   const logoOverlay = asMap(channelData.logoOverlay);
+
+  // the bars and menus (and the player, below) are redrawn only when what they show changes, not
+  // each time the channel list around the screen changes (its viewer count, for one)
+  const chrome = useMemo(
+    () =>
+      chromeDrawn && (
+        <>
+          {/* top bar */}
+          <FadingBar testId="channel-top-bar" visible={barsVisible} dir={rowDir} sx={{ top: 16, left: 16, right: 16 }}>
+            <TVButton
+              testId="channel-back"
+              label="رجوع"
+              icon={rowDir === 'rtl' ? <ArrowForwardIcon /> : <ArrowBackIcon />}
+              index={FOCUS_BACK}
+              state={state}
+              s={s}
+              onPress={() => state._leave()}
+            />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+              <TVButton
+                testId="channel-favorite"
+                label={isFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
+                icon={isFavorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+                iconColor={isFavorite ? RED : '#fff'}
+                index={FOCUS_FAVORITE}
+                state={state}
+                s={s}
+                pressed={isFavorite}
+                onPress={() => state._toggleFavorite()}
+              />
+              <ChannelCard channelData={channelData} />
+            </Box>
+          </FadingBar>
+
+          {/* bottom bar */}
+          <FadingBar testId="channel-bottom-bar" visible={barsVisible} dir={rowDir} sx={{ bottom: 20, left: 20, right: 20 }}>
+            <Box />
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+              {state.hasQualityChoice() && <QualityButton state={state} s={s} />}
+              <TVButton
+                testId="channel-lock"
+                label="قفل"
+                icon={<LockOpenIcon />}
+                iconColor={AMBER}
+                borderColor={AMBER}
+                index={FOCUS_LOCK}
+                state={state}
+                s={s}
+                onPress={() => state._lock()}
+              />
+            </Box>
+          </FadingBar>
+
+          {s.isLocked && (
+            <Box sx={{ position: 'absolute', right: 20, bottom: 20 }}>
+              <TVButton
+                testId="channel-unlock"
+                label="إلغاء القفل"
+                icon={<LockIcon />}
+                iconColor={AMBER}
+                borderColor={AMBER}
+                borderWidth={2}
+                index={FOCUS_LOCK}
+                state={state}
+                s={s}
+                onPress={() => state._unlock()}
+              />
+            </Box>
+          )}
+
+          {s.showQualityMenu && s.isTV && <TVQualityMenu state={state} s={s} />}
+        </>
+      ),
+    [chromeDrawn, barsVisible, rowDir, isFavorite, s, state, channelData],
+  );
+  const player = useMemo(
+    () => (
+      <NativeVideoPlayerWidget
+        ref={playerRef}
+        url={s.currentUrl ?? ''}
+        logoOverlay={logoOverlay}
+        onReady={onReady}
+        onError={onError}
+        zoomButtonTop={ZOOM_BUTTON_TOP}
+      />
+    ),
+    [s.currentUrl, logoOverlay, onReady, onError],
+  );
 
   return (
     <Box
@@ -174,81 +272,11 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
             </Typography>
           </Box>
         ) : (
-          <NativeVideoPlayerWidget
-            ref={playerRef}
-            url={s.currentUrl ?? ''}
-            logoOverlay={logoOverlay}
-            onReady={onReady}
-            onError={onError}
-            zoomButtonTop={ZOOM_BUTTON_TOP}
-          />
+          player
         )}
       </Box>
 
-      {/* top bar */}
-      <FadingBar testId="channel-top-bar" visible={barsVisible} dir={rowDir} sx={{ top: 16, left: 16, right: 16 }}>
-        <TVButton
-          testId="channel-back"
-          label="رجوع"
-          icon={rowDir === 'rtl' ? <ArrowForwardIcon /> : <ArrowBackIcon />}
-          index={FOCUS_BACK}
-          state={state}
-          s={s}
-          onPress={() => state._leave()}
-        />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-          <TVButton
-            testId="channel-favorite"
-            label={isFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
-            icon={isFavorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
-            iconColor={isFavorite ? RED : '#fff'}
-            index={FOCUS_FAVORITE}
-            state={state}
-            s={s}
-            pressed={isFavorite}
-            onPress={() => state._toggleFavorite()}
-          />
-          <ChannelCard channelData={channelData} />
-        </Box>
-      </FadingBar>
-
-      {/* bottom bar */}
-      <FadingBar testId="channel-bottom-bar" visible={barsVisible} dir={rowDir} sx={{ bottom: 20, left: 20, right: 20 }}>
-        <Box />
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-          {state.hasQualityChoice() && <QualityButton state={state} s={s} />}
-          <TVButton
-            testId="channel-lock"
-            label="قفل"
-            icon={<LockOpenIcon />}
-            iconColor={AMBER}
-            borderColor={AMBER}
-            index={FOCUS_LOCK}
-            state={state}
-            s={s}
-            onPress={() => state._lock()}
-          />
-        </Box>
-      </FadingBar>
-
-      {s.isLocked && (
-        <Box sx={{ position: 'absolute', right: 20, bottom: 20 }}>
-          <TVButton
-            testId="channel-unlock"
-            label="إلغاء القفل"
-            icon={<LockIcon />}
-            iconColor={AMBER}
-            borderColor={AMBER}
-            borderWidth={2}
-            index={FOCUS_LOCK}
-            state={state}
-            s={s}
-            onPress={() => state._unlock()}
-          />
-        </Box>
-      )}
-
-      {s.showQualityMenu && s.isTV && <TVQualityMenu state={state} s={s} />}
+      {chrome}
     </Box>
   );
 }
@@ -348,6 +376,8 @@ function ChannelCard({ channelData }: { channelData: Record<string, unknown> }) 
 
 function QualityButton({ state, s }: { state: ChannelScreenState; s: ChannelScreenSnapshot }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // the pop-up menu is built the first time it is opened (and kept, for its closing animation)
+  const [menuBuilt, setMenuBuilt] = useState(false);
   const focused = state.isFocused(FOCUS_QUALITY);
   const content = (
     <>
@@ -391,38 +421,41 @@ function QualityButton({ state, s }: { state: ChannelScreenState; s: ChannelScre
         aria-haspopup="menu"
         onClick={(e) => {
           e.stopPropagation();
+          setMenuBuilt(true);
           setAnchor(e.currentTarget);
         }}
         sx={look}
       >
         {content}
       </ButtonBase>
-      <Menu
-        data-testid="quality-popup"
-        anchorEl={anchor}
-        open={anchor !== null}
-        onClose={() => setAnchor(null)}
-        anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
-        transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        slotProps={{ paper: { sx: { maxHeight: '80vh' } } }}
-      >
-        <MenuItem data-testid="quality-option" data-value={AUTO_VALUE} selected={autoChecked} onClick={() => choose(AUTO_VALUE)} sx={{ minHeight: 48, fontSize: 14, gap: 1 }}>
-          <ListItemIcon sx={{ minWidth: 28 }}>{autoChecked && <CheckIcon sx={{ color: RED }} />}</ListItemIcon>
-          <AutoAwesomeIcon sx={{ color: 'orange', fontSize: 20 }} />
-          <span style={{ fontWeight: autoChecked ? 700 : 400 }}>
-            {AUTO_LABEL} (<bdi>{s.currentQualityLabel}</bdi>)
-          </span>
-        </MenuItem>
-        {s.allQualities.map(([label, url]) => {
-          const checked = !s.isAutoQuality && url === s.currentUrl;
-          return (
-            <MenuItem key={label} data-testid="quality-option" data-value={url} selected={checked} onClick={() => choose(url)} sx={{ minHeight: 48, fontSize: 14, gap: 1 }}>
-              <ListItemIcon sx={{ minWidth: 28 }}>{checked && <CheckIcon sx={{ color: RED }} />}</ListItemIcon>
-              <bdi style={{ fontWeight: checked ? 700 : 400 }}>{label}</bdi>
-            </MenuItem>
-          );
-        })}
-      </Menu>
+      {menuBuilt && (
+        <Menu
+          data-testid="quality-popup"
+          anchorEl={anchor}
+          open={anchor !== null}
+          onClose={() => setAnchor(null)}
+          anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+          transformOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          slotProps={{ paper: { sx: { maxHeight: '80vh' } } }}
+        >
+          <MenuItem data-testid="quality-option" data-value={AUTO_VALUE} selected={autoChecked} onClick={() => choose(AUTO_VALUE)} sx={{ minHeight: 48, fontSize: 14, gap: 1 }}>
+            <ListItemIcon sx={{ minWidth: 28 }}>{autoChecked && <CheckIcon sx={{ color: RED }} />}</ListItemIcon>
+            <AutoAwesomeIcon sx={{ color: 'orange', fontSize: 20 }} />
+            <span style={{ fontWeight: autoChecked ? 700 : 400 }}>
+              {AUTO_LABEL} (<bdi>{s.currentQualityLabel}</bdi>)
+            </span>
+          </MenuItem>
+          {s.allQualities.map(([label, url]) => {
+            const checked = !s.isAutoQuality && url === s.currentUrl;
+            return (
+              <MenuItem key={label} data-testid="quality-option" data-value={url} selected={checked} onClick={() => choose(url)} sx={{ minHeight: 48, fontSize: 14, gap: 1 }}>
+                <ListItemIcon sx={{ minWidth: 28 }}>{checked && <CheckIcon sx={{ color: RED }} />}</ListItemIcon>
+                <bdi style={{ fontWeight: checked ? 700 : 400 }}>{label}</bdi>
+              </MenuItem>
+            );
+          })}
+        </Menu>
+      )}
     </>
   );
 }

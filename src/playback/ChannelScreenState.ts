@@ -303,8 +303,11 @@ export class ChannelScreenState {
   // --- player reports ----------------------------------------------------------------------
 
   onPlayerReady(): void {
-    this._errorMessage = null;
     console.log(READY_LOG_LINE);
+    // the screen redraws only to take an error away: the player's own veil and buttons are the
+    // widget's, which redraws by itself, and the first picture should not wait for both
+    if (this._errorMessage === null) return;
+    this._errorMessage = null;
     this.redraw();
   }
 

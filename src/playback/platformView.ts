@@ -126,17 +126,32 @@ export function registerViewFactory(viewType: string, loader: FactoryLoader): vo
   factories.set(viewType, loader);
 }
 
-/** Creates a view of the given type; resolves once it exists, with its id. */
-export async function createPlatformView(
+function isPromiseLike<T>(v: T | PromiseLike<T>): v is PromiseLike<T> {
+  return typeof (v as { then?: unknown } | null)?.then === 'function';
+}
+
+/**
+ * Creates a view of the given type; resolves once it exists, with its id. A factory whose code is
+ * already loaded builds the view at once, inside this call, so that the view can start its work
+ * before the browser's next frame; only the first view of a type waits for its code.
+ */
+export function createPlatformView(
   viewType: string,
   creationParams: Record<string, unknown>,
   container: HTMLElement,
 ): Promise<{ viewId: number; instance: PlatformViewInstance }> {
-  const loader = factories.get(viewType);
-  if (!loader) throw new Error(`Unknown platform view type: ${viewType}`);
-  const factory = await loader();
-  const viewId = nextViewId++;
-  return { viewId, instance: factory(viewId, creationParams, container) };
+  const build = (factory: PlatformViewFactory) => {
+    const viewId = nextViewId++;
+    return { viewId, instance: factory(viewId, creationParams, container) };
+  };
+  try {
+    const loader = factories.get(viewType);
+    if (!loader) throw new Error(`Unknown platform view type: ${viewType}`);
+    const loaded = loader();
+    return isPromiseLike(loaded) ? Promise.resolve(loaded).then(build) : Promise.resolve(build(loaded));
+  } catch (e) {
+    return Promise.reject(e);
+  }
 }
 
 /** For tests: how many channel names have a handler on either end. */

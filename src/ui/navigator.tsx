@@ -384,6 +384,9 @@ function RoutePage({
           overflow: 'auto',
           zIndex: index,
           visibility: isCurrent ? 'visible' : 'hidden',
+          // a covered page keeps its state and scroll position but costs no style or layout work
+          // while it is covered (entering full screen, for one, lays out the whole document)
+          contentVisibility: isCurrent ? 'visible' : 'hidden',
         }}
       >
         {content}

@@ -38,22 +38,50 @@ function mseAvailable(): boolean {
   return Boolean(w.MediaSource || w.ManagedMediaSource);
 }
 
-async function loadBackend(kind: StreamKind, video: HTMLVideoElement): Promise<BackendFactory> {
-  const native = async () => (await import('./backends/native')).createNativeBackend;
+type HlsModule = typeof import('./backends/hls');
+type DashModule = typeof import('./backends/dash');
+type MpegtsModule = typeof import('./backends/mpegts');
+type NativeModule = typeof import('./backends/native');
+
+/** The player libraries loaded so far: a second address of a kind starts without waiting. */
+const libraries: { hls?: HlsModule; dash?: DashModule; mpegts?: MpegtsModule; native?: NativeModule } = {};
+
+/** The factory for a kind of stream, or null while the code it needs is not loaded yet. */
+function loadedBackend(kind: StreamKind, video: HTMLVideoElement): BackendFactory | null {
+  const native = libraries.native?.createNativeBackend ?? null;
   switch (kind) {
     case 'hls': {
-      if (!mseAvailable() && video.canPlayType('application/vnd.apple.mpegurl')) return native();
-      const m = await import('./backends/hls');
-      return m.hlsSupported() || !video.canPlayType('application/vnd.apple.mpegurl') ? m.createHlsBackend : native();
+      if (!mseAvailable() && video.canPlayType('application/vnd.apple.mpegurl')) return native;
+      const m = libraries.hls;
+      if (!m) return null;
+      return m.hlsSupported() || !video.canPlayType('application/vnd.apple.mpegurl') ? m.createHlsBackend : native;
     }
     case 'dash':
-      return (await import('./backends/dash')).createDashBackend;
+      return libraries.dash?.createDashBackend ?? null;
     case 'mpegts': {
-      const m = await import('./backends/mpegts');
-      return m.mpegtsSupported() ? m.createMpegtsBackend : native();
+      const m = libraries.mpegts;
+      if (!m) return null;
+      return m.mpegtsSupported() ? m.createMpegtsBackend : native;
     }
     default:
-      return native();
+      return native;
+  }
+}
+
+async function loadBackend(kind: StreamKind, video: HTMLVideoElement): Promise<BackendFactory> {
+  for (;;) {
+    const ready = loadedBackend(kind, video);
+    if (ready) return ready;
+    // what is missing: the library of the kind, or the browser's own player it falls back to
+    if (kind === 'hls' && !libraries.hls && (mseAvailable() || !video.canPlayType('application/vnd.apple.mpegurl'))) {
+      libraries.hls = await import('./backends/hls');
+    } else if (kind === 'dash' && !libraries.dash) {
+      libraries.dash = await import('./backends/dash');
+    } else if (kind === 'mpegts' && !libraries.mpegts) {
+      libraries.mpegts = await import('./backends/mpegts');
+    } else {
+      libraries.native = await import('./backends/native');
+    }
   }
 }
 
@@ -227,11 +255,26 @@ class NativePlayerView implements PlatformViewInstance {
       () => this.onFailure(gen, { kind: 'stall', detail: `no picture within ${START_TIMEOUT_MS / 1000} s` }),
       START_TIMEOUT_MS,
     );
+    // an address that tells its kind, with its library loaded, starts here and now
+    const known = streamKindOf(url);
+    const factory = known ? loadedBackend(known, video) : null;
+    if (known && factory) {
+      this.startBackend(gen, video, url, known, factory);
+      return;
+    }
     try {
-      const kind = streamKindOf(url) ?? (await sniffStreamKind(url));
+      const kind = known ?? (await sniffStreamKind(url));
       if (gen !== this.generation) return;
-      const factory = await loadBackend(kind, video);
+      const loaded = await loadBackend(kind, video);
       if (gen !== this.generation) return;
+      this.startBackend(gen, video, url, kind, loaded);
+    } catch (e) {
+      this.onFailure(gen, { kind: 'other', detail: describe(e) });
+    }
+  }
+
+  private startBackend(gen: number, video: HTMLVideoElement, url: string, kind: StreamKind, factory: BackendFactory): void {
+    try {
       video.dataset.kind = kind;
       this.backend = factory(url, {
         video,
@@ -269,10 +312,15 @@ class NativePlayerView implements PlatformViewInstance {
       video.addEventListener(type, listener);
       return () => video.removeEventListener(type, listener);
     };
+    const startWanted = () => {
+      if (!this.userPaused && video.paused && (this.state === 'loading' || this.state === 'buffering')) void this.startPlayback(video);
+    };
     const offs = [
-      on('canplay', () => {
-        if (!this.userPaused && video.paused && (this.state === 'loading' || this.state === 'buffering')) void this.startPlayback(video);
-      }),
+      // asked to play as soon as the element has its source, so the picture starts the moment
+      // enough of it is there; asked again once it can play, in case that first request was cut
+      // short by the library setting its source afresh
+      on('loadstart', startWanted),
+      on('canplay', startWanted),
       on('playing', () => this.onPlaying(video)),
       on('waiting', () => {
         if (this.state === 'playing') {

@@ -24,6 +24,10 @@ export const createHlsBackend: BackendFactory = (url, host) => {
     enableWorker: true,
     lowLatencyMode: false,
     backBufferLength: 30,
+    // the first segment is asked for as soon as the playlist is read, even while the element's
+    // media source is still opening; otherwise a playlist that arrives first waits for the
+    // library's next 100 ms check before any picture is fetched
+    startFragPrefetch: true,
   });
   let mediaRecoveries = 0;
   hls.on(Hls.Events.ERROR, (_event, data) => {
