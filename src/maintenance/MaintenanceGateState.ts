@@ -4,7 +4,7 @@ import type { DocumentSnapshot, Unsubscribe } from '../content/types';
 import { preferences } from '../platform/preferences';
 import { AppUpdateModel, type MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceService, type LiveStream } from './MaintenanceService';
-import { Observable } from './observable';
+import { SnapshotObservable } from '../ui/observable';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
 
@@ -40,7 +40,7 @@ export interface GateSnapshot {
   update: UpdateOffer | null;
 }
 
-export class MaintenanceGateState extends Observable<GateSnapshot> {
+export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
   _isAdmin = false;
   _adminBypass = false;
   /** the latest maintenance record; null before the first one and after a malformed one */

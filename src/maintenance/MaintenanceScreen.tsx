@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { remoteKeyOf } from '../ui/keys';
 import type { MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceScreenState } from './MaintenanceScreenState';
-import { useObservable } from './observable';
+import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from './remoteFocus';
 import { useAndroidBack } from './useBackAction';
 

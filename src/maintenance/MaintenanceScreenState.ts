@@ -1,6 +1,6 @@
 // The maintenance screen's hidden administrator entry: five taps on the emblem.
 import { heavyImpact } from '../platform/haptics';
-import { Observable } from './observable';
+import { SnapshotObservable } from '../ui/observable';
 
 export const ADMIN_TAPS = 5;
 
@@ -9,7 +9,7 @@ export interface MaintenanceScreenSnapshot {
   adminDialogOpen: boolean;
 }
 
-export class MaintenanceScreenState extends Observable<MaintenanceScreenSnapshot> {
+export class MaintenanceScreenState extends SnapshotObservable<MaintenanceScreenSnapshot> {
   _adminTapCount = 0;
   _adminDialogOpen = false;
 

@@ -2,7 +2,7 @@ import { Box, CircularProgress } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { MaintenanceGateState } from './MaintenanceGateState';
 import { MaintenanceScreen } from './MaintenanceScreen';
-import { useObservable } from './observable';
+import { useObservable } from '../ui/observable';
 import { UpdateDialog } from './UpdateDialog';
 import type { UpdateDialogDeps } from './UpdateDialogState';
 

@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { AppUpdateModel } from './MaintenanceModel';
-import { useObservable } from './observable';
+import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from './remoteFocus';
 import { UpdateDialogState, type UpdateDialogDeps } from './UpdateDialogState';
 import { isExtraBackKey, useAndroidBack } from './useBackAction';

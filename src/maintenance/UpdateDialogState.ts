@@ -3,7 +3,7 @@ import { downloadToFile, updatePackageSink, type DownloadedFile, type DownloadPr
 import { openFile } from '../platform/fileOpener';
 import { storagePermission, type StoragePermission } from '../platform/storagePermission';
 import type { AppUpdateModel } from './MaintenanceModel';
-import { Observable } from './observable';
+import { SnapshotObservable } from '../ui/observable';
 
 export const STATUS_PREPARING = 'جاري التحضير...';
 export const STATUS_COMPLETE = 'اكتمل التحميل';
@@ -45,7 +45,7 @@ export interface UpdateDialogSnapshot {
   shown: boolean;
 }
 
-export class UpdateDialogState extends Observable<UpdateDialogSnapshot> {
+export class UpdateDialogState extends SnapshotObservable<UpdateDialogSnapshot> {
   _isDownloading = false;
   _downloadProgress = 0;
   _downloadStatus = '';

@@ -1,6 +1,6 @@
 // The stored access flags of this device: "code_verified" and "is_admin".
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 
 type AuthPrefs = Pick<PreferencesStore, 'getBool'>;
 

@@ -2,7 +2,7 @@
 // Favourites live in the "favorites" field of the "users" document of the current identity.
 import type { ContentStore, DocumentSnapshot } from '../content/types';
 import { contentStore, currentUser } from '../content/runtime';
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 
 /** A document's fields plus its identifier under "id". */
 export type ContentMap = { id: string } & Record<string, unknown>;

@@ -5,7 +5,7 @@ import { StoreError } from '../content/types';
 import { serverTimestamp } from '../content/values';
 import type { PreferencesStore } from '../platform/preferences';
 import { remoteKeyOf, type KeyLike } from '../ui/keys';
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 
 export interface CodeVerificationDeps {
   verifyCode: (code: string) => Promise<CodeVerification>;

@@ -1,6 +1,6 @@
 // The light/dark preference, kept under "isDarkMode" (true = dark; missing = dark).
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 
 export type ThemeMode = 'light' | 'dark';
 

@@ -11,6 +11,7 @@
 //
 // A screen that handles the back key itself calls `event.preventDefault()` (or pops by itself in
 // its own keydown handler): the navigator then leaves that key press alone.
+import { Observable } from './observable';
 import {
   createContext,
   useContext,
@@ -60,9 +61,8 @@ export interface HistoryPort {
 let nextKey = 1;
 
 /** The stack itself, without React: observable through `subscribe` / `getStack`. */
-export class NavigatorController implements NavigatorHandle {
+export class NavigatorController extends Observable implements NavigatorHandle {
   private stack: RouteEntry[] = [];
-  private readonly listeners = new Set<() => void>();
   /** counts pops, so a key handler can tell whether a screen already popped during one key press */
   popCount = 0;
   history: HistoryPort | null = null;
@@ -74,6 +74,7 @@ export class NavigatorController implements NavigatorHandle {
     initialArgs: RouteArgs = {},
     home?: ReactNode,
   ) {
+    super();
     if (home !== undefined) {
       // a home page of its own, not reachable by name
       this.stack = [{ key: nextKey++, name: '', args: {}, build: () => home, settle: () => {}, savedFocus: null }];
@@ -84,13 +85,6 @@ export class NavigatorController implements NavigatorHandle {
     else console.log(`⚠️ Navigator: no route named "${initialRoute}"`);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
   getStack = (): readonly RouteEntry[] => this.stack;
 
   get depth(): number {
@@ -98,7 +92,7 @@ export class NavigatorController implements NavigatorHandle {
   }
 
   private emit(): void {
-    for (const l of [...this.listeners]) l();
+    this.notifyListeners();
   }
 
   private resolve(name: string, args: RouteArgs): RouteEntry | null {
