@@ -1,21 +1,14 @@
 // The channel screen: the native player view of the channel's first stream, in landscape full
 // screen, with a top bar (back, favourite, channel card), a bottom bar (quality, lock), the two
 // quality menus and remote-control navigation. All rules live in ChannelScreenState.
+import styled from '@emotion/styled';
 import { Box, ButtonBase, CircularProgress, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import HdIcon from '@mui/icons-material/Hd';
-import HighQualityIcon from '@mui/icons-material/HighQuality';
-import LiveTvIcon from '@mui/icons-material/LiveTv';
-import LockIcon from '@mui/icons-material/Lock';
-import LockOpenIcon from '@mui/icons-material/LockOpen';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { contentStore } from '../content/runtime';
 import { lifecycle } from '../platform/lifecycle';
 import { orientation } from '../platform/orientation';
@@ -55,6 +48,137 @@ const FOCUS_GLOW = '0 0 10px 2px rgba(255,193,7,0.5)';
 const CAIRO = 'Cairo, sans-serif';
 /** the player's zoom button sits below the top bar instead of under it */
 const ZOOM_BUTTON_TOP = 88;
+
+// The screen's frame, bars and controls have fixed looks: they are emotion components with static
+// styles (serialised once, through the app's style cache and its right-to-left rules) rather than
+// `sx` objects resolved against the theme on every render. What changes (focus, fading, colours
+// of one control) is carried by data attributes and CSS variables.
+
+/** the text look of a body1 typography line, in the screen's typeface */
+const TEXT = { margin: 0, fontFamily: CAIRO, fontWeight: 400, fontSize: '1rem', lineHeight: 1.5 } as const;
+
+const ScreenRoot = styled.div({
+  position: 'fixed',
+  inset: 0,
+  backgroundColor: '#000',
+  color: '#fff',
+  overflow: 'hidden',
+  outline: 'none',
+  userSelect: 'none',
+  // what changes on this screen (bars, veil, the player) never lays out the pages beneath
+  contain: 'strict',
+  fontFamily: CAIRO,
+  '& .MuiTypography-root, & button': { fontFamily: CAIRO },
+});
+
+const MainArea = styled.div({ position: 'absolute', inset: 0, zIndex: 0 });
+
+const Centred = styled.div({ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', color: RED });
+
+const Bar = styled.div({
+  position: 'absolute',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'space-between',
+  opacity: 1,
+  transition: 'opacity 250ms',
+  // only the controls take taps; the rest of the bar lets them through to the main area
+  pointerEvents: 'none',
+  '& > *': { pointerEvents: 'auto' },
+  '&[data-visible="false"]': { opacity: 0 },
+  '&[data-visible="false"] > *': { pointerEvents: 'none' },
+});
+const TopBarFrame = styled(Bar)({ top: 16, left: 16, right: 16 });
+const BottomBarFrame = styled(Bar)({ bottom: 20, left: 20, right: 20 });
+
+const Row = styled.div({ display: 'flex', alignItems: 'center', gap: '12px' });
+
+const UnlockPlace = styled.div({ position: 'absolute', right: 20, bottom: 20 });
+
+const FOCUSED_LOOK = { border: `3px solid ${AMBER}`, boxShadow: FOCUS_GLOW } as const;
+
+const BarButton = styled(ButtonBase)({
+  padding: '10px',
+  borderRadius: '12px',
+  color: 'var(--bar-button-color)',
+  backgroundColor: BLACK87,
+  border: 'var(--bar-button-border)',
+  boxShadow: 'none',
+  '& svg': { fontSize: 28 },
+  '&[data-focused="true"]': { ...FOCUSED_LOOK, backgroundColor: 'rgba(255,193,7,0.3)' },
+  '&.Mui-focusVisible': { outline: `2px solid ${AMBER}` },
+});
+
+const QUALITY_LOOK = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: '8px',
+  padding: '10px 14px',
+  borderRadius: '20px',
+  backgroundColor: BLACK87,
+  border: `2px solid ${RED}`,
+  boxShadow: 'none',
+  '&[data-focused="true"]': { ...FOCUSED_LOOK, backgroundColor: 'rgba(244,67,54,0.3)' },
+} as const;
+const QualityTouchButton = styled(ButtonBase)(QUALITY_LOOK);
+const QualityTVButton = styled.div({ ...QUALITY_LOOK, cursor: 'pointer' });
+const QualityLabel = styled.p({ ...TEXT, color: '#fff', fontWeight: 700, fontSize: 14 });
+
+const Card = styled.div({ display: 'flex', alignItems: 'center', gap: '10px', backgroundColor: BLACK87, borderRadius: '12px', padding: '8px 12px' });
+const CardText = styled.div({ minWidth: 0 });
+const CardName = styled.p({ ...TEXT, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: '#fff', fontWeight: 700, fontSize: 14, maxWidth: 220 });
+const LiveRow = styled.div({ display: 'flex', alignItems: 'center', gap: '6px' });
+const LiveDot = styled.div({ width: 8, height: 8, borderRadius: '50%', backgroundColor: RED });
+const LiveText = styled.p({ ...TEXT, color: 'rgba(255,255,255,0.7)', fontSize: 11 });
+const TVIconFrame = styled.div({ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', '& svg': { fontSize: 30 } });
+
+const Svg = styled.svg({
+  userSelect: 'none',
+  width: '1em',
+  height: '1em',
+  display: 'inline-block',
+  flexShrink: 0,
+  fill: 'currentColor',
+  fontSize: '1.5rem',
+  transition: 'fill 200ms cubic-bezier(0.4, 0, 0.2, 1) 0ms',
+});
+const HQIcon = styled(Svg)({ color: RED, fontSize: 24 });
+
+// the bars' icons (Material icon shapes), built once
+const ICON_ARROW_BACK = <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" /></Svg>;
+const ICON_ARROW_FORWARD = <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="m12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" /></Svg>;
+const ICON_FAVORITE = (
+  <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="m12 21.35-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54z" />
+  </Svg>
+);
+const ICON_FAVORITE_BORDER = (
+  <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3m-4.4 15.55-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05" />
+  </Svg>
+);
+const ICON_LIVE_TV = (
+  <TVIconFrame>
+    <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M21 6h-7.59l3.29-3.29L16 2l-4 4-4-4-.71.71L10.59 6H3c-1.1 0-2 .89-2 2v12c0 1.1.9 2 2 2h18c1.1 0 2-.9 2-2V8c0-1.11-.9-2-2-2m0 14H3V8h18zM9 10v8l7-4z" />
+    </Svg>
+  </TVIconFrame>
+);
+const ICON_HIGH_QUALITY = (
+  <HQIcon viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M19 4H5c-1.11 0-2 .9-2 2v12c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m-8 11H9.5v-2h-2v2H6V9h1.5v2.5h2V9H11zm7-1c0 .55-.45 1-1 1h-.75v1.5h-1.5V15H14c-.55 0-1-.45-1-1v-4c0-.55.45-1 1-1h3c.55 0 1 .45 1 1zm-3.5-.5h2v-3h-2z" />
+  </HQIcon>
+);
+const ICON_LOCK_OPEN = (
+  <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M12 17c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m6-9h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6h1.9c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2m0 12H6V10h12z" />
+  </Svg>
+);
+const ICON_LOCK = (
+  <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2m-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1z" />
+  </Svg>
+);
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -154,21 +278,21 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       chromeDrawn && (
         <>
           {/* top bar */}
-          <FadingBar testId="channel-top-bar" visible={barsVisible} dir={rowDir} sx={{ top: 16, left: 16, right: 16 }}>
+          <TopBarFrame data-testid="channel-top-bar" data-visible={barsVisible ? 'true' : 'false'} dir={rowDir}>
             <TVButton
               testId="channel-back"
               label="رجوع"
-              icon={rowDir === 'rtl' ? <ArrowForwardIcon /> : <ArrowBackIcon />}
+              icon={rowDir === 'rtl' ? ICON_ARROW_FORWARD : ICON_ARROW_BACK}
               index={FOCUS_BACK}
               state={state}
               s={s}
               onPress={() => state._leave()}
             />
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+            <Row>
               <TVButton
                 testId="channel-favorite"
                 label={isFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
-                icon={isFavorite ? <FavoriteIcon /> : <FavoriteBorderIcon />}
+                icon={isFavorite ? ICON_FAVORITE : ICON_FAVORITE_BORDER}
                 iconColor={isFavorite ? RED : '#fff'}
                 index={FOCUS_FAVORITE}
                 state={state}
@@ -177,18 +301,18 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
                 onPress={() => state._toggleFavorite()}
               />
               <ChannelCard channelData={channelData} />
-            </Box>
-          </FadingBar>
+            </Row>
+          </TopBarFrame>
 
           {/* bottom bar */}
-          <FadingBar testId="channel-bottom-bar" visible={barsVisible} dir={rowDir} sx={{ bottom: 20, left: 20, right: 20 }}>
-            <Box />
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          <BottomBarFrame data-testid="channel-bottom-bar" data-visible={barsVisible ? 'true' : 'false'} dir={rowDir}>
+            <div />
+            <Row>
               {state.hasQualityChoice() && <QualityButton state={state} s={s} />}
               <TVButton
                 testId="channel-lock"
                 label="قفل"
-                icon={<LockOpenIcon />}
+                icon={ICON_LOCK_OPEN}
                 iconColor={AMBER}
                 borderColor={AMBER}
                 index={FOCUS_LOCK}
@@ -196,15 +320,15 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
                 s={s}
                 onPress={() => state._lock()}
               />
-            </Box>
-          </FadingBar>
+            </Row>
+          </BottomBarFrame>
 
           {s.isLocked && (
-            <Box sx={{ position: 'absolute', right: 20, bottom: 20 }}>
+            <UnlockPlace>
               <TVButton
                 testId="channel-unlock"
                 label="إلغاء القفل"
-                icon={<LockIcon />}
+                icon={ICON_LOCK}
                 iconColor={AMBER}
                 borderColor={AMBER}
                 borderWidth={2}
@@ -213,7 +337,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
                 s={s}
                 onPress={() => state._unlock()}
               />
-            </Box>
+            </UnlockPlace>
           )}
 
           {s.showQualityMenu && s.isTV && <TVQualityMenu state={state} s={s} />}
@@ -236,7 +360,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
   );
 
   return (
-    <Box
+    <ScreenRoot
       ref={root}
       data-testid="channel-screen"
       data-tv={s.isTV ? 'true' : 'false'}
@@ -245,26 +369,11 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       tabIndex={s.isTV ? -1 : undefined}
       onKeyDown={onKeyDown}
       onBlur={onBlur}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        bgcolor: '#000',
-        color: '#fff',
-        overflow: 'hidden',
-        outline: 'none',
-        userSelect: 'none',
-        // what changes on this screen (bars, veil, the player) never lays out the pages beneath
-        contain: 'strict',
-        fontFamily: CAIRO,
-        '& .MuiTypography-root, & button': { fontFamily: CAIRO },
-      }}
     >
       {/* main area; on a touch screen every tap on it runs the tap rule (and still reaches the player) */}
-      <Box data-testid="channel-main" onClickCapture={s.isTV ? undefined : () => state._onTap()} sx={{ position: 'absolute', inset: 0, zIndex: 0 }}>
+      <MainArea data-testid="channel-main" onClickCapture={s.isTV ? undefined : () => state._onTap()}>
         {s.isLoading ? (
-          <Box data-testid="channel-loading" sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress sx={{ color: RED }} />
-          </Box>
+          <LoadingView />
         ) : s.errorMessage !== null ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography data-testid="channel-error" dir="rtl" sx={{ color: '#fff', fontSize: 16, textAlign: 'center' }}>
@@ -274,35 +383,22 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
         ) : (
           player
         )}
-      </Box>
+      </MainArea>
 
       {chrome}
-    </Box>
+    </ScreenRoot>
   );
 }
 
-function FadingBar({ testId, visible, dir, sx, children }: { testId: string; visible: boolean; dir: 'ltr' | 'rtl'; sx: object; children: ReactNode }) {
-  return (
-    <Box
-      data-testid={testId}
-      data-visible={visible ? 'true' : 'false'}
-      dir={dir}
-      sx={{
-        position: 'absolute',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'space-between',
-        opacity: visible ? 1 : 0,
-        transition: 'opacity 250ms',
-        // only the controls take taps; the rest of the bar lets them through to the main area
-        pointerEvents: 'none',
-        '& > *': { pointerEvents: visible ? 'auto' : 'none' },
-        ...sx,
-      }}
-    >
-      {children}
-    </Box>
-  );
+/**
+ * The loading view. Its spinner is drawn only when loading outlasts the screen's first commit:
+ * the qualities are normally read in that commit's layout phase, and the spinner would be built
+ * only to be taken down again before anything is painted.
+ */
+function LoadingView() {
+  const [spinning, setSpinning] = useState(false);
+  useLayoutEffect(() => setSpinning(true), []);
+  return <Centred data-testid="channel-loading">{spinning && <CircularProgress color="inherit" />}</Centred>;
 }
 
 interface TVButtonProps {
@@ -323,7 +419,7 @@ interface TVButtonProps {
 function TVButton({ testId, label, icon, index, state, s, onPress, iconColor = '#fff', borderColor = 'transparent', borderWidth = 1, pressed }: TVButtonProps) {
   const focused = state.isFocused(index);
   return (
-    <ButtonBase
+    <BarButton
       data-testid={testId}
       data-focused={focused ? 'true' : 'false'}
       aria-label={label}
@@ -334,43 +430,27 @@ function TVButton({ testId, label, icon, index, state, s, onPress, iconColor = '
         e.stopPropagation();
         onPress();
       }}
-      sx={{
-        p: '10px',
-        borderRadius: '12px',
-        color: iconColor,
-        bgcolor: focused ? 'rgba(255,193,7,0.3)' : BLACK87,
-        border: focused ? `3px solid ${AMBER}` : `${borderWidth}px solid ${borderColor}`,
-        boxShadow: focused ? FOCUS_GLOW : 'none',
-        '& svg': { fontSize: 28 },
-        '&.Mui-focusVisible': { outline: `2px solid ${AMBER}` },
-      }}
+      style={{ '--bar-button-color': iconColor, '--bar-button-border': `${borderWidth}px solid ${borderColor}` } as CSSProperties}
     >
       {icon}
-    </ButtonBase>
+    </BarButton>
   );
 }
 
 function ChannelCard({ channelData }: { channelData: Record<string, unknown> }) {
   const logoUrl = typeof channelData.logoUrl === 'string' ? channelData.logoUrl : '';
   const name = typeof channelData.name === 'string' ? channelData.name : '';
-  const tvIcon = (
-    <Box sx={{ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <LiveTvIcon sx={{ color: '#fff', fontSize: 30 }} />
-    </Box>
-  );
   return (
-    <Box data-testid="channel-card" dir="rtl" sx={{ display: 'flex', alignItems: 'center', gap: '10px', bgcolor: BLACK87, borderRadius: '12px', px: '12px', py: '8px' }}>
-      {logoUrl ? <NetworkImage src={logoUrl} width={40} height={40} borderRadius={8} fit="cover" errorWidget={tvIcon} placeholder={tvIcon} /> : tvIcon}
-      <Box sx={{ minWidth: 0 }}>
-        <Typography data-testid="channel-name" noWrap sx={{ color: '#fff', fontWeight: 700, fontSize: 14, maxWidth: 220 }}>
-          {name}
-        </Typography>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
-          <Box sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: RED }} />
-          <Typography sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 11 }}>بث مباشر</Typography>
-        </Box>
-      </Box>
-    </Box>
+    <Card data-testid="channel-card" dir="rtl">
+      {logoUrl ? <NetworkImage src={logoUrl} width={40} height={40} borderRadius={8} fit="cover" errorWidget={ICON_LIVE_TV} placeholder={ICON_LIVE_TV} /> : ICON_LIVE_TV}
+      <CardText>
+        <CardName data-testid="channel-name">{name}</CardName>
+        <LiveRow>
+          <LiveDot />
+          <LiveText>بث مباشر</LiveText>
+        </LiveRow>
+      </CardText>
+    </Card>
   );
 }
 
@@ -381,30 +461,17 @@ function QualityButton({ state, s }: { state: ChannelScreenState; s: ChannelScre
   const focused = state.isFocused(FOCUS_QUALITY);
   const content = (
     <>
-      <HighQualityIcon sx={{ color: RED, fontSize: 24 }} />
-      <Typography data-testid="channel-quality-label" sx={{ color: '#fff', fontWeight: 700, fontSize: 14 }}>
-        {state.qualityButtonText()}
-      </Typography>
+      {ICON_HIGH_QUALITY}
+      <QualityLabel data-testid="channel-quality-label">{state.qualityButtonText()}</QualityLabel>
     </>
   );
-  const look = {
-    display: 'flex',
-    alignItems: 'center',
-    gap: '8px',
-    px: '14px',
-    py: '10px',
-    borderRadius: '20px',
-    bgcolor: focused ? 'rgba(244,67,54,0.3)' : BLACK87,
-    border: focused ? `3px solid ${AMBER}` : `2px solid ${RED}`,
-    boxShadow: focused ? FOCUS_GLOW : 'none',
-  };
 
   if (s.isTV) {
     // reached with the remote's focus; a pointer may open the same menu
     return (
-      <Box data-testid="channel-quality" data-focused={focused ? 'true' : 'false'} onClick={() => state._openQualityMenu()} sx={{ ...look, cursor: 'pointer' }}>
+      <QualityTVButton data-testid="channel-quality" data-focused={focused ? 'true' : 'false'} onClick={() => state._openQualityMenu()}>
         {content}
-      </Box>
+      </QualityTVButton>
     );
   }
 
@@ -415,8 +482,9 @@ function QualityButton({ state, s }: { state: ChannelScreenState; s: ChannelScre
   const autoChecked = s.isAutoQuality;
   return (
     <>
-      <ButtonBase
+      <QualityTouchButton
         data-testid="channel-quality"
+        data-focused={focused ? 'true' : 'false'}
         aria-label="الجودة"
         aria-haspopup="menu"
         onClick={(e) => {
@@ -424,10 +492,9 @@ function QualityButton({ state, s }: { state: ChannelScreenState; s: ChannelScre
           setMenuBuilt(true);
           setAnchor(e.currentTarget);
         }}
-        sx={look}
       >
         {content}
-      </ButtonBase>
+      </QualityTouchButton>
       {menuBuilt && (
         <Menu
           data-testid="quality-popup"
