@@ -180,9 +180,11 @@ const NavigatorContext = createContext<NavigatorController | null>(null);
 interface RouteInfo {
   name: string;
   args: RouteArgs;
-  isCurrent: boolean;
 }
-const RouteContext = createContext<RouteInfo>({ name: '', args: {}, isCurrent: true });
+const RouteContext = createContext<RouteInfo>({ name: '', args: {} });
+// apart from the name and arguments, so that a page that reads only those is not drawn again when
+// another page is pushed over it or taken away
+const CurrentRouteContext = createContext<boolean>(true);
 
 /** The nearest navigator. Outside any navigator every operation logs and does nothing. */
 export function useNavigator(): NavigatorHandle {
@@ -215,7 +217,7 @@ export function useRouteName(): string {
 
 /** Whether the page this is called in is the top page of its navigator (not covered). */
 export function useIsCurrentRoute(): boolean {
-  return useContext(RouteContext).isCurrent;
+  return useContext(CurrentRouteContext);
 }
 
 interface HistoryState {
@@ -361,30 +363,32 @@ function RoutePage({
   isCurrent: boolean;
   wrapPage?: NavigatorProps['wrapPage'];
 }) {
-  const info = useMemo<RouteInfo>(() => ({ name: entry.name, args: entry.args, isCurrent }), [entry, isCurrent]);
+  const info = useMemo<RouteInfo>(() => ({ name: entry.name, args: entry.args }), [entry]);
   // built once per entry: the page keeps its state while covered
   const page = useMemo(() => entry.build(), [entry]);
   const content = wrapPage ? wrapPage(page, entry, index) : page;
   return (
     <RouteContext.Provider value={info}>
-      <div
-        data-route={entry.name}
-        data-current={isCurrent ? 'true' : 'false'}
-        aria-hidden={isCurrent ? undefined : true}
-        inert={!isCurrent}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          overflow: 'auto',
-          zIndex: index,
-          visibility: isCurrent ? 'visible' : 'hidden',
-          // a covered page keeps its state and scroll position but costs no style or layout work
-          // while it is covered (entering full screen, for one, lays out the whole document)
-          contentVisibility: isCurrent ? 'visible' : 'hidden',
-        }}
-      >
-        {content}
-      </div>
+      <CurrentRouteContext.Provider value={isCurrent}>
+        <div
+          data-route={entry.name}
+          data-current={isCurrent ? 'true' : 'false'}
+          aria-hidden={isCurrent ? undefined : true}
+          inert={!isCurrent}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'auto',
+            zIndex: index,
+            visibility: isCurrent ? 'visible' : 'hidden',
+            // a covered page keeps its state and scroll position but costs no style or layout work
+            // while it is covered (entering full screen, for one, lays out the whole document)
+            contentVisibility: isCurrent ? 'visible' : 'hidden',
+          }}
+        >
+          {content}
+        </div>
+      </CurrentRouteContext.Provider>
     </RouteContext.Provider>
   );
 }
