@@ -2,6 +2,7 @@
 // automatic choice, both quality menus, the controls bars with their 4-second timer, lock and
 // unlock, the remote-control keys, the favourite toggle, the viewer counter, and what the screen
 // does to the device while it is open. The screen component draws this object.
+import { SnapshotObservable } from '../ui/observable';
 import { increment } from '../content/values';
 import type { ContentStore } from '../content/types';
 import { remoteKeyOf, type KeyLike } from '../ui/keys';
@@ -86,7 +87,7 @@ function quietly(p: Promise<void> | void, what: string): void {
   if (p && typeof p.then === 'function') p.catch((e: unknown) => console.log(`⚠️ ${what}:`, errorText(e)));
 }
 
-export class ChannelScreenState {
+export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot> {
   // qualities
   _allQualities = new Map<string, string>();
   _currentUrl: string | null = null;
@@ -106,11 +107,9 @@ export class ChannelScreenState {
   private shown = false;
   private left = false;
   private unsubscribeLifecycle: (() => void) | null = null;
-  private listeners = new Set<() => void>();
-  private snapshot: ChannelScreenSnapshot;
 
   constructor(private deps: ChannelScreenDeps) {
-    this.snapshot = this.buildSnapshot();
+    super();
   }
 
   get channelId(): string {
@@ -119,14 +118,7 @@ export class ChannelScreenState {
 
   // --- observation -------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChannelScreenSnapshot => this.snapshot;
-
-  private buildSnapshot(): ChannelScreenSnapshot {
+  protected snapshot(): ChannelScreenSnapshot {
     return {
       allQualities: [...this._allQualities.entries()],
       currentUrl: this._currentUrl,
@@ -144,8 +136,7 @@ export class ChannelScreenState {
   }
 
   private redraw(): void {
-    this.snapshot = this.buildSnapshot();
-    for (const l of [...this.listeners]) l();
+    this.emit();
   }
 
   // --- opening and leaving -----------------------------------------------------------------

@@ -1,6 +1,7 @@
 // The state and rules of the native player view: its method channel to the native player, the
 // buffering veil, the zoom button with its 3-second timer, zoom mode and the error panel.
 // The view component only draws this object and forwards taps to it.
+import { SnapshotObservable } from '../ui/observable';
 import { MethodChannel, type MethodCall } from './platformView';
 
 export const NATIVE_VIDEO_PLAYER_VIEW_TYPE = 'native_video_player';
@@ -36,7 +37,7 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export class NativeVideoPlayerState {
+export class NativeVideoPlayerState extends SnapshotObservable<NativeVideoPlayerSnapshot> {
   _channel: MethodChannel | null = null;
   _isPlayerReady = false;
   _isBuffering = false;
@@ -47,23 +48,14 @@ export class NativeVideoPlayerState {
 
   /** false once the view has left the screen */
   private mounted = true;
-  private listeners = new Set<() => void>();
-  private snapshot: NativeVideoPlayerSnapshot;
 
   constructor(public callbacks: NativeVideoPlayerCallbacks) {
-    this.snapshot = this.buildSnapshot();
+    super();
   }
 
   // --- observation -------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): NativeVideoPlayerSnapshot => this.snapshot;
-
-  private buildSnapshot(): NativeVideoPlayerSnapshot {
+  protected snapshot(): NativeVideoPlayerSnapshot {
     return {
       isPlayerReady: this._isPlayerReady,
       isBuffering: this._isBuffering,
@@ -74,8 +66,7 @@ export class NativeVideoPlayerState {
   }
 
   private redraw(): void {
-    this.snapshot = this.buildSnapshot();
-    for (const l of [...this.listeners]) l();
+    this.emit();
   }
 
   /** The zoom button is drawn only while this holds. */
