@@ -1,5 +1,5 @@
 // The favourite channels of this device, from the channel holder.
-import { AppBar, Box, Card, CardActionArea, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, CircularProgress, IconButton, Typography } from '@mui/material';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import TvIcon from '@mui/icons-material/Tv';
@@ -10,6 +10,7 @@ import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
 import { useChannelProvider } from '../shell/providers';
 import type { ContentMap } from '../shell/ChannelProvider';
 import { Picture } from './images';
+import { ScreenFrame } from './ScreenFrame';
 
 function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean }) {
   const navigator = useNavigator();
@@ -70,14 +71,7 @@ export function FavoritesScreen() {
   const provider = useChannelProvider();
   const channels = provider.getFavoriteChannels();
   return (
-    <Box data-testid="favorites-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper', pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ justifyContent: 'center', minHeight: 56 }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
-            قنواتي المفضلة
-          </Typography>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame testId="favorites-screen" title="قنواتي المفضلة">
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {channels.length === 0 ? (
           <Box data-testid="favorites-empty" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
@@ -97,6 +91,6 @@ export function FavoritesScreen() {
           </Box>
         )}
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

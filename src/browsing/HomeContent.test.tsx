@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
+import { connectMemoryStore } from '../content/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryStore, type MemoryStore } from '../content/memory';
+import type { MemoryStore } from '../content/memory';
 import { setContentConnection } from '../content/runtime';
 import { AuthProvider } from '../shell/AuthProvider';
 import { ThemeProvider } from '../shell/ThemeProvider';
@@ -48,10 +49,9 @@ function renderHome() {
 const names = () => screen.queryAllByTestId('category-card').map((c) => c.textContent);
 
 beforeEach(async () => {
-  store = createMemoryStore();
+  store = connectMemoryStore({ currentUser: null });
   prefs = memoryPrefs();
   pushed = [];
-  setContentConnection({ store, files: store.files, verifyCode: async () => ({ valid: false, isAdmin: false }), currentUser: () => null, close: () => {} });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

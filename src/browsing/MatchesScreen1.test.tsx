@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
+import { connectMemoryStore } from '../content/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { createMemoryStore, type MemoryStore } from '../content/memory';
+import type { MemoryStore } from '../content/memory';
 import { setContentConnection } from '../content/runtime';
 import { Timestamp } from '../content/values';
 import { Navigator } from '../ui/navigator';
@@ -30,9 +31,8 @@ const match = (over: Record<string, unknown>) => ({
 });
 
 beforeEach(() => {
-  store = createMemoryStore();
+  store = connectMemoryStore({ currentUser: null });
   pushed = [];
-  setContentConnection({ store, files: store.files, verifyCode: async () => ({ valid: false, isAdmin: false }), currentUser: () => null, close: () => {} });
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 

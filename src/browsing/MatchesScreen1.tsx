@@ -1,6 +1,6 @@
 // The match schedule: yesterday, today and tomorrow as three swipeable tabs, live from "matches".
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { AppBar, Box, Card, CardActionArea, CircularProgress, Tab, Tabs, Toolbar, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
 import TvIcon from '@mui/icons-material/Tv';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { format } from 'date-fns';
@@ -11,6 +11,7 @@ import { useNavigator } from '../ui/navigator';
 import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
 import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, type DayTab, type MatchCardData } from './schedule';
 import { Picture } from './images';
+import { ScreenFrame } from './ScreenFrame';
 
 function TeamColumn({ name, logo }: { name: string; logo: string }) {
   return (
@@ -194,13 +195,10 @@ export function MatchesScreen1() {
   };
 
   return (
-    <Box data-testid="matches-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default', color: 'text.primary' }}>
-      <AppBar position="static" color="inherit" elevation={0} sx={{ bgcolor: 'background.paper', pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ justifyContent: 'center', minHeight: 56 }}>
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
-            جدول المباريات
-          </Typography>
-        </Toolbar>
+    <ScreenFrame
+      testId="matches-screen"
+      title="جدول المباريات"
+      barExtra={
         <Tabs
           value={_tabIndex}
           onChange={(_e, v: number) => {
@@ -216,7 +214,8 @@ export function MatchesScreen1() {
             <Tab key={t.label} label={t.label} data-testid={`day-tab-${i}`} sx={{ fontFamily: 'inherit', fontSize: 15, fontWeight: 700 }} />
           ))}
         </Tabs>
-      </AppBar>
+      }
+    >
       <Box
         ref={pagerRef}
         onScroll={onScroll}
@@ -246,6 +245,6 @@ export function MatchesScreen1() {
           </Box>
         ))}
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

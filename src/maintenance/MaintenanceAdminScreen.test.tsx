@@ -6,11 +6,11 @@ import type { MemoryStore } from '../content/memory';
 import { Timestamp } from '../content/values';
 import { currentNotice } from '../ui/notices';
 import { MaintenanceAdminScreen } from './MaintenanceAdminScreen';
-import { useMemoryConnection } from './testStore';
+import { connectMemoryStore } from '../content/testing';
 
 let store: MemoryStore;
 beforeEach(() => {
-  store = useMemoryConnection();
+  store = connectMemoryStore();
 });
 afterEach(() => {
   cleanup();

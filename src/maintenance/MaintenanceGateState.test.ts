@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryStore } from '../content/memory';
 import { MaintenanceGateState, platformGateDeps, type GateDeps } from './MaintenanceGateState';
 import { MaintenanceScreenState } from './MaintenanceScreenState';
-import { useMemoryConnection } from './testStore';
+import { connectMemoryStore } from '../content/testing';
 
 // the store delivers on microtasks, which fake timers leave alone
 const flush = async () => {
@@ -30,7 +30,7 @@ const maintenanceOn = (fields: Record<string, unknown> = {}) =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  store = useMemoryConnection();
+  store = connectMemoryStore();
   gates = [];
 });
 afterEach(() => {

@@ -4,14 +4,14 @@ import { setContentConnection } from '../content/runtime';
 import { Timestamp } from '../content/values';
 import type { AppUpdateModel, MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceService } from './MaintenanceService';
-import { settle, useMemoryConnection } from './testStore';
+import { settle, connectMemoryStore } from '../content/testing';
 
 const installed = vi.hoisted(() => ({ version: vi.fn(async () => '1.2.0') }));
 vi.mock('../platform/appVersion', () => ({ getInstalledVersion: installed.version }));
 
 let store: MemoryStore;
 beforeEach(() => {
-  store = useMemoryConnection();
+  store = connectMemoryStore();
   installed.version.mockImplementation(async () => '1.2.0');
 });
 afterEach(() => vi.restoreAllMocks());
@@ -77,7 +77,7 @@ it('a listener opened before the store is connected gets its first value once it
     const s = collect<MaintenanceModel>(() => MaintenanceService.getMaintenanceStatus());
     await vi.advanceTimersByTimeAsync(3000);
     expect(s.values).toHaveLength(0);
-    const later = useMemoryConnection();
+    const later = connectMemoryStore();
     await later.set('settings', 'maintenance', { isUnderMaintenance: true });
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.values.map((v) => v.isUnderMaintenance)).toEqual([true]);

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { connectMemoryStore } from '../content/testing';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../content/memory';
@@ -36,7 +37,7 @@ async function mount(size: { width: number; height: number }, channelData: Recor
   const store = createMemoryStore();
   await store.set('channels', 'c1', channelData as Record<string, never>);
   await store.set('users', 'u1', { favorites: [] });
-  setContentConnection({ store, files: store.files, verifyCode: async () => ({ valid: false, isAdmin: false }), currentUser: () => 'u1', close: () => {} });
+  connectMemoryStore({ store, currentUser: 'u1' });
   const provider = new ChannelProvider({ store: () => store, currentUser: () => 'u1' });
   await provider.loaded;
   const registry = new ProviderRegistry({ channel: () => provider });
