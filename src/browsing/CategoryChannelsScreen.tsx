@@ -9,7 +9,7 @@ import { contentStore } from '../content/runtime';
 import { readChannel, DEFAULT_CHANNEL_NAME } from '../content/readers';
 import { useNavigator, useRouteArgs } from '../ui/navigator';
 import { SPATIAL_DEFAULT, SPATIAL_ROOT, focusDefault, lastInputWasKeyboard, useSpatialNavigation } from '../ui/spatialFocus';
-import { useChannelProvider } from '../shell/providers';
+import { useChannelProvider } from '../session/providers';
 import { categoryChannelsQuery, gridColumns } from './channelGrid';
 import { usePressable } from './usePressable';
 import { Picture } from './images';

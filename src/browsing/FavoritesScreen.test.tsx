@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryStore, type MemoryStore } from '../content/memory';
-import { ChannelProvider } from '../shell/ChannelProvider';
-import { ProviderRegistry, ProvidersScope } from '../shell/providers';
+import { ChannelProvider } from '../session/ChannelProvider';
+import { ProviderRegistry, ProvidersScope } from '../session/providers';
 import { Navigator } from '../ui/navigator';
 import { FavoritesScreen } from './FavoritesScreen';
 

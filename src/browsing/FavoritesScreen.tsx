@@ -7,8 +7,8 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { readChannel } from '../content/readers';
 import { useNavigator } from '../ui/navigator';
 import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
-import { useChannelProvider } from '../shell/providers';
-import type { ContentMap } from '../shell/ChannelProvider';
+import { useChannelProvider } from '../session/providers';
+import type { ContentMap } from '../session/ChannelProvider';
 import { Picture } from './images';
 import { ScreenFrame } from './ScreenFrame';
 

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { MemoryStore } from '../content/memory';
 import { setContentConnection } from '../content/runtime';
-import { AuthProvider } from '../shell/AuthProvider';
-import { ThemeProvider } from '../shell/ThemeProvider';
-import { ChannelProvider } from '../shell/ChannelProvider';
-import { ProviderRegistry, ProvidersScope } from '../shell/providers';
+import { AuthProvider } from '../session/AuthProvider';
+import { ThemeProvider } from '../session/ThemeProvider';
+import { ChannelProvider } from '../session/ChannelProvider';
+import { ProviderRegistry, ProvidersScope } from '../session/providers';
 import { Navigator, useNavigator } from '../ui/navigator';
 import { HomeContent } from './HomeContent';
 

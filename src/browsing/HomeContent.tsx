@@ -37,7 +37,7 @@ import { launchUrl } from '../platform/urlLauncher';
 import { useNavigator } from '../ui/navigator';
 import { remoteKeyOf } from '../ui/keys';
 import { SPATIAL_DEFAULT, SPATIAL_MODAL } from '../ui/spatialFocus';
-import { useAuthProvider, useThemeProvider } from '../shell/providers';
+import { useAuthProvider, useThemeProvider } from '../session/providers';
 import { CATEGORIES_QUERY, categoryIconKind, filterCategories, searchQueryOf, type CategoryItem } from './categories';
 import { usePressable } from './usePressable';
 import { Picture } from './images';

@@ -4,8 +4,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../content/memory';
 import { setContentConnection } from '../content/runtime';
-import { ChannelProvider } from '../shell/ChannelProvider';
-import { ProviderRegistry, ProvidersScope } from '../shell/providers';
+import { ChannelProvider } from '../session/ChannelProvider';
+import { ProviderRegistry, ProvidersScope } from '../session/providers';
 import { ChannelScreen } from './ChannelScreen';
 import { NativeMethodChannel, registerViewFactory } from './platformView';
 import { channelNameForView } from './NativeVideoPlayerState';

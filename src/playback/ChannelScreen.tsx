@@ -14,7 +14,7 @@ import { lifecycle } from '../platform/lifecycle';
 import { orientation } from '../platform/orientation';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { wakeLock } from '../platform/wakeLock';
-import { useChannelProvider } from '../shell/providers';
+import { useChannelProvider } from '../session/providers';
 import { NetworkImage } from '../ui/imageCache';
 import { useNavigator } from '../ui/navigator';
 import { showNotice } from '../ui/notices';

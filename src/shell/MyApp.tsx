@@ -15,7 +15,7 @@ import { NoticeHost } from '../ui/notices';
 import { CodeVerificationScreen } from './CodeVerificationScreen';
 import { getDeviceType } from './deviceType';
 import { Directionality, rtlCache } from './direction';
-import { useThemeProvider } from './providers';
+import { useThemeProvider } from '../session/providers';
 import { AuthWrapper } from './SplashScreen';
 import { darkTheme, lightTheme, tvTheme } from './themes';
 import { useWindowSize } from './useWindowSize';
