@@ -9,12 +9,15 @@
 //   {t:"set", r, c, id, data, merge?}             {t:"ok", r}
 //   {t:"update", r, c, id, data}                  {t:"ok", r}
 //   {t:"delete", r, c, id}                        {t:"ok", r}
+//   {t:"batch", r, writes:[{type:"set"|"update"|"delete", c, id, data?, merge?}]}
+//                                                 {t:"ok", r}: all applied in one commit, or none
+//   {t:"count", r, q}                             {t:"ok", r, count}
 //   {t:"verify", r, code}                         {t:"ok", r, valid, isAdmin, token?}
 //   {t:"ping"}                                    {t:"pong"}
 // Failures: {t:"error", r, code, message} for a request, {t:"subError", s, code, message} for a
 // subscription (which then ends). Values use the JSON form of src/content/wire.ts.
 import type { WebSocket } from 'ws';
-import { validateCollectionName, validateDocumentId, validateQuery, type Write } from '../src/content/query';
+import { normalizeBatch, validateCollectionName, validateDocumentId, validateQuery, type Write } from '../src/content/query';
 import { StoreError, type Query } from '../src/content/types';
 import { decodeValue, decodeWriteData, type Json } from '../src/content/wire';
 import type { CodeChecker, TokenSigner } from './access';
@@ -135,6 +138,12 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         send(`{"t":"ok","r":${JSON.stringify(r)},"docs":${ctx.store.queryJson(q)}}`);
         return;
       }
+      case 'count': {
+        const q = validateQuery(decodeQuery(msg.q));
+        checkQuery(principal, q.collection);
+        sendJson({ t: 'ok', r, count: ctx.store.count(q) });
+        return;
+      }
       case 'getDoc': {
         const [c, id] = names(msg);
         checkDocRead(principal, c, id);
@@ -199,6 +208,15 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         sendJson({ t: 'ok', r });
         return;
       }
+      case 'batch': {
+        const ops = normalizeBatch(decodeBatch(msg.writes));
+        // every write is checked before anything is applied; the checks of the resulting
+        // documents run on the staged batch, before it is committed
+        const after = ops.map((op) => checkWrite(principal, op.collection, op.id, op.write ? op.write.kind : 'delete', op.write));
+        ctx.store.writeBatch(ops, (i, before, doc) => after[i]?.(before, doc));
+        sendJson({ t: 'ok', r });
+        return;
+      }
       case 'verify': {
         if (principal.deviceId === null) throw bad('الجهاز بلا معرّف');
         const result = ctx.codes.verify(msg.code, principal.deviceId, address);
@@ -234,6 +252,18 @@ function decodeQuery(q: unknown): Query {
     ? o.where.map((w) => (Array.isArray(w) && w.length === 3 ? [w[0], w[1], decodeValue(w[2] as Json)] : w))
     : o.where;
   return { ...(o as object), where } as Query;
+}
+
+/** The writes of a batch message with their data decoded (shapes are checked by normalizeBatch). */
+function decodeBatch(writes: unknown): unknown {
+  if (!Array.isArray(writes)) return writes;
+  return writes.map((w: unknown) => {
+    if (w === null || typeof w !== 'object' || Array.isArray(w)) return w;
+    const o = w as Msg;
+    const out: Msg = { type: o.type, collection: o.c, id: o.id, merge: o.merge };
+    if (o.type === 'set' || o.type === 'update') out.data = decodeWriteData(o.data);
+    return out;
+  });
 }
 
 function internal(e: unknown): StoreError {

@@ -3,14 +3,17 @@
 // listeners of the same query share one evaluation and one encoded result per change.
 import Database from 'better-sqlite3';
 import {
-  applyWrite,
+  countQuery,
   generateId,
   matchesQuery,
   normalizeWrite,
   queryKey,
   runQuery,
+  stageBatch,
   validateCollectionName,
   validateDocumentId,
+  type BatchOp,
+  type StagedDoc,
   type Write,
 } from '../src/content/query';
 import { StoreError, type DocumentData, type Query } from '../src/content/types';
@@ -147,6 +150,10 @@ export class DocumentStore {
     return Timestamp.fromMillis(now);
   }
 
+  count(q: Query): number {
+    return countQuery(this.cache.get(q.collection) ?? [], q);
+  }
+
   /**
    * Applies a write (or a delete when `write` is null), commits it, updates the live groups and
    * returns once it is durable. Refused or invalid writes throw and change nothing.
@@ -154,24 +161,39 @@ export class DocumentStore {
   write(collection: string, id: string, write: Write | null, ctx: WriteContext = {}): void {
     validateCollectionName(collection);
     validateDocumentId(id);
-    const before = this.peek(collection, id);
-    let after: DocumentData | undefined;
-    let encoded: string | undefined;
-    if (write) {
-      after = applyWrite(before, normalizeWrite(write), this.commitTime());
-      encoded = JSON.stringify(encodeValue(after));
-      if (encoded.length > MAX_DOCUMENT_BYTES) throw new StoreError('invalid-argument', 'المستند أكبر من 1 ميغابايت');
+    const authorize = ctx.authorize;
+    this.writeBatch([{ collection, id, write: write && normalizeWrite(write) }], authorize && ((_i, before, after) => authorize(before, after)));
+  }
+
+  /**
+   * Applies normalised batch writes in one transaction, all or nothing: `authorize` sees each
+   * write with the document before and after it and throws to refuse it; every check (and every
+   * not-found update) fails the batch before anything is stored. Each live group whose result
+   * changed receives one new result for the whole batch.
+   */
+  writeBatch(ops: BatchOp[], authorize?: (index: number, before: DocumentData | undefined, after: DocumentData | undefined) => void): void {
+    const staged = stageBatch(ops, (c, id) => this.peek(c, id), this.commitTime(), authorize);
+    const rows = staged.map((d) => {
+      const encoded = d.after ? JSON.stringify(encodeValue(d.after)) : undefined;
+      if (encoded !== undefined && encoded.length > MAX_DOCUMENT_BYTES) throw new StoreError('invalid-argument', 'المستند أكبر من 1 ميغابايت');
+      return { ...d, encoded };
+    });
+    if (rows.length === 0) return;
+    this.commitRows(rows);
+    for (const d of rows) {
+      if (d.after) this.coll(d.collection).set(d.id, d.after);
+      else this.coll(d.collection).delete(d.id);
     }
-    ctx.authorize?.(before, after);
-    if (after) {
-      this.stmtPut.run(collection, id, encoded);
-      this.coll(collection).set(id, after);
-    } else {
-      if (!before) return;
-      this.stmtDelete.run(collection, id);
-      this.coll(collection).delete(id);
-    }
-    this.changed(collection, id, before, after);
+    this.changed(rows);
+  }
+
+  private commitRows(rows: (StagedDoc & { encoded: string | undefined })[]): void {
+    this.db.transaction(() => {
+      for (const d of rows) {
+        if (d.encoded !== undefined) this.stmtPut.run(d.collection, d.id, d.encoded);
+        else this.stmtDelete.run(d.collection, d.id);
+      }
+    })();
   }
 
   // --- live groups -------------------------------------------------------------------------
@@ -212,16 +234,24 @@ export class DocumentStore {
     return n;
   }
 
-  private changed(collection: string, id: string, before: DocumentData | undefined, after: DocumentData | undefined): void {
-    const dg = this.docGroups.get(collection)?.get(id);
-    if (dg) this.publish(dg, this.docJson(collection, id));
-    const groups = this.queryGroups.get(collection);
-    if (!groups) return;
-    for (const g of groups.values()) {
-      const q = g.query!;
-      // a document that matches the query neither before nor after cannot change its result
-      if (!(before && matchesQuery(before, q)) && !(after && matchesQuery(after, q))) continue;
-      this.publish(g, this.queryJson(q));
+  private changed(docs: StagedDoc[]): void {
+    const byCollection = new Map<string, StagedDoc[]>();
+    for (const d of docs) {
+      const dg = this.docGroups.get(d.collection)?.get(d.id);
+      if (dg) this.publish(dg, this.docJson(d.collection, d.id));
+      let list = byCollection.get(d.collection);
+      if (!list) byCollection.set(d.collection, (list = []));
+      list.push(d);
+    }
+    for (const [collection, list] of byCollection) {
+      const groups = this.queryGroups.get(collection);
+      if (!groups) continue;
+      for (const g of groups.values()) {
+        const q = g.query!;
+        // a document that matches the query neither before nor after cannot change its result
+        if (!list.some(({ before, after }) => (before && matchesQuery(before, q)) || (after && matchesQuery(after, q)))) continue;
+        this.publish(g, this.queryJson(q));
+      }
     }
   }
 

@@ -1,7 +1,7 @@
 // The contract every ContentStore adapter keeps: run it with a factory that opens the adapter
 // (with the right to write everything) and a second client on the same data.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ContentStore, DocumentData, DocumentSnapshot, FileStorage, Query, QueryResult, Value, WriteData } from './types';
+import type { BatchWrite, ContentStore, DocumentData, DocumentSnapshot, FileStorage, Query, QueryResult, Value, WriteData } from './types';
 import { StoreError } from './types';
 import { increment, serverTimestamp, Timestamp } from './values';
 
@@ -10,6 +10,8 @@ export interface ContractTarget {
   files: FileStorage;
   /** a second client of the same data (may be the same object for an in-process store) */
   other: ContentStore;
+  /** a client with a viewer's rights and its device id, for stores that check rights */
+  viewer?: { store: ContentStore; deviceId: string };
   close(): Promise<void> | void;
 }
 
@@ -48,7 +50,8 @@ const PNG = Uint8Array.from(
   (c) => c.charCodeAt(0),
 );
 
-export function runContractSuite(name: string, open: () => Promise<ContractTarget>): void {
+/** `rights`: the store checks who may do what, and the target has a viewer client. */
+export function runContractSuite(name: string, open: () => Promise<ContractTarget>, options: { rights?: boolean } = {}): void {
   describe(`content store contract: ${name}`, () => {
     let t: ContractTarget;
     let store: ContentStore;
@@ -337,6 +340,177 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         quiet.mockRestore();
         s1();
         s2();
+      });
+    });
+
+    describe('batch', () => {
+      /** Every document of a collection, by id. */
+      const contents = async (s: ContentStore, c: string) =>
+        Object.fromEntries((await s.getDocs({ collection: c })).map((d) => [d.id, d.data]));
+
+      it('applies sets, merges, updates and deletes in order, later writes seeing earlier ones', async () => {
+        const c = fresh();
+        await store.set(c, 'keep', { a: 1, m: { x: 1 } });
+        await store.set(c, 'gone', { a: 2 });
+        await store.set(c, 'count', { n: 1 });
+        await store.batch([
+          { type: 'set', collection: c, id: 'new', data: { name: 'جديد' } },
+          { type: 'update', collection: c, id: 'new', data: { 'p.q': true } },
+          { type: 'set', collection: c, id: 'keep', data: { m: { y: 2 } }, merge: true },
+          { type: 'update', collection: c, id: 'keep', data: { 'm.x': 5 } },
+          { type: 'delete', collection: c, id: 'gone' },
+          { type: 'delete', collection: c, id: 'never-was' },
+          { type: 'update', collection: c, id: 'count', data: { n: increment(2) } },
+          { type: 'update', collection: c, id: 'count', data: { n: increment(3), at: serverTimestamp() } },
+        ]);
+        const docs = await contents(t.other, c);
+        expect(Object.keys(docs).sort()).toEqual(['count', 'keep', 'new']);
+        expect(docs.new).toEqual({ name: 'جديد', p: { q: true } });
+        expect(docs.keep).toEqual({ a: 1, m: { x: 5, y: 2 } });
+        expect(docs.count!.n).toBe(6);
+        expect(docs.count!.at).toBeInstanceOf(Timestamp);
+      });
+
+      it('an empty batch succeeds and changes nothing', async () => {
+        await expect(store.batch([])).resolves.toBeUndefined();
+      });
+
+      it.each<[string, (c: string) => BatchWrite, string]>([
+        ['an update of a missing document', (c) => ({ type: 'update', collection: c, id: 'missing', data: { order: 9 } }), 'not-found'],
+        ['an invalid value', (c) => ({ type: 'set', collection: c, id: 'x', data: { a: NaN } }), 'invalid-argument'],
+        ['an invalid document id', (c) => ({ type: 'delete', collection: c, id: 'a/b' }), 'invalid-argument'],
+        ['an empty update', (c) => ({ type: 'update', collection: c, id: 'a', data: {} }), 'invalid-argument'],
+        ['an unknown kind of write', (c) => ({ type: 'upsert', collection: c, id: 'a', data: {} }) as unknown as BatchWrite, 'invalid-argument'],
+      ])('%s inside rejects the whole batch and applies nothing', async (_n, bad, code) => {
+        const c = fresh();
+        await store.set(c, 'a', { order: 0 });
+        await store.set(c, 'b', { order: 1 });
+        const r = record<QueryResult>();
+        const stop = t.other.watchQuery({ collection: c, orderBy: [['order', 'asc']] }, r.next, r.error);
+        await eventually(() => expect(r.seen.length).toBe(1));
+        const writes: BatchWrite[] = [
+          { type: 'update', collection: c, id: 'a', data: { order: 5 } },
+          { type: 'delete', collection: c, id: 'b' },
+          { type: 'set', collection: c, id: 'c', data: { order: 2 } },
+          bad(c),
+          { type: 'set', collection: c, id: 'd', data: { order: 3 } },
+        ];
+        await expect(store.batch(writes)).rejects.toMatchObject({ code });
+        expect(await contents(t.other, c)).toEqual({ a: { order: 0 }, b: { order: 1 } });
+        await pause(100);
+        expect(r.seen.length).toBe(1);
+        stop();
+      });
+
+      it('a listener of the changed documents receives one result for the whole batch', async () => {
+        const c = fresh();
+        for (const [id, order] of [['a', 0], ['b', 1], ['c', 2]] as const) await store.set(c, id, { order, categoryId: 'k' });
+        const list = record<QueryResult>();
+        const one = record<DocumentSnapshot>();
+        const s1 = t.other.watchQuery({ collection: c, where: [['categoryId', '==', 'k']], orderBy: [['order', 'asc']] }, list.next, list.error);
+        const s2 = t.other.watchDoc(c, 'a', one.next, one.error);
+        await eventually(() => expect([list.seen.length, one.seen.length]).toEqual([1, 1]));
+        await store.batch([
+          { type: 'update', collection: c, id: 'b', data: { order: 0 } },
+          { type: 'update', collection: c, id: 'c', data: { order: 1 } },
+          { type: 'update', collection: c, id: 'a', data: { order: 2 } },
+          { type: 'set', collection: c, id: 'd', data: { order: 3, categoryId: 'k' } },
+        ]);
+        await eventually(() => expect(idsOf(list.last())).toEqual(['b', 'c', 'a', 'd']));
+        await eventually(() => expect(one.last().data).toEqual({ order: 2, categoryId: 'k' }));
+        await pause(150);
+        expect(list.seen.map(idsOf)).toEqual([['a', 'b', 'c'], ['b', 'c', 'a', 'd']]);
+        expect(one.seen.length).toBe(2);
+        expect([list.errors, one.errors]).toEqual([[], []]);
+        s1();
+        s2();
+      });
+    });
+
+    describe('count', () => {
+      const c = `n_${Date.now().toString(36)}`;
+      beforeAll(async () => {
+        await store.batch(
+          [
+            ['u1', { codeVerified: true, lastActive: new Timestamp(1000, 0) }],
+            ['u2', { codeVerified: false, lastActive: new Timestamp(2000, 0) }],
+            ['u3', { codeVerified: true }],
+            ['u4', { favorites: ['x'] }],
+            ['u5', { codeVerified: true, lastActive: new Timestamp(3000, 0) }],
+          ].map(([id, data]) => ({ type: 'set', collection: c, id: id as string, data: data as WriteData })),
+        );
+      });
+      it.each<[string, Omit<Query, 'collection'>, number]>([
+        ['no filter', {}, 5],
+        ['equality', { where: [['codeVerified', '==', true]] }, 3],
+        ['a range', { where: [['lastActive', '>', new Timestamp(1500, 0)]] }, 2],
+        ['two filters', { where: [['codeVerified', '==', true], ['lastActive', '>=', new Timestamp(0, 0)]] }, 2],
+        ['an ordering leaves out documents without the field', { orderBy: [['lastActive', 'desc']] }, 3],
+        ['a limit caps the count', { limit: 2 }, 2],
+        ['nothing matches', { where: [['codeVerified', '==', 'yes']] }, 0],
+      ])('%s: the length of the same query', async (_n, q, expected) => {
+        const query = { collection: c, ...q };
+        expect(await store.count(query)).toBe(expected);
+        expect((await store.getDocs(query)).length).toBe(expected);
+      });
+
+      it('of an empty collection is 0, and a bad query is refused', async () => {
+        expect(await store.count({ collection: fresh() })).toBe(0);
+        await expect(store.count({ collection: 'a/b' })).rejects.toMatchObject({ code: 'invalid-argument' });
+      });
+    });
+
+    describe.runIf(options.rights)('rights in batches and counts', () => {
+      const withRights = () => {
+        if (!t.viewer) throw new Error('the target has no viewer client');
+        return t.viewer;
+      };
+
+      it.each<[string, (own: string, ch: string) => BatchWrite[]]>([
+        [
+          'an admin-only write after an allowed one',
+          (_own, ch): BatchWrite[] => [
+            { type: 'update', collection: 'channels', id: ch, data: { realViewers: increment(1) } },
+            { type: 'set', collection: 'categories', id: `${ch}-cat`, data: { name: 'x' } },
+          ],
+        ],
+        [
+          'a field the device may not write in its own document',
+          (own): BatchWrite[] => [
+            { type: 'set', collection: 'users', id: own, data: { favorites: ['a'] }, merge: true },
+            { type: 'update', collection: 'users', id: own, data: { isAdmin: true } },
+          ],
+        ],
+        ['another device\'s document', (own): BatchWrite[] => [{ type: 'set', collection: 'users', id: `${own}-other`, data: { favorites: [] } }]],
+      ])('%s: the batch is refused and nothing is applied', async (_n, writes) => {
+        const viewer = withRights();
+        const ch = `ch${Date.now().toString(36)}${++seq}`;
+        await store.set('channels', ch, { name: 'قناة' });
+        await expect(viewer.store.batch(writes(viewer.deviceId, ch))).rejects.toMatchObject({ code: 'permission-denied' });
+        expect((await store.getDoc('channels', ch)).data).toEqual({ name: 'قناة' });
+        expect((await store.getDoc('categories', `${ch}-cat`)).exists).toBe(false);
+        expect((await store.getDoc('users', viewer.deviceId)).exists).toBe(false);
+        expect((await store.getDoc('users', `${viewer.deviceId}-other`)).exists).toBe(false);
+      });
+
+      it('a batch of allowed writes is applied', async () => {
+        const viewer = withRights();
+        const ch = `ch${Date.now().toString(36)}${++seq}`;
+        await store.set('channels', ch, { name: 'قناة' });
+        await viewer.store.batch([
+          { type: 'update', collection: 'channels', id: ch, data: { realViewers: increment(1) } },
+          { type: 'update', collection: 'channels', id: ch, data: { realViewers: increment(1) } },
+        ]);
+        expect((await store.getDoc('channels', ch)).data).toEqual({ name: 'قناة', realViewers: 2 });
+      });
+
+      it('counting "users" is refused to a viewer, allowed to the admin; public collections count for anyone', async () => {
+        const viewer = withRights();
+        await store.set('users', `${viewer.deviceId}-x`, { codeVerified: true });
+        await expect(viewer.store.count({ collection: 'users' })).rejects.toMatchObject({ code: 'permission-denied' });
+        await expect(viewer.store.count({ collection: 'users', where: [['codeVerified', '==', true]] })).rejects.toMatchObject({ code: 'permission-denied' });
+        expect(await store.count({ collection: 'users' })).toBeGreaterThanOrEqual(1);
+        expect(await viewer.store.count({ collection: 'channels' })).toBe(await store.count({ collection: 'channels' }));
       });
     });
 

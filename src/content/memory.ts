@@ -5,11 +5,14 @@ import { checkImage, validateObjectName } from './files';
 import {
   applyWrite,
   cloneData,
+  countQuery,
   generateId,
+  normalizeBatch,
   normalizeWrite,
   runQuery,
   snapshotEqual,
   snapshotsEqual,
+  stageBatch,
   toSnapshots,
   validateCollectionName,
   validateDocumentId,
@@ -17,6 +20,7 @@ import {
   type Write,
 } from './query';
 import type {
+  BatchWrite,
   ContentStore,
   DocumentData,
   DocumentSnapshot,
@@ -177,6 +181,19 @@ export function createMemoryStore(): MemoryStore {
       validateCollectionName(collection);
       validateDocumentId(id);
       commit(collection, id, null);
+    },
+    async batch(writes: BatchWrite[]) {
+      const staged = stageBatch(normalizeBatch(writes), (c, id) => collections.get(c)?.get(id), Timestamp.now());
+      for (const d of staged) {
+        if (d.after) coll(d.collection).set(d.id, d.after);
+        else coll(d.collection).delete(d.id);
+      }
+      // each listener is evaluated once, after the whole batch
+      for (const c of new Set(staged.map((d) => d.collection))) changed(c);
+    },
+    async count(query: Query) {
+      const q = validateQuery(query);
+      return countQuery(collections.get(q.collection) ?? [], q);
     },
     files: {
       async upload(path: string, blob: Blob) {

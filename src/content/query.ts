@@ -10,6 +10,8 @@ import {
   type WhereOp,
   type WriteData,
   type WriteValue,
+  type BatchWrite,
+  MAX_BATCH_WRITES,
   StoreError,
 } from './types';
 import { IncrementSentinel, ServerTimestampSentinel, Timestamp } from './values';
@@ -335,6 +337,13 @@ export function compareDocs(q: Query, a: { id: string; data: DocumentData }, b: 
   return last === 'desc' ? -c : c;
 }
 
+/** The size of a validated query's result, without ordering it. */
+export function countQuery(docs: Iterable<[id: string, data: DocumentData]>, q: Query): number {
+  let n = 0;
+  for (const [, data] of docs) if (matchesQuery(data, q)) n++;
+  return q.limit !== undefined ? Math.min(n, q.limit) : n;
+}
+
 /**
  * Runs a validated query over documents and returns the result in result order. The data maps
  * of the result are the stored ones (not copies): callers that hand them out copy them.
@@ -456,6 +465,75 @@ export function normalizeWrite(write: Write): Write {
   if (Object.keys(fields).length === 0) throw invalid('التحديث يحتاج حقلاً واحداً على الأقل');
   for (const p of Object.keys(fields)) parseFieldPath(p);
   return { kind: 'update', fields };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Batches
+
+/** One write of a batch in the engine's form: a delete has no write. */
+export interface BatchOp {
+  collection: string;
+  id: string;
+  write: Write | null;
+}
+
+/** Checks a batch and normalises its writes; throws 'invalid-argument' for any bad one. */
+export function normalizeBatch(writes: unknown): BatchOp[] {
+  if (!Array.isArray(writes)) throw invalid('الدفعة يجب أن تكون قائمة عمليات');
+  if (writes.length > MAX_BATCH_WRITES) throw invalid(`الدفعة أكبر من ${MAX_BATCH_WRITES} عملية`);
+  return writes.map((w: unknown, i) => {
+    if (!isPlainMap(w)) throw invalid(`العملية ${i + 1} في الدفعة ليست كائناً`);
+    const b = w as Partial<Record<keyof BatchWrite | 'data' | 'merge', unknown>>;
+    const collection = validateCollectionName(b.collection);
+    const id = validateDocumentId(b.id);
+    switch (b.type) {
+      case 'set':
+        return { collection, id, write: normalizeWrite({ kind: 'set', data: normalizeWriteData(b.data), merge: b.merge === true }) };
+      case 'update':
+        return { collection, id, write: normalizeWrite({ kind: 'update', fields: normalizeWriteData(b.data, 'الحقول') }) };
+      case 'delete':
+        return { collection, id, write: null };
+      default:
+        throw invalid(`العملية ${i + 1} في الدفعة من نوع غير معروف: ${JSON.stringify(b.type)?.slice(0, 40)}`);
+    }
+  });
+}
+
+/** A document a batch changes: its state before the batch and after all of the batch's writes. */
+export interface StagedDoc {
+  collection: string;
+  id: string;
+  before: DocumentData | undefined;
+  after: DocumentData | undefined;
+}
+
+/**
+ * Applies normalised batch writes in order to a view of the store without changing it: later
+ * writes of the same document see the earlier ones. `check` sees every single write (the document
+ * before and after it) and throws to refuse it. Any failure throws before anything is committed.
+ * Returns one entry per written document, in the order they were first written.
+ */
+export function stageBatch(
+  ops: BatchOp[],
+  read: (collection: string, id: string) => DocumentData | undefined,
+  commitTime: Timestamp,
+  check?: (index: number, before: DocumentData | undefined, after: DocumentData | undefined) => void,
+): StagedDoc[] {
+  const staged = new Map<string, StagedDoc>();
+  ops.forEach((op, index) => {
+    const key = `${op.collection}/${op.id}`;
+    let doc = staged.get(key);
+    if (!doc) {
+      const original = read(op.collection, op.id);
+      doc = { collection: op.collection, id: op.id, before: original, after: original };
+      staged.set(key, doc);
+    }
+    const after = op.write ? applyWrite(doc.after, op.write, commitTime) : undefined;
+    check?.(index, doc.after, after);
+    doc.after = after;
+  });
+  // deleting a missing document changes nothing
+  return [...staged.values()].filter((d) => d.before !== undefined || d.after !== undefined);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -52,6 +52,15 @@ export class StoreError extends Error {
   }
 }
 
+/** One write of a batch. */
+export type BatchWrite =
+  | { type: 'set'; collection: string; id: string; data: WriteData; merge?: boolean }
+  | { type: 'update'; collection: string; id: string; data: WriteData }
+  | { type: 'delete'; collection: string; id: string };
+
+/** Most writes one batch may hold. */
+export const MAX_BATCH_WRITES = 5000;
+
 export interface ContentStore {
   getDocs(query: Query): Promise<QueryResult>;
   getDoc(collection: string, id: string): Promise<DocumentSnapshot>;
@@ -64,6 +73,14 @@ export interface ContentStore {
   /** Dotted paths address nested fields; fails with 'not-found' when the document is missing. */
   update(collection: string, id: string, fields: WriteData): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
+  /**
+   * Applies the writes in one commit, in their order, all or nothing: a refused or invalid
+   * write, or an update of a missing document, rejects the batch and changes nothing. Every
+   * listener whose result changed receives one new result for the whole batch.
+   */
+  batch(writes: BatchWrite[]): Promise<void>;
+  /** The number of documents the query matches, counted by the store (same rules as reading it). */
+  count(query: Query): Promise<number>;
 }
 
 export interface FileStorage {

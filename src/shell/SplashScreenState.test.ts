@@ -15,6 +15,8 @@ function failingStore(): ContentStore {
     set: fail,
     update: fail,
     delete: fail,
+    batch: fail,
+    count: fail,
   };
 }
 

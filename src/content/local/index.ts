@@ -4,9 +4,10 @@
 // connection is back or their time-out fails them.
 import type { ContentConnection } from '../runtime';
 import { validateObjectName } from '../files';
-import { normalizeWriteData, validateCollectionName, validateDocumentId, validateQuery } from '../query';
+import { normalizeBatch, normalizeWriteData, validateCollectionName, validateDocumentId, validateQuery } from '../query';
 import {
   StoreError,
+  type BatchWrite,
   type CodeVerification,
   type ContentStore,
   type DocumentSnapshot,
@@ -376,6 +377,23 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
       validateCollectionName(collection);
       validateDocumentId(id);
       await request({ t: 'delete', c: collection, id }, false);
+    },
+    async batch(writes: BatchWrite[]) {
+      const ops = normalizeBatch(writes);
+      const wire = ops.map(({ collection: c, id, write }) =>
+        !write
+          ? { type: 'delete', c, id }
+          : write.kind === 'set'
+            ? { type: 'set', c, id, data: encodeValue(write.data), merge: !!write.merge }
+            : { type: 'update', c, id, data: encodeValue(write.fields) },
+      );
+      await request({ t: 'batch', writes: wire }, false);
+    },
+    async count(query: Query) {
+      const q = validateQuery(query);
+      const m = await request({ t: 'count', q: encodeQuery(q) }, true);
+      if (typeof m.count !== 'number') throw new StoreError('internal', 'رد غير صالح من الخادم');
+      return m.count;
     },
   };
 
