@@ -10,6 +10,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import { checkImage, MAX_FILE_BYTES, validateObjectName } from '../src/content/files';
 import { StoreError, type StoreErrorCode } from '../src/content/types';
 import { AttemptLimiter, CodeChecker, loadAccessCodes, loadSecret, TokenSigner, type AccessCodes } from './access';
+import { registerFixtures, type FixturesConfig } from './fixtures';
 import { handleConnection, MAX_MESSAGE_BYTES } from './live';
 import { DocumentStore } from './store';
 
@@ -24,6 +25,10 @@ export interface ServerOptions {
   /** the built web app; not served when missing */
   staticDir?: string;
   telegramUrl?: string;
+  /** the football fixtures service (see fixturesConfigFrom); the demo feed answers without it */
+  fixtures?: FixturesConfig;
+  /** the longest wait for the fixtures service (15 s unless told) */
+  fixturesTimeoutMs?: number;
   /** Fastify's request log (off by default) */
   logger?: boolean;
 }
@@ -92,6 +97,8 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
 
   app.get('/api/health', async () => ({ ok: true }));
   app.get('/api/config', async () => ({ telegramUrl: options.telegramUrl ?? '' }));
+
+  await registerFixtures(app, { signer, config: options.fixtures, demo: !!options.demo, timeoutMs: options.fixturesTimeoutMs });
 
   app.get('/api/ws', { websocket: true }, (socket, request) => {
     handleConnection({ store, signer, codes: checker }, socket, request.socket.remoteAddress);

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { CODES_FILE } from './access';
 import { createServer } from './app';
+import { fixturesConfigFrom } from './fixtures';
 
 const env = process.env;
 const demo = env.ZURI_DEMO === '1' || (process.argv.includes('--demo') && env.ZURI_DEMO !== '0');
@@ -22,6 +23,7 @@ try {
     demo,
     staticDir: env.ZURI_STATIC_DIR || './dist',
     telegramUrl: env.ZURI_TELEGRAM_URL ?? '',
+    fixtures: fixturesConfigFrom(env.ZURI_FIXTURES_URL, env.ZURI_FIXTURES_HOST, env.ZURI_FIXTURES_KEY),
   });
   const actual = await server.listen();
   const lines = [`✅ Zuri X is served at http://localhost:${actual}${demo ? ' (with demo content)' : ''}`];

@@ -1,0 +1,170 @@
+// The football fixtures endpoint for admin devices: GET /api/fixtures?date=yyyy-MM-dd.
+//
+// The fixtures service's key stays here: the server sends the request with the two service
+// headers and hands the service's status code, content type and body back unchanged. Answers of
+// the server's own (refused device, not configured, bad date, service unreachable) carry the
+// usual { error: { code, message } } body and no "x-fixtures-source" header, so that the console
+// can tell them from the service's. With demo content and no service configured, the answers
+// come from the built-in demo feed.
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { isIP } from 'node:net';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { StoreError } from '../src/content/types';
+import type { TokenSigner } from './access';
+
+export interface FixturesConfig {
+  /** base URL of the service, without a trailing "/" */
+  url: string;
+  /** value of "X-RapidAPI-Host" */
+  host: string;
+  /** value of "X-RapidAPI-Key"; never sent to a device nor logged */
+  key: string;
+}
+
+export interface FixturesOptions {
+  signer: TokenSigner;
+  /** the service, or undefined when not configured */
+  config?: FixturesConfig;
+  /** answer from the demo feed when the service is not configured */
+  demo: boolean;
+  /** the longest wait for the service's complete response */
+  timeoutMs?: number;
+}
+
+export const FIXTURES_TIMEOUT_MS = 15_000;
+/** Largest service body relayed (a busy day of fixtures is a few MB). */
+export const MAX_FIXTURES_BYTES = 16 * 1024 * 1024;
+export const SOURCE_HEADER = 'x-fixtures-source';
+
+const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
+
+function isLoopback(hostname: string): boolean {
+  const h = hostname.replace(/^\[|\]$/g, '');
+  if (h === 'localhost') return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (isIP(h) === 6) return h === '::1';
+  return false;
+}
+
+/**
+ * The service settings from the environment's three values: all three or none. The base URL must
+ * be https (plain http only for a loopback address, such as a stand-in on this machine).
+ */
+export function fixturesConfigFrom(url?: string, host?: string, key?: string): FixturesConfig | undefined {
+  const given = [url, host, key].filter((v) => v !== undefined && v !== '');
+  if (given.length === 0) return undefined;
+  if (given.length !== 3) throw new Error('ZURI_FIXTURES_URL, ZURI_FIXTURES_HOST and ZURI_FIXTURES_KEY are set together or not at all');
+  let parsed: URL;
+  try {
+    parsed = new URL(url!);
+  } catch {
+    throw new Error('ZURI_FIXTURES_URL is not an absolute URL');
+  }
+  if (parsed.protocol !== 'https:' && !(parsed.protocol === 'http:' && isLoopback(parsed.hostname))) {
+    throw new Error('ZURI_FIXTURES_URL must be https (plain http only for a loopback address)');
+  }
+  if (parsed.search || parsed.hash || parsed.username || parsed.password) {
+    throw new Error('ZURI_FIXTURES_URL must be a base URL without query, fragment or credentials');
+  }
+  if (!/^[A-Za-z0-9.-]{1,253}$/.test(host!)) throw new Error('ZURI_FIXTURES_HOST must be a host name');
+  if (!/^[\x21-\x7e]{1,200}$/.test(key!)) throw new Error('ZURI_FIXTURES_KEY must be printable text without spaces');
+  return { url: url!.replace(/\/+$/, ''), host: host!, key: key! };
+}
+
+interface ServiceAnswer {
+  status: number;
+  contentType: string | undefined;
+  body: Buffer;
+}
+
+/** One GET to the service with the two headers; the complete response within `timeoutMs`. */
+function askService(config: FixturesConfig, date: string, timeoutMs: number): Promise<ServiceAnswer> {
+  const target = new URL(`${config.url}/fixtures?date=${date}`);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise<ServiceAnswer>((resolve, reject) => {
+    let settled = false;
+    const finish = (e: Error | null, answer?: ServiceAnswer) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (e) {
+        req.destroy();
+        reject(e);
+      } else resolve(answer!);
+    };
+    const req = send(target, { method: 'GET', headers: { 'X-RapidAPI-Key': config.key, 'X-RapidAPI-Host': config.host }, agent: false }, (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_FIXTURES_BYTES) finish(new StoreError('resource-exhausted', 'ردّ خدمة المباريات أكبر من المسموح'));
+        else chunks.push(chunk);
+      });
+      res.on('end', () => finish(null, { status: res.statusCode ?? 502, contentType: res.headers['content-type'], body: Buffer.concat(chunks) }));
+      res.on('error', (e) => finish(new StoreError('unavailable', `انقطع الاتصال بخدمة المباريات: ${e.message}`)));
+    });
+    const timer = setTimeout(
+      () => finish(new StoreError('deadline-exceeded', `انتهت مهلة انتظار خدمة المباريات (${Math.round(timeoutMs / 1000)} ثانية)`)),
+      timeoutMs,
+    );
+    req.on('error', (e) => finish(new StoreError('unavailable', `تعذّر الاتصال بخدمة المباريات: ${e.message}`)));
+    req.end();
+  });
+}
+
+const HTTP_STATUS: Record<string, number> = {
+  'permission-denied': 403,
+  'invalid-argument': 400,
+  'failed-precondition': 503,
+  unavailable: 502,
+  'deadline-exceeded': 504,
+  'resource-exhausted': 502,
+};
+
+function ownError(reply: FastifyReply, code: string, message: string): FastifyReply {
+  return reply
+    .code(HTTP_STATUS[code] ?? 500)
+    .header('cache-control', 'no-store')
+    .send({ error: { code, message } });
+}
+
+export async function registerFixtures(app: FastifyInstance, options: FixturesOptions): Promise<void> {
+  const timeoutMs = options.timeoutMs ?? FIXTURES_TIMEOUT_MS;
+  const demoFeed = !options.config && options.demo ? await import('./demo/fixtures') : undefined;
+  if (demoFeed) await demoFeed.registerDemoFixtureLogos(app);
+
+  app.get<{ Querystring: { date?: string } }>('/api/fixtures', async (request, reply) => {
+    const auth = request.headers.authorization ?? '';
+    const claims = options.signer.verify(auth.startsWith('Bearer ') ? auth.slice(7) : null);
+    if (claims?.role !== 'admin') return ownError(reply, 'permission-denied', 'ليست لديك صلاحية: جلب المباريات للمشرف فقط');
+    const date = request.query.date;
+    if (typeof date !== 'string' || !DATE.test(date)) return ownError(reply, 'invalid-argument', 'تاريخ غير صالح: المطلوب yyyy-MM-dd');
+
+    if (!options.config) {
+      if (demoFeed) {
+        return reply
+          .header(SOURCE_HEADER, 'demo')
+          .header('cache-control', 'no-store')
+          .type('application/json')
+          .send(JSON.stringify(demoFeed.demoFixturesResponse(date, new Date())));
+      }
+      return ownError(
+        reply,
+        'failed-precondition',
+        'خدمة المباريات غير مهيأة على الخادم: يجب ضبط ZURI_FIXTURES_URL و ZURI_FIXTURES_HOST و ZURI_FIXTURES_KEY',
+      );
+    }
+
+    try {
+      const answer = await askService(options.config, date, timeoutMs);
+      reply.code(answer.status).header(SOURCE_HEADER, 'service').header('cache-control', 'no-store');
+      reply.header('content-type', answer.contentType ?? 'application/octet-stream');
+      return reply.send(answer.body);
+    } catch (e) {
+      const err = e instanceof StoreError ? e : new StoreError('unavailable', 'تعذّر الاتصال بخدمة المباريات');
+      console.error(`❌ fixtures request for ${date} failed: ${err.message}`);
+      return ownError(reply, err.code, err.message);
+    }
+  });
+}
