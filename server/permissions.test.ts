@@ -9,9 +9,11 @@ let server: RunningServer;
 let admin: LocalConnection;
 let viewer: LocalConnection;
 let anon: LocalConnection;
+let registered: LocalConnection;
 const VIEWER_ID = 'viewer-device';
 const ANON_ID = 'tv-device';
 const OTHER_ID = 'other-device';
+const REGISTERED_ID = 'registered-device';
 
 beforeAll(async () => {
   server = await startServer({ demo: false });
@@ -22,20 +24,27 @@ beforeAll(async () => {
   await s.set('channels', 'ch1', { name: 'قناة', realViewers: 0 });
   await s.set('channels', 'unordered', { name: 'قناة بلا ترتيب' });
   await s.set('channels', 'ordered', { name: 'قناة مرتبة', order: null });
+  await s.set('channels', 'unordered-2', { name: 'قناة أخرى بلا ترتيب' });
   for (const c of ['categories', 'matches', 'sliders']) await s.set(c, 'x', { name: c });
   await s.set('settings', 'maintenance', { isUnderMaintenance: false });
   await s.set('users', OTHER_ID, { deviceId: OTHER_ID, codeVerified: true, isAdmin: false });
   await s.set('users', ANON_ID, { favorites: [] });
+  // registered earlier (by a token since withdrawn): its protected fields are on record
+  await s.set('users', REGISTERED_ID, { deviceId: REGISTERED_ID, codeVerified: true, isAdmin: false, favorites: [] });
+  // admin-only documents named like the devices that will try them
+  for (const c of ['secret', 'settings', 'channels', 'categories']) await s.set(c, VIEWER_ID, { v: 1 });
+  await s.set('secret', ANON_ID, { v: 1 });
   await s.set('secret', 'x', { v: 1 });
+  registered = await connectClient(server.url, { deviceId: REGISTERED_ID });
 });
 
 afterAll(async () => {
-  for (const c of [admin, viewer, anon]) c?.close();
+  for (const c of [admin, viewer, anon, registered]) c?.close();
   await server?.dispose();
 });
 
-type Who = 'admin' | 'viewer' | 'anon';
-const as = (w: Who): ContentStore => ({ admin, viewer, anon })[w].store;
+type Who = 'admin' | 'viewer' | 'anon' | 'anon-registered';
+const as = (w: Who): ContentStore => ({ admin, viewer, anon, 'anon-registered': registered })[w].store;
 const ts = new Timestamp(1_700_000_000, 0);
 
 const verifiedFields = (id: string, isAdmin: boolean) => ({
@@ -60,6 +69,9 @@ const cases: [string, Who, (s: ContentStore) => Promise<unknown>, 'ok' | 'denied
   ['a device may not read another device\'s document', 'viewer', (s) => s.getDoc('users', OTHER_ID), 'denied'],
   ['the admin reads any device\'s document', 'admin', (s) => s.getDoc('users', OTHER_ID), 'ok'],
   ['other collections are the admin\'s to read', 'viewer', (s) => s.getDocs({ collection: 'secret' }), 'denied'],
+  // the own-document rule is for "users" only: a document elsewhere named like the device stays the admin's
+  ['a device may not read an admin-only document named like itself', 'viewer', (s) => s.getDoc('secret', VIEWER_ID), 'denied'],
+  ['nor may a device without a token', 'anon', (s) => s.getDoc('secret', ANON_ID), 'denied'],
   ['the admin reads other collections', 'admin', (s) => s.getDoc('secret', 'x'), 'ok'],
   // the viewer count
   ['any device adds 1 to "realViewers"', 'anon', (s) => s.update('channels', 'ch1', { realViewers: increment(1) }), 'ok'],
@@ -73,6 +85,9 @@ const cases: [string, Who, (s: ContentStore) => Promise<unknown>, 'ok' | 'denied
   ['nor over an "order" that is null', 'anon', (s) => s.update('channels', 'ordered', { order: 0 }), 'denied'],
   ['nor any other value', 'anon', (s) => s.update('channels', 'ch1', { order: 4 }), 'denied'],
   ['nor by a set', 'anon', (s) => s.set('channels', 'ch1', { order: 0 }, { merge: true }), 'denied'],
+  ['nor with another field beside it', 'anon', (s) => s.update('channels', 'unordered-2', { order: 0, name: 'x' }), 'denied'],
+  ['nor with the viewer count beside it', 'anon', (s) => s.update('channels', 'unordered-2', { order: 0, realViewers: increment(1) }), 'denied'],
+  ['nor as a text', 'anon', (s) => s.update('channels', 'unordered-2', { order: '0' }), 'denied'],
   // content is the admin's
   ['a device may not edit a channel', 'viewer', (s) => s.update('channels', 'ch1', { name: 'x' }), 'denied'],
   ['a device may not add a channel', 'anon', (s) => s.add('channels', { name: 'x' }), 'denied'],
@@ -80,6 +95,12 @@ const cases: [string, Who, (s: ContentStore) => Promise<unknown>, 'ok' | 'denied
   ['a device may not write settings', 'viewer', (s) => s.set('settings', 'maintenance', { isUnderMaintenance: true }), 'denied'],
   ['a device may not write categories', 'anon', (s) => s.set('categories', 'x', { name: 'y' }), 'denied'],
   ['a device may not write other collections', 'viewer', (s) => s.set('secret', 'y', { v: 2 }), 'denied'],
+  ...(['secret', 'settings', 'channels', 'categories'] as const).flatMap((c) => [
+    // with the very fields its own "users" document may hold
+    [`a device may not write a "${c}" document named like itself`, 'viewer', (s: ContentStore) => s.set(c, VIEWER_ID, { favorites: ['ch1'] }, { merge: true }), 'denied'],
+    [`nor update the "${c}" one`, 'viewer', (s: ContentStore) => s.update(c, VIEWER_ID, { favorites: [] }), 'denied'],
+    [`nor delete the "${c}" one`, 'viewer', (s: ContentStore) => s.delete(c, VIEWER_ID), 'denied'],
+  ] as [string, Who, (s: ContentStore) => Promise<unknown>, 'denied'][]),
   ['the admin writes content', 'admin', (s) => s.update('channels', 'ch1', { name: 'قناة 1' }), 'ok'],
   ['the admin writes settings', 'admin', (s) => s.set('settings', 'app_update', { latestVersion: '1.0.1' }), 'ok'],
   ['the admin adds to any collection', 'admin', (s) => s.add('matches', { team1Name: 'أ' }), 'ok'],
@@ -98,6 +119,13 @@ const cases: [string, Who, (s: ContentStore) => Promise<unknown>, 'ok' | 'denied
   ['"deviceId" must be the document\'s id', 'viewer', (s) => s.update('users', VIEWER_ID, { deviceId: OTHER_ID }), 'denied'],
   ['"lastActive" must be a timestamp', 'viewer', (s) => s.update('users', VIEWER_ID, { lastActive: 'أمس' as Value }), 'denied'],
   ['"codeVerified" must be a boolean', 'viewer', (s) => s.update('users', VIEWER_ID, { codeVerified: 'yes' }), 'denied'],
+  // protected fields may be sent again unchanged, never changed
+  ['a device without a token re-sends its recorded fields unchanged', 'anon-registered', (s) => s.set('users', REGISTERED_ID, { deviceId: REGISTERED_ID, codeVerified: true, isAdmin: false, favorites: ['ch1'] }), 'ok'],
+  ['and updates them to the same values', 'anon-registered', (s) => s.update('users', REGISTERED_ID, { isAdmin: false, deviceId: REGISTERED_ID, favorites: [] }), 'ok'],
+  ['but may not change "isAdmin"', 'anon-registered', (s) => s.update('users', REGISTERED_ID, { isAdmin: true }), 'denied'],
+  ['nor "codeVerified"', 'anon-registered', (s) => s.update('users', REGISTERED_ID, { codeVerified: false }), 'denied'],
+  ['nor drop a recorded field by a whole-document write', 'anon-registered', (s) => s.set('users', REGISTERED_ID, { deviceId: REGISTERED_ID, isAdmin: false, favorites: [] }), 'denied'],
+  ['a verified viewer re-sends "isAdmin" false and its "deviceId"', 'viewer', (s) => s.update('users', VIEWER_ID, { isAdmin: false, deviceId: VIEWER_ID }), 'ok'],
   ['the admin registers with "isAdmin" true', 'admin', (s) => s.set('users', 'admin-device', verifiedFields('admin-device', true)), 'ok'],
   ['the admin deletes any device\'s document', 'admin', (s) => s.delete('users', 'gone-device'), 'ok'],
 ];

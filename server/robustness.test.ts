@@ -68,6 +68,12 @@ describe('bad input', () => {
     ['values nested too deep', `{"t":"set","r":1,"c":"x","id":"y","data":${'{"a":'.repeat(100)}1${'}'.repeat(100)}}`],
     ['a "__proto__" field', '{"t":"set","r":1,"c":"x","id":"y","data":{"m":{"__proto__":{"polluted":true}}}}'],
     ['a watch without a number', JSON.stringify({ t: 'watch', q: { collection: 'channels' } })],
+    // a query of the wrong shape is refused as such, never an internal error
+    ['filters that are text', JSON.stringify({ t: 'get', r: 1, q: { collection: 'channels', where: 'a == 1' } })],
+    ['a filter field that is a number', JSON.stringify({ t: 'watch', s: 10, q: { collection: 'channels', where: [[1, '==', 1]] } })],
+    ['an ordering that is a map', JSON.stringify({ t: 'watch', s: 11, q: { collection: 'channels', orderBy: [{ f: 'a' }] } })],
+    ['an ordering field that is reserved', JSON.stringify({ t: 'get', r: 1, q: { collection: 'channels', orderBy: [['__name__', 'asc']] } })],
+    ['a query that is a list', JSON.stringify({ t: 'get', r: 1, q: ['channels'] })],
   ])('answers %s with a clear error and keeps serving', async (_n, message) => {
     const c = await rawClient(server.url);
     c.send(JSON.stringify({ t: 'hello', deviceId: 'bad-input' }));

@@ -4,6 +4,7 @@
 import Database from 'better-sqlite3';
 import {
   countQuery,
+  dataEqual,
   generateId,
   matchesQuery,
   normalizeWrite,
@@ -184,7 +185,8 @@ export class DocumentStore {
       if (d.after) this.coll(d.collection).set(d.id, d.after);
       else this.coll(d.collection).delete(d.id);
     }
-    this.changed(rows);
+    // the same data (maps compared regardless of key order) changes no result
+    this.changed(rows.filter((d) => !(d.before && d.after && dataEqual(d.before, d.after))));
   }
 
   private commitRows(rows: (StagedDoc & { encoded: string | undefined })[]): void {

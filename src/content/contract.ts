@@ -258,6 +258,29 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         stop();
       });
 
+      it('a document replaced by identical data delivers nothing; a change deep inside it does', async () => {
+        const c = fresh();
+        const build = (): DocumentData => ({ name: 'أ', streams: [{ url: 'http://h/a', allQualities: { 'HD (720 p)': 'http://h/hd', SD: 'http://h/sd' } }], t: new Timestamp(5, 6) });
+        const data = build();
+        await store.set(c, 'a', data);
+        const q = record<QueryResult>();
+        const d = record<DocumentSnapshot>();
+        const stops = [store.watchQuery({ collection: c }, q.next, q.error), store.watchDoc(c, 'a', d.next, d.error)];
+        await eventually(() => expect([q.seen.length, d.seen.length]).toEqual([1, 1]));
+        await t.other.set(c, 'a', build());
+        await t.other.update(c, 'a', { t: new Timestamp(5, 6) });
+        // the same maps with their keys in another order are the same data
+        await t.other.set(c, 'a', { t: new Timestamp(5, 6), streams: [{ allQualities: { SD: 'http://h/sd', 'HD (720 p)': 'http://h/hd' }, url: 'http://h/a' }], name: 'أ' });
+        const changed = { ...data, streams: [{ url: 'http://h/a', allQualities: { 'HD (720 p)': 'http://h/hd', SD: 'http://h/sd2' } }] };
+        await t.other.set(c, 'a', changed);
+        await eventually(() => expect([q.seen.length, d.seen.length]).toEqual([2, 2]));
+        await pause(100);
+        expect([q.seen.length, d.seen.length]).toEqual([2, 2]);
+        expect(q.last()[0].data).toEqual(changed);
+        expect(d.last().data).toEqual(changed);
+        stops.forEach((s) => s());
+      });
+
       it('limit keeps the live result at its size', async () => {
         const c = fresh();
         const r = record<QueryResult>();

@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 import {
   applyWrite,
   compareValues,
+  dataEqual,
+  MAX_DEPTH,
+  MAX_FIELD_PATH_LENGTH,
+  MAX_NAME_LENGTH,
   generateId,
   normalizeWrite,
   runQuery,
@@ -54,7 +58,26 @@ describe('value order', () => {
     [1, 1.0],
     [{ a: 1, b: 2 }, { b: 2, a: 1 }],
     [ts(3), new Timestamp(3, 0)],
-  ] as [Value, Value][])('%j equals %j', (a, b) => expect(compareValues(a, b)).toBe(0));
+    [[1, 'a', null], [1, 'a', null]],
+    [{ m: { x: [1, { y: 2, z: 3 }], w: true } }, { m: { w: true, x: [1, { z: 3, y: 2 }] } }],
+  ] as [Value, Value][])('%j equals %j', (a, b) => {
+    expect(compareValues(a, b)).toBe(0);
+    expect(dataEqual({ v: a }, { v: b })).toBe(true);
+  });
+  // every key and every value counts, at any depth
+  it.each([
+    [[1, 2], [1, 3]],
+    [[1], [1, 1]],
+    [{ a: 1, b: 2 }, { a: 1, b: 3 }],
+    [{ a: 1, b: 2 }, { b: 2, a: 1, c: 0 }],
+    [{ a: 1, b: 2 }, { a: 1, c: 2 }],
+    [{ m: { x: [1, { y: 2 }] } }, { m: { x: [1, { y: 2.5 }] } }],
+    [{ a: null }, {}],
+  ] as [Value, Value][])('%j differs from %j', (a, b) => {
+    expect(compareValues(a, b)).not.toBe(0);
+    expect(compareValues(b, a)).toBe(-compareValues(a, b));
+    expect(dataEqual({ v: a }, { v: b })).toBe(false);
+  });
 });
 
 const docs: [string, DocumentData][] = [
@@ -105,8 +128,51 @@ describe('queries', () => {
     ['zero limit', { collection: 'c', limit: 0 }],
     ['fractional limit', { collection: 'c', limit: 1.5 }],
     ['sentinel as a filter value', { collection: 'c', where: [['n', '==', increment(1)]] }],
+    ['empty field name', { collection: 'c', where: [['', '==', 1]] }],
+    ['reserved field name', { collection: 'c', where: [['__name__', '==', 1]] }],
+    // orderBy names follow the rules of filter names
+    ['empty orderBy field', { collection: 'c', orderBy: [['', 'asc']] }],
+    ['reserved orderBy field', { collection: 'c', orderBy: [['__x__', 'asc']] }],
+    ['reserved orderBy segment', { collection: 'c', orderBy: [['a.__x__', 'asc']] }],
+    ['orderBy path with an empty segment', { collection: 'c', orderBy: [['a..b', 'asc']] }],
+    ['orderBy path ending in "."', { collection: 'c', orderBy: [['a.', 'desc']] }],
+    ['orderBy field that is not text', { collection: 'c', orderBy: [[5, 'asc']] }],
+    // the wrong shape anywhere is a clear refusal, never a crash of the engine
+    ['a query that is null', null],
+    ['a query that is a list', [['c']]],
+    ['a collection that is a number', { collection: 5 }],
+    ['where that is a map', { collection: 'c', where: { n: 1 } }],
+    ['where that is text', { collection: 'c', where: 'n == 1' }],
+    ['a filter that is text', { collection: 'c', where: ['n'] }],
+    ['a filter that is null', { collection: 'c', where: [null] }],
+    ['a filter of four', { collection: 'c', where: [['n', '==', 1, 2]] }],
+    ['a filter field that is a map', { collection: 'c', where: [[{}, '==', 1]] }],
+    ['a filter op that is a number', { collection: 'c', where: [['n', 1, 1]] }],
+    ['a filter value that is undefined', { collection: 'c', where: [['n', '==', undefined]] }],
+    ['orderBy that is text', { collection: 'c', orderBy: 'n' }],
+    ['an ordering that is text', { collection: 'c', orderBy: ['n'] }],
+    ['an ordering that is empty', { collection: 'c', orderBy: [[]] }],
+    ['an ordering of three', { collection: 'c', orderBy: [['n', 'asc', 'x']] }],
+    ['an ordering that is a map', { collection: 'c', orderBy: [{ field: 'n' }] }],
+    ['a limit that is text', { collection: 'c', limit: '2' }],
+    ['a limit that is not finite', { collection: 'c', limit: Infinity }],
+    ['a filter path one past the length limit', { collection: 'c', where: [['p'.repeat(1501), '==', 1]] }],
+    ['an orderBy path one past the length limit', { collection: 'c', orderBy: [[`${'p'.repeat(1000)}.${'q'.repeat(500)}`, 'asc']] }],
   ])('refuses %s', (_name, q) => {
-    expect(() => validateQuery(q)).toThrow(StoreError);
+    let thrown: unknown;
+    try {
+      validateQuery(q);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(StoreError);
+    expect(thrown).toMatchObject({ code: 'invalid-argument' });
+  });
+
+  it('accepts an ordering without a direction as ascending, and paths exactly at the length limit', () => {
+    expect(validateQuery({ collection: 'c', orderBy: [['n']] }).orderBy).toEqual([['n', 'asc']]);
+    const path = `${'p'.repeat(1000)}.${'q'.repeat(499)}`;
+    expect(validateQuery({ collection: 'c', where: [[path, '==', 1]], orderBy: [[path, 'desc']] })).toMatchObject({ where: [[path, '==', 1]], orderBy: [[path, 'desc']] });
   });
 });
 
@@ -131,6 +197,11 @@ describe('writes', () => {
     ['increment on a dotted path', base, { kind: 'update', fields: { 'm.x': increment(-1) } }, { ...base, m: { x: 0, y: 2 } }],
     ['increment in set merge uses the stored value', base, { kind: 'set', data: { a: increment(1) }, merge: true }, { ...base, a: 2 }],
     ['increment in a plain set starts from 0', base, { kind: 'set', data: { a: increment(1) } }, { a: 1 }],
+    // a map written whole replaces the stored one, and its sentinels resolve against nothing
+    ['sentinels in a map given whole to an update', base, { kind: 'update', fields: { m: { x: increment(5), at: serverTimestamp() } } }, { ...base, m: { x: 5, at: now } }],
+    ['sentinels deep in a map given whole', undefined, { kind: 'set', data: { m: { n: { c: increment(2), at: serverTimestamp() } } } }, { m: { n: { c: 2, at: now } } }],
+    ['a merging set merges maps and resolves their sentinels against the stored values', base, { kind: 'set', data: { m: { x: increment(1), at: serverTimestamp() } }, merge: true }, { ...base, m: { x: 2, y: 2, at: now } }],
+    ['a merging set with an empty map stores the empty map', base, { kind: 'set', data: { m: {} }, merge: true }, { ...base, m: {} }],
     ['a Date is stored as a timestamp', undefined, { kind: 'set', data: { d: new Date(5000) as unknown as Value } }, { d: ts(5) }],
   ])('%s', (_name, existing, write, expected) => {
     const before = existing && structuredClone(existing);
@@ -162,6 +233,36 @@ describe('writes', () => {
     expect(() => applyWrite({}, normalizeWrite(write), now)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
 
+  /** A value `levels` maps deep inside the document (the document itself is level 0). */
+  const nested = (levels: number, inner: Value = 1): DocumentData => {
+    let v: Value = inner;
+    for (let i = 0; i < levels; i++) v = { a: v };
+    return v as DocumentData;
+  };
+  it.each<[string, DocumentData, boolean]>([
+    ['maps exactly at the depth limit', nested(MAX_DEPTH), true],
+    ['maps one past it', nested(MAX_DEPTH + 1), false],
+    ['an array ending exactly at the limit', nested(MAX_DEPTH - 1, [1]), true],
+    ['an array one past it', nested(MAX_DEPTH, [1]), false],
+    ['a field name exactly at the length limit', { ['f'.repeat(MAX_FIELD_PATH_LENGTH)]: 1 }, true],
+    ['a field name one past it', { ['f'.repeat(MAX_FIELD_PATH_LENGTH + 1)]: 1 }, false],
+    ['a nested field name one past it', { m: { ['f'.repeat(MAX_FIELD_PATH_LENGTH + 1)]: 1 } }, false],
+  ])('%s', (_name, data, ok) => {
+    const write = () => applyWrite(undefined, normalizeWrite({ kind: 'set', data }), now);
+    if (ok) expect(write()).toEqual(data);
+    else expect(write).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  it.each<[string, string, boolean]>([
+    ['an update path exactly at the length limit', 'p'.repeat(MAX_FIELD_PATH_LENGTH), true],
+    ['an update path one past it', 'p'.repeat(MAX_FIELD_PATH_LENGTH + 1), false],
+    ['a dotted update path one past it', `${'p'.repeat(MAX_FIELD_PATH_LENGTH - 2)}.qq`, false],
+  ])('%s', (_name, path, ok) => {
+    const write = () => applyWrite(base, normalizeWrite({ kind: 'update', fields: { [path]: 1 } }), now);
+    if (ok) expect(write()).toMatchObject({ [path]: 1 });
+    else expect(write).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
   it('refuses an update naming a field and its sub-field', () => {
     expect(() => applyWrite(base, normalizeWrite({ kind: 'update', fields: { m: {}, 'm.x': 1 } }), now)).toThrow(StoreError);
   });
@@ -172,9 +273,17 @@ describe('names', () => {
     expect(validateCollectionName(n)).toBe(n);
     expect(validateDocumentId(n)).toBe(n);
   });
-  it.each(['', 'a/b', '/', '.', '..', 'a..b', '__name__', 'x'.repeat(257), 'a\nb', 5, null])('refuses %j', (n) => {
-    expect(() => validateCollectionName(n)).toThrow(StoreError);
-    expect(() => validateDocumentId(n)).toThrow(StoreError);
+  it('the limits are the documented ones', () => {
+    expect([MAX_NAME_LENGTH, MAX_FIELD_PATH_LENGTH, MAX_DEPTH]).toEqual([256, 1500, 20]);
+  });
+  it('accepts a name exactly at the length limit', () => {
+    const n = 'x'.repeat(MAX_NAME_LENGTH);
+    expect(validateCollectionName(n)).toBe(n);
+    expect(validateDocumentId(n)).toBe(n);
+  });
+  it.each(['', 'a/b', '/', '.', '..', 'a..b', '__name__', 'x'.repeat(MAX_NAME_LENGTH + 1), 'a\nb', 5, null])('refuses %j', (n) => {
+    expect(() => validateCollectionName(n)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+    expect(() => validateDocumentId(n)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
   });
   it('generates 20-character ids of letters and digits, all different', () => {
     const seen = new Set(Array.from({ length: 1000 }, generateId));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../content/types';
 import { Timestamp } from '../content/values';
-import { AppUpdateModel, MaintenanceModel, timestampOf } from './MaintenanceModel';
+import { AppUpdateModel, MaintenanceModel, SHA256_PATTERN, timestampOf } from './MaintenanceModel';
 
 const update = (latestVersion: string) =>
   new AppUpdateModel({ currentVersion: '0', latestVersion, forceUpdate: false, updateDescription: '', downloadUrl: '', releaseDate: new Date() });
@@ -19,6 +19,15 @@ describe('version comparison', () => {
     ['', '0.0.0', 0],
     ['1.0.0', '1.0.0', 0],
     ['3.0.0', '2.9.99', 1],
+    // a part is a decimal integer or it counts as 0: no exponents, no hexadecimal, no fractions
+    ['1e3', '2', -1],
+    ['0x1', '1', -1],
+    ['0x1', '0', 0],
+    ['1.1e1', '1.2', -1],
+    ['1. 5', '1.1', -1],
+    ['1.0x10', '1.1', -1],
+    ['+2', '1', 1],
+    ['-1', '0', -1],
   ])('_compareVersions(%j, %j) = %i', (a, b, expected) => {
     expect(AppUpdateModel._compareVersions(a, b)).toBe(expected);
   });
@@ -38,6 +47,24 @@ describe('version comparison', () => {
   it('ignores currentVersion', () => {
     const m = new AppUpdateModel({ currentVersion: '9.9.9', latestVersion: '1.0.0', forceUpdate: true, updateDescription: '', downloadUrl: '', releaseDate: new Date() });
     expect(m.needsUpdate('1.0.0')).toBe(false);
+  });
+});
+
+describe('the update checksum', () => {
+  const hex = '0123456789abcdef'.repeat(4);
+  it.each([
+    [hex, true],
+    ['f'.repeat(64), true],
+    [hex.slice(1), false],
+    [hex + '0', false],
+    [`sha256:${hex}`, false],
+    [`${hex}\n`, false],
+    [` ${hex}`, false],
+    [`${hex.slice(0, 63)}g`, false],
+    [hex.toUpperCase(), false],
+    ['', false],
+  ])('%j: %s', (text, ok) => {
+    expect(SHA256_PATTERN.test(text)).toBe(ok);
   });
 });
 

@@ -145,8 +145,18 @@ describe('qualities and the automatic choice', () => {
     expect(state._currentUrl).toBe('');
   });
 
+  it('an empty "allQualities" map falls back to the entry\'s "url" as the single auto entry', async () => {
+    const { state } = await opened({ streams: [{ quality: AUTO, url: 'http://h/only.m3u8', allQualities: {} }] });
+    expect([...state._allQualities]).toEqual([[AUTO, 'http://h/only.m3u8']]);
+    expect(state._currentUrl).toBe('http://h/only.m3u8');
+    expect(state._currentQualityLabel).toBe(AUTO);
+    expect(state._errorMessage).toBeNull();
+    expect(state.hasQualityChoice()).toBe(false);
+  });
+
   it.each([
     { name: 'missing streams', data: {}, message: NO_STREAMS_MESSAGE },
+    { name: 'streams null', data: { streams: null }, message: NO_STREAMS_MESSAGE },
     { name: 'empty list', data: { streams: [] }, message: NO_STREAMS_MESSAGE },
     { name: 'streams not a list', data: { streams: 'http://h/a' }, message: LOAD_FAILED_PREFIX },
     { name: 'entry not a map', data: { streams: ['http://h/a'] }, message: LOAD_FAILED_PREFIX },
@@ -156,6 +166,8 @@ describe('qualities and the automatic choice', () => {
     expect(state._isLoading).toBe(false);
     expect(state._errorMessage?.startsWith(message)).toBe(true);
     if (message === LOAD_FAILED_PREFIX) expect(state._errorMessage!.length).toBeGreaterThan(message.length);
+    else expect(state._errorMessage).toBe(NO_STREAMS_MESSAGE);
+    expect(state._currentUrl).toBeNull();
   });
 
   it('the button label is the label up to its first blank, "HD" for an unknown address', async () => {
@@ -295,6 +307,35 @@ describe('controls on a touch screen', () => {
     expect(state._showControls).toBe(false);
   });
 
+  it('a tap while locked brings back the unlock control, and only it, without a timer', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }));
+    state._lock();
+    expect(state._showControls).toBe(false);
+    state._onTap();
+    expect(state._isLocked).toBe(true);
+    expect(state._showControls).toBe(true); // the unlock control is drawn
+    expect(barsShown(state)).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state._showControls).toBe(true);
+  });
+
+  it('a reset of the controls timer gives the full 4 s again', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }));
+    await vi.advanceTimersByTimeAsync(3000);
+    state._resetControlsTimer();
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(state._showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._showControls).toBe(false);
+    // from hidden too
+    state._resetControlsTimer();
+    expect(state._showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(state._showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._showControls).toBe(false);
+  });
+
   it('the timer does nothing once the screen has been left', async () => {
     const { state } = await opened(streamsOf({ a: 'http://h/a' }));
     state.close();
@@ -353,6 +394,26 @@ describe('remote control', () => {
     expect(used).toBe(k === 'ArrowLeft' || k === 'ArrowRight');
   });
 
+  // the frame passes on every key the screen did not use (so Back is handled once)
+  it.each<{ k: string; menu: boolean; used: boolean }>([
+    { k: 'Enter', menu: false, used: true },
+    { k: 'Escape', menu: false, used: true },
+    { k: 'ArrowUp', menu: false, used: false },
+    { k: '5', menu: false, used: false },
+    { k: 'ArrowUp', menu: true, used: true },
+    { k: 'ArrowDown', menu: true, used: true },
+    { k: 'Enter', menu: true, used: true },
+    { k: 'Escape', menu: true, used: true },
+    { k: 'ArrowLeft', menu: true, used: false },
+    { k: 'ArrowRight', menu: true, used: false },
+    { k: 'x', menu: true, used: false },
+  ])('$k with the quality menu open: $menu, used: $used', async ({ k, menu, used }) => {
+    const h = await opened(streamsOf({ [AUTO]: 'http://h/m', 'HD (720 p)': 'http://h/b' }), TV);
+    h.state._focusedButtonIndex = FOCUS_LOCK;
+    if (menu) h.state._openQualityMenu();
+    expect(h.state._handleTVRemoteKey(key(k))).toBe(used);
+  });
+
   it('only key-down events count', async () => {
     const { state } = await opened(streamsOf({ a: 'http://h/a' }), TV);
     expect(state._handleTVRemoteKey(key('ArrowRight', 'keyup'))).toBe(false);
@@ -394,6 +455,64 @@ describe('remote control', () => {
     h.state._toggleFavorite();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.onFavoriteError).toHaveBeenCalledWith(new Error('offline'));
+  });
+});
+
+describe('the view is told of every change', () => {
+  const all = { [AUTO]: 'http://h/m', 'FHD (1080 p)': 'http://h/a' };
+  it.each<[string, (s: ChannelScreenState) => void]>([
+    ['a tap hiding the controls', (s) => s._onTap()],
+    ['lock', (s) => s._lock()],
+    ['unlock', (s) => (s._lock(), s._unlock())],
+    ['a tap while locked', (s) => (s._lock(), s._onTap())],
+    ['a reset of the timer', (s) => (s._onTap(), s._resetControlsTimer())],
+    ['a quality from the pop-up', (s) => s._selectQualityFromPopup('http://h/a')],
+    ['a quality from the remote menu', (s) => s._selectQualityFromMenu('FHD (1080 p)')],
+    ['opening the remote menu', (s) => s._openQualityMenu()],
+    ['closing the remote menu', (s) => (s._openQualityMenu(), s._closeQualityMenu())],
+    ['a row of the remote menu', (s) => (s._openQualityMenu(), s._chooseQualityMenuRow(2))],
+    ['an arrow', (s) => s._handleTVRemoteKey(key('ArrowRight'))],
+    ['a menu arrow', (s) => (s._openQualityMenu(), s._handleTVRemoteKey(key('ArrowDown')))],
+    ['lock by the remote', (s) => ((s._focusedButtonIndex = FOCUS_LOCK), s._handleTVRemoteKey(key('Enter')))],
+    ['the menu by the remote', (s) => ((s._focusedButtonIndex = FOCUS_QUALITY), s._handleTVRemoteKey(key('Enter')))],
+    ['back in the menu', (s) => (s._openQualityMenu(), s._handleTVRemoteKey(key('Escape')))],
+    ['a player error', (s) => s.onPlayerError('انقطع')],
+    ['ready after an error', (s) => (s.onPlayerError('انقطع'), s.onPlayerReady())],
+    ['a device type change', (s) => s._detectDeviceType(TV)],
+  ])('%s', async (_n, act) => {
+    const { state } = await opened(streamsOf(all));
+    const versions: number[] = [];
+    const snapshots: unknown[] = [];
+    const stop = state.subscribe(() => {
+      versions.push(state.getVersion());
+      snapshots.push(state.getSnapshot());
+    });
+    const before = state.getSnapshot();
+    act(state);
+    stop();
+    expect(versions.length).toBeGreaterThan(0);
+    // the last notification carries the final state
+    expect(snapshots.at(-1)).not.toBe(before);
+    expect(state.getSnapshot()).toBe(snapshots.at(-1));
+    const snap = state.getSnapshot();
+    expect([snap.showControls, snap.isLocked, snap.currentUrl, snap.showQualityMenu, snap.qualityMenuIndex, snap.focusedButtonIndex, snap.errorMessage, snap.isTV]).toEqual([
+      state._showControls, state._isLocked, state._currentUrl, state._showQualityMenu, state._qualityMenuIndex, state._focusedButtonIndex, state._errorMessage, state._isTV,
+    ]);
+  });
+
+  it('the timer hiding the controls and the loaded qualities are told too', async () => {
+    const h = harness(streamsOf(all));
+    let told = 0;
+    h.state.subscribe(() => told++);
+    h.state.open(PHONE);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.getSnapshot().allQualities).toEqual(Object.entries(all));
+    expect(h.state.getSnapshot().isLoading).toBe(false);
+    const afterLoad = told;
+    expect(afterLoad).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(told).toBe(afterLoad + 1);
+    expect(h.state.getSnapshot().showControls).toBe(false);
   });
 });
 

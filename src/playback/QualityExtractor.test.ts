@@ -119,6 +119,9 @@ describe('HLS master playlists', () => {
     ['variant followed by a tag line', '/m.m3u8', '#EXTM3U\n#EXT-X-STREAM-INF:RESOLUTION=1x480\n#EXT-X-MEDIA:TYPE=AUDIO\nnext.m3u8\n' + variant(720, 'ok.m3u8'), [['HD (720 p)', '/ok.m3u8']]],
     ['variant followed by an empty line', '/m.m3u8', '#EXTM3U\n#EXT-X-STREAM-INF:RESOLUTION=1x480\n\nnext.m3u8\n', []],
     ['variant on the last line', '/m.m3u8', '#EXTM3U\n#EXT-X-STREAM-INF:RESOLUTION=1x480', []],
+    ['a playlist ending on a variant line keeps the variants before it', '/m.m3u8', '#EXTM3U\n' + variant(720, 'ok.m3u8') + '#EXT-X-STREAM-INF:RESOLUTION=16x1080', [['HD (720 p)', '/ok.m3u8']]],
+    ['equal heights: the later address wins, in the place of the first', '/m.m3u8', variant(720, 'first.m3u8') + variant(1080, 'fhd.m3u8') + variant(720, 'second.m3u8', 1280), [['FHD (1080 p)', '/fhd.m3u8'], ['HD (720 p)', '/second.m3u8']]],
+    ['equal heights, lower one first', '/m.m3u8', variant(480, 'a.m3u8') + variant(480, 'b.m3u8') + variant(480, 'c.m3u8') + variant(2160, 'k.m3u8'), [['4K (2160 p)', '/k.m3u8'], ['SD (480 p)', '/c.m3u8']]],
     ['lower-case tag is not a variant', '/m.m3u8', '#ext-x-stream-inf:RESOLUTION=1x480\na.m3u8\n', []],
     ['upper-case X in RESOLUTION does not match', '/m.m3u8', '#EXT-X-STREAM-INF:RESOLUTION=1X480\na.m3u8\n', []],
     ['leading blanks before the tag', '/m.m3u8', '   #EXT-X-STREAM-INF:RESOLUTION=16x0  \n  zero.m3u8  \n', [['LD (0 p)', '/zero.m3u8']]],
@@ -128,10 +131,12 @@ describe('HLS master playlists', () => {
     ['master query holding "/" does not move the cut', '/a/b/master.m3u8?token=x/y/z', variant(720, 'v/720.m3u8'), [['HD (720 p)', '/a/b/v/720.m3u8']]],
     ['variant keeps its own query', '/a/master.m3u8?t=1', variant(720, '720.m3u8?t=2'), [['HD (720 p)', '/a/720.m3u8?t=2']]],
   ])('%s', async (_name, path, body, expected) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const url = serve(path, { body });
     const m = await QualityExtractor.extractQualities(url);
     expect(entries(m)).toEqual([['تلقائي', url], ...expected.map(([l, p]) => [l, base + p])]);
+    // through the normal path, not a failure that happens to give the same map
+    expect(logLines(log)).toEqual([`تم استخراج ${expected.length + 1} جودة من M3U8`]);
   });
 
   it.each([
@@ -213,6 +218,16 @@ describe('DASH manifests', () => {
       'unreadable, zero and negative heights, equal heights merged',
       mpd('<Representation height="abc"/><Representation height="0"/><Representation height="-5"/><Representation height=" 720 "/><Representation height="720"/>'),
       ['HD (720 p)'],
+    ],
+    [
+      'a height with blanks around it is read; one with a unit or past 64 bits counts as 0',
+      mpd('<Representation height=" 1080 "/><Representation height="720px"/><Representation height="9223372036854775808"/><Representation height="99999999999999999999999"/><Representation height="480"/>'),
+      ['FHD (1080 p)', 'SD (480 p)'],
+    ],
+    [
+      'the largest 64-bit height',
+      mpd('<Representation height="9223372036854775807"/><Representation height="360"/>'),
+      ['4K (9223372036854775807 p)', 'LD (360 p)'],
     ],
   ])('%s', async (_name, body, labels) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
