@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 import type { ContentStore } from '../src/content/types';
+import { Timestamp } from '../src/content/values';
 
 // ZURI_SHOTS=<folder> keeps screenshots of the screens there
 const SHOTS = process.env.ZURI_SHOTS;
@@ -171,9 +172,108 @@ describe('phone', () => {
     await page.getByTestId('home-menu-button').click();
     await page.getByText('الوضع الليلي').waitFor();
     expect(await page.getByText('لوحة التحكم').count()).toBe(0);
+    // this server has no Telegram link: the entry that would do nothing is not there
+    expect(await page.getByText('قناة التليجرام').count()).toBe(0);
     await page.keyboard.press('Escape');
     await page.getByTestId('home-menu').waitFor({ state: 'detached' });
     await shot(page, 'phone-home-light');
+  });
+});
+
+describe('phone: live favourites, hearts, the schedule clock and channel search', () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await viewerHome();
+  });
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  const searchFor = async (text: string) => {
+    await page.getByTestId('nav-home').click();
+    await page.getByTestId('home-search').fill(text);
+  };
+  const resultTiles = () => page.locator('[data-testid="home-tab-0"] [data-testid="channel-tile"]');
+
+  it('finds channels by name, trimmed, as tiles that open the channel', async () => {
+    const sport = (await store.getDocs({ collection: 'channels', orderBy: [['order', 'asc']] }))
+      .filter((d) => String(d.data?.name ?? '').includes('زوري سبورت'))
+      .map((d) => String(d.data?.name));
+    expect(sport.length).toBeGreaterThan(1);
+    await searchFor('  زوري سبورت ');
+    await expect.poll(() => resultTiles().allTextContents()).toEqual(sport);
+    // no category has that name, and yet there are results
+    expect(await shownCards(page).count()).toBe(0);
+    expect(await page.getByText('لا توجد نتائج للبحث').count()).toBe(0);
+    await shot(page, 'phone-search-channels');
+
+    await searchFor(' كرة ');
+    await expect.poll(() => shownCards(page).count()).toBeGreaterThan(0);
+    await searchFor('  زوري سبورت ');
+    await resultTiles().nth(1).click();
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/channel');
+    await expect.poll(() => current(page).getByTestId('channel-name').textContent()).toBe(sport[1]);
+    await page.goBack();
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/home');
+    await page.getByTestId('home-search-clear').click();
+  });
+
+  it('a channel added after start becomes a favourite once for a double tap, follows a rename, and a double tap removes it once', async () => {
+    const football = (await categoryNames())[0];
+    const id = await store.add('channels', { name: 'قناة متأخرة', categoryId: football.id, order: 90, logoUrl: '' });
+    await searchFor('متأخرة');
+    await expect.poll(() => resultTiles().count()).toBe(1);
+    await resultTiles().first().click();
+    const heart = current(page).getByTestId('channel-favorite');
+    await heart.waitFor();
+    await heart.dblclick();
+    await page.waitForTimeout(600);
+    expect(await heart.getAttribute('aria-pressed')).toBe('true');
+    await page.goBack();
+    await expect.poll(() => current(page).getAttribute('data-route')).toBe('/home');
+
+    await page.getByTestId('nav-favorites').click();
+    const card = page.locator(`[data-testid="favorite-card"][data-channel-id="${id}"]`);
+    await expect.poll(() => card.textContent()).toContain('قناة متأخرة');
+    await store.update('channels', id, { name: 'قناة أعيدت تسميتها' });
+    await expect.poll(() => card.textContent()).toContain('قناة أعيدت تسميتها');
+
+    await card.getByTestId('favorite-remove').dblclick();
+    await card.waitFor({ state: 'detached' });
+    await page.waitForTimeout(600);
+    expect(await card.count()).toBe(0);
+    await page.getByTestId('favorites-empty').waitFor();
+  });
+
+  it('turns a match to "مباشر" at kick-off while the schedule is open', async () => {
+    const start = new Date(2031, 4, 14, 20, 58, 30);
+    const kickOff = new Date(2031, 4, 14, 21, 0, 0);
+    const matchId = await store.add('matches', {
+      team1Name: 'الفريق الأول',
+      team1Logo: '',
+      team2Name: 'الفريق الثاني',
+      team2Logo: '',
+      leagueName: 'دوري الساعة',
+      channelName: 'قناة',
+      matchTime: Timestamp.fromDate(kickOff),
+    });
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
+    try {
+      await context.clock.install({ time: start });
+      const clocked = await context.newPage();
+      await clocked.goto(server.url);
+      await enterCode(clocked, VIEWER_CODE);
+      await clocked.getByTestId('nav-matches').click();
+      const card = clocked.locator(`[data-testid="day-page-1"] [data-match-id="${matchId}"]`);
+      await expect.poll(() => card.getByTestId('match-time').textContent()).toBe('09:00 PM');
+      expect(await card.getByTestId('live-badge').count()).toBe(0);
+      await clocked.clock.fastForward(2 * 60_000);
+      await card.getByTestId('live-badge').waitFor();
+      expect(await card.getByTestId('match-time').count()).toBe(0);
+    } finally {
+      await context.close();
+      await store.delete('matches', matchId);
+    }
   });
 });
 

@@ -1,96 +1,23 @@
 // The channels of one category as a grid of logo tiles, live and in the category's order.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
-import TvIcon from '@mui/icons-material/Tv';
 import TvOffIcon from '@mui/icons-material/TvOff';
-import type { DocumentData, QueryResult } from '../content/types';
+import type { QueryResult } from '../content/types';
 import { contentStore } from '../content/runtime';
-import { readChannel, DEFAULT_CHANNEL_NAME } from '../content/readers';
 import { useNavigator, useRouteArgs } from '../ui/navigator';
-import { SPATIAL_DEFAULT, SPATIAL_ROOT, focusDefault, lastInputWasKeyboard, useSpatialNavigation } from '../ui/spatialFocus';
+import { SPATIAL_ROOT, focusDefault, lastInputWasKeyboard, useSpatialNavigation } from '../ui/spatialFocus';
 import { useChannelProvider } from '../session/providers';
 import { categoryChannelsQuery, gridColumns } from './channelGrid';
-import { usePressable } from './usePressable';
-import { Picture } from './images';
-import { accentAlpha } from './colors';
+import { ChannelTile, TILE_STRIP } from './ChannelTile';
+import { useWindowSize } from '../ui/useWindowSize';
 
-const BACKGROUND = '#1A1D2E';
+const BACKGROUND = TILE_STRIP;
 
 export interface CategoryChannelsScreenProps {
   /** read from the route's arguments when not given */
   categoryId?: string;
   categoryName?: string;
-}
-
-function subscribeWidth(listener: () => void): () => void {
-  window.addEventListener('resize', listener);
-  return () => window.removeEventListener('resize', listener);
-}
-
-function useWindowWidth(): number {
-  return useSyncExternalStore(
-    subscribeWidth,
-    () => window.innerWidth,
-    () => 0,
-  );
-}
-
-type ChannelData = DocumentData & { id: string };
-
-function ChannelTile({ channel, generation, first }: { channel: ChannelData; generation: number; first: boolean }) {
-  const navigator = useNavigator();
-  const { look, props } = usePressable(
-    100,
-    () => navigator.pushNamed('/channel', { channelId: channel.id, channelData: channel }),
-    generation,
-  );
-  const record = readChannel(channel);
-  const name = record.name ?? DEFAULT_CHANNEL_NAME;
-  const on = look.pressed || look.focused;
-  return (
-    <Box
-      {...props}
-      {...(first ? { [SPATIAL_DEFAULT]: '' } : {})}
-      data-testid="channel-tile"
-      data-channel-id={channel.id}
-      data-pressed={on ? 'true' : 'false'}
-      aria-label={name}
-      sx={{
-        aspectRatio: '0.7',
-        borderRadius: '20px',
-        overflow: 'hidden',
-        display: 'flex',
-        flexDirection: 'column',
-        cursor: 'pointer',
-        outline: 'none',
-        userSelect: 'none',
-        WebkitTapHighlightColor: 'transparent',
-        background: on ? `linear-gradient(0deg, ${accentAlpha(0.18)}, ${accentAlpha(0.18)}), #252837` : '#252837',
-        border: on ? `2.5px solid ${accentAlpha(0.8)}` : '1.5px solid #2D3142',
-        boxShadow: on ? `0 0 16px ${accentAlpha(0.5)}` : '0 4px 10px rgba(0,0,0,0.3)',
-        transition: 'background 90ms ease-out, border-color 90ms ease-out, box-shadow 90ms ease-out',
-      }}
-    >
-      <Box sx={{ flex: 1, minHeight: 0, p: '20px', display: 'flex' }}>
-        <Picture
-          src={record.logoUrl ?? ''}
-          width="100%"
-          height="100%"
-          fit="contain"
-          loading={<CircularProgress size={20} thickness={2} sx={{ color: '#FFFFFF' }} />}
-          error={<TvIcon sx={{ fontSize: 50, color: 'grey.600' }} />}
-        />
-      </Box>
-      <Box sx={{ background: BACKGROUND, px: 1, py: 0.75 }}>
-        <Typography
-          sx={{ color: '#FFFFFF', fontSize: 13, fontWeight: 500, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
-        >
-          {name}
-        </Typography>
-      </Box>
-    </Box>
-  );
 }
 
 type GridState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult; generation: number } | { phase: 'failed' };
@@ -103,7 +30,7 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
   // the grid is rebuilt whenever the provider notifies
   useChannelProvider();
   useSpatialNavigation();
-  const width = useWindowWidth();
+  const width = useWindowSize().width;
   const [grid, setGrid] = useState<GridState>({ phase: 'loading' });
 
   useEffect(() => {

@@ -3,7 +3,7 @@ import { connectMemoryStore } from '../content/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { MemoryStore } from '../content/memory';
-import { setContentConnection } from '../content/runtime';
+import { setClientConfig, setContentConnection } from '../content/runtime';
 import { AuthProvider } from '../session/AuthProvider';
 import { ThemeProvider } from '../session/ThemeProvider';
 import { ChannelProvider } from '../session/ChannelProvider';
@@ -89,6 +89,27 @@ describe('home categories', () => {
     await waitFor(() => expect(names()).toEqual(['كرة القدم', 'كرة السلة', 'أفلام', 'التنس']));
   });
 
+  it('filters the categories already read as the viewer types, and finds channels by name, trimmed', async () => {
+    await seed();
+    await store.set('channels', 'k1', { name: 'Sport One', categoryId: 'c', order: 0 });
+    await store.set('channels', 'k2', { name: 'أفلام كرة', categoryId: 'b', order: 0 });
+    const watch = vi.spyOn(store, 'watchQuery');
+    renderHome();
+    await waitFor(() => expect(names()).toHaveLength(3));
+    const tiles = () => screen.queryAllByTestId('channel-tile').map((t) => t.getAttribute('data-channel-id'));
+    expect(tiles()).toEqual([]);
+    for (const typed of ['ك', 'كر', ' كرة ']) fireEvent.change(screen.getByTestId('home-search'), { target: { value: typed } });
+    // no spinner between letters: the list never went back to loading
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(names()).toEqual(['كرة القدم', 'كرة السلة']);
+    await waitFor(() => expect(tiles()).toEqual(['k2']));
+    fireEvent.change(screen.getByTestId('home-search'), { target: { value: '  SPORT ' } });
+    await waitFor(() => expect(tiles()).toEqual(['k1']));
+    expect(names()).toEqual([]);
+    expect(screen.queryByText('لا توجد نتائج للبحث')).toBeNull();
+    expect(watch.mock.calls.filter(([q]) => q.collection === 'categories')).toHaveLength(1);
+  });
+
   it('shows the no-categories text for an empty collection whatever the query', async () => {
     renderHome();
     await screen.findByText('لا توجد أقسام متاحة حالياً');
@@ -124,16 +145,19 @@ describe('home categories', () => {
 
 describe('home menu', () => {
   it.each([
-    [false, false],
-    [true, true],
-  ])('with "is_admin" %s the control panel entry is shown: %s', async (admin, shown) => {
+    [false, 'https://t.me/example', false, true],
+    [true, '', true, false],
+    [false, '   ', false, false],
+  ])('with "is_admin" %s and the Telegram link %j: control panel %s, Telegram %s', async (admin, telegramUrl, panel, telegram) => {
+    setClientConfig({ telegramUrl });
     renderHome();
     // the flag is stored after the providers were created: the menu reads it again
     prefs.values.set('is_admin', admin);
     fireEvent.click(screen.getByTestId('home-menu-button'));
     await screen.findByText('الوضع النهاري');
-    expect(screen.queryByText('لوحة التحكم') !== null).toBe(shown);
-    expect(screen.getByText('قناة التليجرام')).toBeTruthy();
+    expect(screen.queryByText('لوحة التحكم') !== null).toBe(panel);
+    expect(screen.queryByText('قناة التليجرام') !== null).toBe(telegram);
+    setClientConfig({ telegramUrl: '' });
   });
 
   it('switches the theme from the menu and stores it', async () => {

@@ -37,8 +37,12 @@ import { launchUrl } from '../platform/urlLauncher';
 import { useNavigator } from '../ui/navigator';
 import { remoteKeyOf } from '../ui/keys';
 import { SPATIAL_DEFAULT, SPATIAL_MODAL } from '../ui/spatialFocus';
-import { useAuthProvider, useThemeProvider } from '../session/providers';
-import { CATEGORIES_QUERY, categoryIconKind, filterCategories, searchQueryOf, type CategoryItem } from './categories';
+import { useAuthProvider, useChannelProvider, useThemeProvider } from '../session/providers';
+import { forgetFailedImages } from '../ui/imageCache';
+import { CATEGORIES_QUERY, categoryIconKind, filterCategories, matchingChannels, searchQueryOf, type CategoryItem } from './categories';
+import { ChannelTile } from './ChannelTile';
+import { gridColumns } from './channelGrid';
+import { useWindowSize } from '../ui/useWindowSize';
 import { usePressable } from './usePressable';
 import { Picture } from './images';
 import { ACCENT, accentAlpha } from './colors';
@@ -62,6 +66,8 @@ const DARK: Palette = {
   subtle: 'rgba(255,255,255,0.6)',
   field: '#1E2A3A',
 };
+
+const TELEGRAM_BLUE = '#1C7CB0';
 
 const LIGHT: Palette = {
   background: 'linear-gradient(180deg, #F5F7FA 0%, #E8EDF2 100%)',
@@ -166,7 +172,7 @@ function EmptyState({ icon, text, palette }: { icon: ReactNode; text: string; pa
 
 type ListState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult } | { phase: 'failed' };
 
-/** Subscribes the category list anew whenever `key` changes; loading until it answers. */
+/** Subscribes the category list anew whenever `key` changes (the refresh button); loading until it answers. */
 function useCategories(key: string): ListState {
   const [state, setState] = useState<{ key: string; value: ListState }>({ key, value: { phase: 'loading' } });
   useEffect(() => {
@@ -195,6 +201,8 @@ function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const navigator = useNavigator();
   const dark = theme.isDarkMode;
   const palette = dark ? DARK : LIGHT;
+  // without a configured link the entry would do nothing: it is not shown
+  const telegramUrl = clientConfig().telegramUrl.trim();
   return (
     <Drawer
       anchor="bottom"
@@ -248,24 +256,28 @@ function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
           </ListItemButton>
         )}
       </List>
-      <Divider sx={{ borderColor: palette.cardBorder }} />
-      <Box sx={{ px: 2, pt: 2 }}>
-        <Button
-          fullWidth
-          variant="contained"
-          startIcon={<TelegramIcon />}
-          sx={{ background: '#229ED9', color: '#FFFFFF', borderRadius: '12px', py: 1.25, fontWeight: 700, gap: 1 }}
-          onClick={() => {
-            onClose();
-            const url = clientConfig().telegramUrl;
-            void Promise.resolve()
-              .then(() => launchUrl(url))
-              .catch((e: unknown) => console.log('❌ تعذر فتح رابط التليجرام: ' + String(e)));
-          }}
-        >
-          قناة التليجرام
-        </Button>
-      </Box>
+      {telegramUrl !== '' && (
+        <>
+          <Divider sx={{ borderColor: palette.cardBorder }} />
+          <Box sx={{ px: 2, pt: 2 }}>
+            <Button
+              fullWidth
+              variant="contained"
+              startIcon={<TelegramIcon />}
+              data-testid="home-telegram"
+              sx={{ background: TELEGRAM_BLUE, color: '#FFFFFF', borderRadius: '12px', py: 1.25, fontWeight: 700, gap: 1 }}
+              onClick={() => {
+                onClose();
+                void Promise.resolve()
+                  .then(() => launchUrl(telegramUrl))
+                  .catch((e: unknown) => console.log('❌ تعذر فتح رابط التليجرام: ' + String(e)));
+              }}
+            >
+              قناة التليجرام
+            </Button>
+          </Box>
+        </>
+      )}
     </Drawer>
   );
 }
@@ -273,13 +285,16 @@ function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
 export function HomeContent() {
   const theme = useThemeProvider();
   const auth = useAuthProvider();
+  const provider = useChannelProvider();
+  const width = useWindowSize().width;
   const dark = theme.isDarkMode;
   const palette = dark ? DARK : LIGHT;
   const [text, setText] = useState('');
   const [refreshCount, setRefreshCount] = useState(0);
   const [menuOpen, setMenuOpen] = useState(false);
   const query = searchQueryOf(text);
-  const list = useCategories(JSON.stringify([query, refreshCount, dark]));
+  // the categories are read once per refresh and filtered in memory as the viewer types
+  const list = useCategories(String(refreshCount));
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -308,15 +323,35 @@ export function HomeContent() {
     body = <EmptyState palette={palette} icon={<CategoryIcon sx={{ fontSize: 64 }} />} text="لا توجد أقسام متاحة حالياً" />;
   } else {
     const items = filterCategories(list.docs, query);
+    const channels = matchingChannels(provider.channels, query, list.docs);
     body =
-      items.length === 0 ? (
+      items.length === 0 && channels.length === 0 ? (
         <EmptyState palette={palette} icon={<SearchOffIcon sx={{ fontSize: 64 }} />} text="لا توجد نتائج للبحث" />
       ) : (
-        <Box data-testid="category-list" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-          {items.map((item, i) => (
-            <CategoryCard key={item.id} item={item} palette={palette} first={i === 0} />
-          ))}
-        </Box>
+        <>
+          {items.length > 0 && (
+            <Box data-testid="category-list" sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+              {items.map((item, i) => (
+                <CategoryCard key={item.id} item={item} palette={palette} first={i === 0} />
+              ))}
+            </Box>
+          )}
+          {channels.length > 0 && (
+            <Box component="section" aria-labelledby="home-channel-results" sx={{ pt: items.length > 0 ? 2.5 : 0 }}>
+              <Typography id="home-channel-results" component="h2" sx={{ fontSize: 16, fontWeight: 700, color: palette.text, mb: 1.5 }}>
+                القنوات
+              </Typography>
+              <Box
+                data-testid="home-channel-results"
+                sx={{ display: 'grid', gridTemplateColumns: `repeat(${gridColumns(width)}, minmax(0, 1fr))`, gap: '8px' }}
+              >
+                {channels.map((c) => (
+                  <ChannelTile key={c.id} channel={c} />
+                ))}
+              </Box>
+            </Box>
+          )}
+        </>
       );
   }
 
@@ -336,7 +371,11 @@ export function HomeContent() {
           boxShadow: '0 2px 10px rgba(0,0,0,0.2)',
         }}
       >
-        <IconButton aria-label="تحديث" data-testid="home-refresh" onClick={() => setRefreshCount((n) => n + 1)} sx={{ color: '#FFFFFF' }}>
+        <IconButton aria-label="تحديث" data-testid="home-refresh" onClick={() => {
+            // pictures that failed are tried again only when the viewer asks for a refresh
+            forgetFailedImages();
+            setRefreshCount((n) => n + 1);
+          }} sx={{ color: '#FFFFFF' }}>
           <RefreshIcon />
         </IconButton>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1 }}>
@@ -379,7 +418,7 @@ export function HomeContent() {
               '& input::-webkit-input-placeholder': { color: palette.subtle, opacity: 1 },
             }}
           />
-          {query !== '' && (
+          {text !== '' && (
             <IconButton size="small" aria-label="مسح" data-testid="home-search-clear" onClick={() => setText('')} sx={{ color: palette.subtle }}>
               <ClearIcon fontSize="small" />
             </IconButton>

@@ -10,6 +10,7 @@ import { contentStore } from '../content/runtime';
 import { useNavigator } from '../ui/navigator';
 import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
 import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, type DayTab, type MatchCardData } from './schedule';
+import { useMinuteClock } from './useMinuteClock';
 import { Picture } from './images';
 import { ScreenFrame } from './ScreenFrame';
 
@@ -44,10 +45,10 @@ function TeamColumn({ name, logo }: { name: string; logo: string }) {
   );
 }
 
-function MatchCard({ match, first }: { match: MatchCardData; first: boolean }) {
+function MatchCard({ match, first, now }: { match: MatchCardData; first: boolean; now: number }) {
   const navigator = useNavigator();
   const kickOff = match.matchTime.toDate();
-  const live = isLive(kickOff, new Date());
+  const live = isLive(kickOff, new Date(now));
 
   const _openChannel = async () => {
     const channelId = match.channelId;
@@ -97,7 +98,7 @@ function MatchCard({ match, first }: { match: MatchCardData; first: boolean }) {
 
 type DayState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult } | { phase: 'failed' };
 
-function DayPage({ tab, start, end }: { tab: DayTab; start: number; end: number }) {
+function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: number; now: number }) {
   const [state, setState] = useState<{ key: string; value: DayState }>({ key: '', value: { phase: 'loading' } });
   const key = `${start}-${end}`;
   useEffect(() => {
@@ -137,7 +138,7 @@ function DayPage({ tab, start, end }: { tab: DayTab; start: number; end: number 
   return (
     <Box sx={{ p: '12px' }}>
       {matches.map((m, i) => (
-        <MatchCard key={m.id} match={m} first={i === 0} />
+        <MatchCard key={m.id} match={m} first={i === 0} now={now} />
       ))}
     </Box>
   );
@@ -147,8 +148,10 @@ export function MatchesScreen1() {
   const [_tabIndex, _setTabIndex] = useState(INITIAL_DAY_TAB);
   const pagerRef = useRef<HTMLDivElement>(null);
   const pageRefs = useRef<(HTMLDivElement | null)[]>([]);
-  // windows are worked out again on every build, so a screen open across midnight follows the days
-  const now = new Date();
+  // the badges and the day windows are worked out again each minute: a match that kicks off while
+  // the screen is open shows "مباشر", and a screen open across midnight moves to the new days
+  const minute = useMinuteClock();
+  const now = new Date(minute);
   const windows = DAY_TABS.map((t) => dayWindow(t.offset, now));
 
   const showPage = (index: number, smooth: boolean) => {
@@ -241,7 +244,7 @@ export function MatchesScreen1() {
             inert={i !== _tabIndex}
             sx={{ flex: '0 0 100%', width: '100%', overflowY: 'auto', scrollSnapAlign: 'start', pb: '80px' }}
           >
-            <DayPage tab={t} start={windows[i].start.getTime()} end={windows[i].end.getTime()} />
+            <DayPage tab={t} start={windows[i].start.getTime()} end={windows[i].end.getTime()} now={minute} />
           </Box>
         ))}
       </Box>

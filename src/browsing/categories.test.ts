@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../content/types';
-import { categoryIconKind, filterCategories, searchQueryOf } from './categories';
+import { categoryIconKind, filterCategories, matchingChannels, searchQueryOf } from './categories';
 
 const doc = (id: string, data: Record<string, unknown>): DocumentSnapshot => ({ id, exists: true, data: data as DocumentSnapshot['data'] });
 
@@ -19,8 +19,10 @@ describe('search filter', () => {
     ['كرة', ['c1', 'c3', 'c6']],
     ['BEIN', ['c4']],
     ['sports', ['c4']],
-    // no trimming: the leading space only matches the name that has it
-    [' كرة', ['c6']],
+    // outer spaces are dropped
+    [' كرة', ['c1', 'c3', 'c6']],
+    ['  bein  ', ['c4']],
+    ['   ', ['c1', 'c2', 'c3', 'c4', 'c5', 'c6']],
     // no letter variants: alef with hamza is not plain alef
     ['افلام', []],
     ['tennis', []],
@@ -40,6 +42,27 @@ describe('search filter', () => {
       imageUrl: 'http://127.0.0.1/a.png',
       data: { id: 'x', name: 'أ', imageUrl: 'http://127.0.0.1/a.png', order: 2 },
     });
+  });
+});
+
+describe('channel search', () => {
+  const channels = [
+    { id: 'k1', name: 'beIN Sports 2', categoryId: 'c4', order: 2 },
+    { id: 'k2', name: 'الكأس', categoryId: 'c1', order: 1 },
+    { id: 'k3', name: 'beIN Sports 1', categoryId: 'c4', order: 1 },
+    { id: 'k4', name: 'Sports TV', categoryId: 'gone' },
+    { id: 'k5', name: 'ON Sport', categoryId: 'c1', order: 0 },
+    { id: 'k6', categoryId: 'c1', order: 0 },
+  ];
+  it.each([
+    ['', []],
+    ['sport', ['k5', 'k3', 'k1', 'k4']],
+    ['  BEIN SPORTS 1 ', ['k3']],
+    ['الكأس', ['k2']],
+    // a channel without a name matches nothing, not even the name shown for it
+    ['اسم القناة', []],
+  ])('%j finds %j, by category order, then channel order', (typed, ids) => {
+    expect(matchingChannels(channels, searchQueryOf(typed), docs).map((c) => c.id)).toEqual(ids);
   });
 });
 

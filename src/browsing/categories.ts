@@ -1,6 +1,7 @@
-// The home page's category list: its live query, the search filter and the name icons.
+// The home page's category list: its live query, the search filter (categories and channels)
+// and the name icons.
 import type { DocumentData, Query, QueryResult } from '../content/types';
-import { readCategory } from '../content/readers';
+import { readCategory, readChannel } from '../content/readers';
 
 export const CATEGORIES_QUERY: Query = { collection: 'categories', orderBy: [['order', 'asc']] };
 
@@ -13,9 +14,9 @@ export interface CategoryItem {
   data: DocumentData & { id: string };
 }
 
-/** The query as typed: the field's text in lower case. */
+/** The query: the field's text without its outer spaces, in lower case. */
 export function searchQueryOf(text: string): string {
-  return text.toLowerCase();
+  return text.trim().toLowerCase();
 }
 
 /**
@@ -30,6 +31,24 @@ export function filterCategories(docs: QueryResult, query: string): CategoryItem
     out.push({ id: doc.id, name: c.name, imageUrl: c.imageUrl, data: { ...(doc.data ?? {}), id: doc.id } });
   }
   return out;
+}
+
+/**
+ * The channels whose stored name, in lower case, contains a non-empty query: grouped by their
+ * category in the order of `categories` (channels of unknown categories last), then by their
+ * "order" and name. An empty query matches no channel: the list shows the categories alone.
+ */
+export function matchingChannels<C extends { id: string } & Record<string, unknown>>(channels: readonly C[], query: string, categories: QueryResult): C[] {
+  if (query === '') return [];
+  const rank = new Map(categories.map((c, i) => [c.id, i]));
+  const keyed = channels.flatMap((c) => {
+    const r = readChannel(c);
+    const name = r.name ?? '';
+    if (!name.toLowerCase().includes(query)) return [];
+    return [{ c, group: rank.get(r.categoryId ?? '') ?? categories.length, order: r.order ?? Number.MAX_SAFE_INTEGER, name }];
+  });
+  keyed.sort((a, b) => a.group - b.group || a.order - b.order || a.name.localeCompare(b.name) || (a.c.id < b.c.id ? -1 : 1));
+  return keyed.map((k) => k.c);
 }
 
 export type CategoryIconKind = 'football' | 'basketball' | 'tennis' | 'cricket' | 'sports';

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../content/memory';
 import { ChannelProvider } from './ChannelProvider';
 
@@ -11,8 +11,14 @@ beforeEach(async () => {
   await store.set('channels', 'c', { name: 'ج' });
 });
 
+const made: ChannelProvider[] = [];
+afterEach(() => {
+  for (const p of made.splice(0)) p.dispose();
+});
+
 async function provider(user: string | null) {
   const p = new ChannelProvider({ store: () => store, currentUser: () => user });
+  made.push(p);
   await p.loaded;
   return p;
 }
@@ -93,16 +99,63 @@ describe('ChannelProvider', () => {
     await store.set('users', 'dev', { favorites: ['a'] });
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    const getDocs = store.getDocs.bind(store);
-    store.getDocs = async (q) => {
-      if (q.collection === 'channels') await gate;
-      return getDocs(q);
+    const watchQuery = store.watchQuery.bind(store);
+    store.watchQuery = (q, next, error) => {
+      if (q.collection !== 'channels') return watchQuery(q, next, error);
+      let stop: (() => void) | null = null;
+      void gate.then(() => (stop = watchQuery(q, next, error)));
+      return () => stop?.();
     };
     const p = new ChannelProvider({ store: () => store, currentUser: () => 'dev' });
+    made.push(p);
     await vi.waitFor(() => expect(p.favorites).toEqual(['a']));
     expect(p.getFavoriteChannels()).toEqual([]);
     release();
     await p.loaded;
     expect(p.getFavoriteChannels().map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('follows the channels live: a channel added later and then made a favourite shows, a rename shows', async () => {
+    const p = await provider('dev');
+    await store.set('channels', 'late', { name: 'متأخرة' });
+    await vi.waitFor(() => expect(p.channels.map((c) => c.id)).toContain('late'));
+    await p.toggleFavorite('late');
+    expect(p.getFavoriteChannels().map((c) => [c.id, c.name])).toEqual([['late', 'متأخرة']]);
+    await store.update('channels', 'late', { name: 'اسم جديد' });
+    await vi.waitFor(() => expect(p.getFavoriteChannels().map((c) => c.name)).toEqual(['اسم جديد']));
+    await store.delete('channels', 'late');
+    await vi.waitFor(() => expect(p.getFavoriteChannels()).toEqual([]));
+    // after the end nothing more arrives
+    p.dispose();
+    await store.set('channels', 'later', { name: 'لاحقة' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(p.channels.map((c) => c.id)).not.toContain('later');
+  });
+
+  it('ignores a toggle of the same channel while its write is running; other channels go on', async () => {
+    await store.set('users', 'dev', { favorites: ['a'] });
+    const p = await provider('dev');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const set = store.set.bind(store);
+    const writes: unknown[] = [];
+    store.set = async (c, id, data, opts) => {
+      writes.push(data.favorites);
+      await gate;
+      return set(c, id, data, opts);
+    };
+    const first = p.toggleFavorite('a');
+    expect(p.isTogglePending('a')).toBe(true);
+    const second = p.toggleFavorite('a');
+    const other = p.toggleFavorite('b');
+    release();
+    await Promise.all([first, second, other]);
+    expect(p.isTogglePending('a')).toBe(false);
+    expect(writes).toEqual([[], ['b']]);
+    expect(p.favorites).toEqual(['b']);
+    expect((await store.getDoc('users', 'dev')).data?.favorites).toEqual(['b']);
+    // once the write is done the heart works again
+    await p.toggleFavorite('a');
+    expect(p.favorites).toEqual(['b', 'a']);
   });
 });

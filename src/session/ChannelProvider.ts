@@ -1,6 +1,7 @@
-// Content kept in memory for the screens: the channel list and this device's favourite channels.
-// Favourites live in the "favorites" field of the "users" document of the current identity.
-import type { ContentStore, DocumentSnapshot } from '../content/types';
+// Content kept in memory for the screens: the channel list, followed live, and this device's
+// favourite channels. Favourites live in the "favorites" field of the "users" document of the
+// current identity.
+import type { ContentStore, DocumentSnapshot, Unsubscribe } from '../content/types';
 import { contentStore, currentUser } from '../content/runtime';
 import { Observable } from '../ui/observable';
 
@@ -27,6 +28,10 @@ export class ChannelProvider extends Observable {
 
   private readonly store: () => ContentStore;
   private readonly user: () => string | null;
+  private unwatchChannels: Unsubscribe | null = null;
+  private firstChannels: Promise<void> | null = null;
+  // channels whose favourite write is still running: a second tap on their heart is ignored
+  private readonly pendingToggles = new Set<string>();
 
   constructor(deps: ChannelProviderDeps = {}) {
     super();
@@ -40,13 +45,54 @@ export class ChannelProvider extends Observable {
     this.loaded = Promise.all([data, favorites]).then(() => undefined);
   }
 
-  /** Runs the four loads together; fails with the first failure once all have finished. */
+  /**
+   * Runs the four loads together (the channels as a live list that keeps following the store);
+   * fails with the first failure once all have finished.
+   */
   async loadData(): Promise<void> {
-    const results = await Promise.allSettled([this.loadChannels(), this.loadCategories(), this.loadSliders(), this.loadMatches()]);
+    const results = await Promise.allSettled([this._followChannels(), this.loadCategories(), this.loadSliders(), this.loadMatches()]);
     const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
     if (failed) throw failed.reason;
   }
 
+  /**
+   * Follows the whole "channels" collection live: a channel added, renamed or removed later reaches
+   * the favourites without a restart. Settles with the first result (or fails with the first error;
+   * the list then stays as it was).
+   */
+  _followChannels(): Promise<void> {
+    if (this.firstChannels) return this.firstChannels;
+    this.firstChannels = new Promise<void>((resolve, reject) => {
+      let first = true;
+      this.unwatchChannels = this.store().watchQuery(
+        { collection: 'channels' },
+        (docs) => {
+          this.channels = toMaps(docs);
+          this.notifyListeners();
+          if (first) {
+            first = false;
+            resolve();
+          }
+        },
+        (e) => {
+          console.log('❌ خطأ في متابعة القنوات: ' + String(e));
+          if (first) {
+            first = false;
+            reject(e);
+          }
+        },
+      );
+    });
+    return this.firstChannels;
+  }
+
+  /** Stops following the channels (the holder lives as long as the application; tests end it). */
+  dispose(): void {
+    this.unwatchChannels?.();
+    this.unwatchChannels = null;
+  }
+
+  /** One-time read of the whole channel list. */
   async loadChannels(): Promise<void> {
     this.channels = toMaps(await this.store().getDocs({ collection: 'channels' }));
     this.notifyListeners();
@@ -86,17 +132,30 @@ export class ChannelProvider extends Observable {
     return this.favorites.includes(channelId);
   }
 
+  /** Whether the favourite write of this channel is still running. */
+  isTogglePending(channelId: string): boolean {
+    return this.pendingToggles.has(channelId);
+  }
+
   /**
    * Adds the channel at the end of the favourites, or removes its first occurrence, and stores the
-   * whole list. A failed write reaches the caller; the list in memory keeps the change.
+   * whole list. A failed write reaches the caller; the list in memory keeps the change. While the
+   * write of the same channel is still running a new toggle is ignored: a double tap on a heart
+   * would otherwise remove the favourite and add it again.
    */
   async toggleFavorite(channelId: string): Promise<void> {
     const uid = this.user();
     if (!uid) return;
+    if (this.pendingToggles.has(channelId)) return;
     const index = this.favorites.indexOf(channelId);
     this.favorites = index >= 0 ? [...this.favorites.slice(0, index), ...this.favorites.slice(index + 1)] : [...this.favorites, channelId];
-    // merge: a device that never registered (a television) has no document yet
-    await this.store().set('users', uid, { favorites: [...this.favorites] }, { merge: true });
+    this.pendingToggles.add(channelId);
+    try {
+      // merge: a device that never registered (a television) has no document yet
+      await this.store().set('users', uid, { favorites: [...this.favorites] }, { merge: true });
+    } finally {
+      this.pendingToggles.delete(channelId);
+    }
     this.notifyListeners();
   }
 

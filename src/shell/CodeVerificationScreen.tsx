@@ -10,7 +10,7 @@ import { useNavigator } from '../ui/navigator';
 import { AMBER, BrandBackground, LogoCircle, titleGlow } from './brand';
 import { CodeVerificationScreenState } from './CodeVerificationScreenState';
 import { getDeviceType } from './deviceType';
-import { useWindowSize } from './useWindowSize';
+import { useWindowSize } from '../ui/useWindowSize';
 
 const sizes = {
   phone: { margin: 24, logo: 120, title: 36, subtitle: 18, fieldWidth: 400, digits: 28, spacing: 10, buttonWidth: '100%', buttonHeight: 60, label: 18 },

@@ -18,7 +18,7 @@ import { Directionality, rtlCache } from './direction';
 import { useThemeProvider } from '../session/providers';
 import { AuthWrapper } from './SplashScreen';
 import { darkTheme, lightTheme, tvTheme } from './themes';
-import { useWindowSize } from './useWindowSize';
+import { useWindowSize } from '../ui/useWindowSize';
 
 // the channel screen brings the players with it: loaded when a channel is first opened
 const ChannelScreen = lazy(() => import('../playback/ChannelScreen').then((m) => ({ default: m.ChannelScreen })));

@@ -37,13 +37,12 @@ export function NetworkImage({
     () => undefined,
   );
 
+  // asked for when first shown, and again once a remembered failure has been forgotten
   useEffect(() => {
-    if (!src) return;
-    const s = imageStatus(src);
-    if (s === 'loaded' || s === 'loading') return;
+    if (!src || state !== undefined) return;
     // errors are drawn as the error placeholder
     precacheImage(src).catch(() => {});
-  }, [src]);
+  }, [src, state]);
 
   const box: CSSProperties = { width, height, borderRadius, overflow: 'hidden', flexShrink: 0, ...style };
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clearImageCache, imageStatus, precacheImage, setImageLoader } from './imageCacheCore';
+import { clearImageCache, forgetFailedImages, imageStatus, precacheImage, setImageLoader } from './imageCacheCore';
 
 afterEach(() => {
   setImageLoader(null);
@@ -16,17 +16,26 @@ describe('network image cache', () => {
     expect(imageStatus('http://127.0.0.1/a.png')).toBe('loaded');
   });
 
-  it('reports a failure, and tries a failed picture again at the next request', async () => {
+  it('remembers a failure until failures are forgotten, and keeps loaded pictures then', async () => {
     let up = false;
-    const loader = vi.fn(async () => {
-      if (!up) throw new Error('404');
+    const loader = vi.fn(async (url: string) => {
+      if (!up && url.endsWith('b.png')) throw new Error('404');
     });
     setImageLoader(loader);
+    await precacheImage('http://127.0.0.1/a.png');
     await expect(precacheImage('http://127.0.0.1/b.png')).rejects.toThrow('404');
     expect(imageStatus('http://127.0.0.1/b.png')).toBe('error');
     up = true;
-    await precacheImage('http://127.0.0.1/b.png');
-    expect(imageStatus('http://127.0.0.1/b.png')).toBe('loaded');
+    // a list rebuilt with the same picture does not ask the network again
+    await expect(precacheImage('http://127.0.0.1/b.png')).rejects.toThrow('404');
     expect(loader).toHaveBeenCalledTimes(2);
+
+    forgetFailedImages();
+    expect(imageStatus('http://127.0.0.1/b.png')).toBeUndefined();
+    expect(imageStatus('http://127.0.0.1/a.png')).toBe('loaded');
+    await precacheImage('http://127.0.0.1/b.png');
+    await precacheImage('http://127.0.0.1/a.png');
+    expect(imageStatus('http://127.0.0.1/b.png')).toBe('loaded');
+    expect(loader).toHaveBeenCalledTimes(3);
   });
 });

@@ -24,6 +24,7 @@ function browserLoader(url: string): Promise<void> {
 
 const kept = new Map<string, HTMLImageElement>();
 const status = new Map<string, ImageStatus>();
+const failures = new Map<string, Error>();
 const pending = new Map<string, Promise<void>>();
 const listeners = new Set<() => void>();
 let loader: ImageLoader = browserLoader;
@@ -40,6 +41,7 @@ export function setImageLoader(l: ImageLoader | null): void {
 /** Forgets every cached picture. */
 export function clearImageCache(): void {
   status.clear();
+  failures.clear();
   pending.clear();
   kept.clear();
   emit();
@@ -57,11 +59,25 @@ export function subscribeImageCache(listener: () => void): () => void {
 }
 
 /**
+ * Forgets the pictures that failed, so that they are requested again when next shown (the
+ * viewer's refresh); loaded pictures stay.
+ */
+export function forgetFailedImages(): void {
+  if (failures.size === 0) return;
+  for (const url of failures.keys()) status.delete(url);
+  failures.clear();
+  emit();
+}
+
+/**
  * Loads the picture into the cache and resolves when it is there; rejects when it cannot be
- * loaded. A picture that failed is tried again at the next request.
+ * loaded. A failure is remembered: until `forgetFailedImages`, the same picture is not requested
+ * again each time a list that shows it is rebuilt.
  */
 export function precacheImage(url: string): Promise<void> {
   if (status.get(url) === 'loaded') return Promise.resolve();
+  const failed = failures.get(url);
+  if (failed) return Promise.reject(failed);
   const running = pending.get(url);
   if (running) return running;
   status.set(url, 'loading');
@@ -74,11 +90,13 @@ export function precacheImage(url: string): Promise<void> {
         emit();
       },
       (e: unknown) => {
+        const error = e instanceof Error ? e : new Error(String(e));
         pending.delete(url);
         status.set(url, 'error');
+        failures.set(url, error);
         kept.delete(url);
         emit();
-        throw e instanceof Error ? e : new Error(String(e));
+        throw error;
       },
     );
   pending.set(url, p);
