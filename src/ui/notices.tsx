@@ -1,5 +1,5 @@
 // Notices: short messages at the bottom of the screen. Green for "✅", orange for "⚠️", red for "❌".
-import { Alert, Snackbar } from '@mui/material';
+import { Alert, CircularProgress, Snackbar } from '@mui/material';
 import { useSyncExternalStore } from 'react';
 
 export type NoticeKind = 'success' | 'warning' | 'error' | 'info';
@@ -9,6 +9,8 @@ export interface Notice {
   text: string;
   kind: NoticeKind;
   durationMs: number;
+  /** a small white spinner before the text (work under way) */
+  busy: boolean;
 }
 
 let current: Notice | null = null;
@@ -27,8 +29,8 @@ export function kindOfText(text: string): NoticeKind {
 }
 
 /** Shows a notice (4 seconds unless told otherwise); a new notice replaces the one on screen. */
-export function showNotice(text: string, options: { kind?: NoticeKind; durationMs?: number } = {}): void {
-  current = { id: nextId++, text, kind: options.kind ?? kindOfText(text), durationMs: options.durationMs ?? 4000 };
+export function showNotice(text: string, options: { kind?: NoticeKind; durationMs?: number; busy?: boolean } = {}): void {
+  current = { id: nextId++, text, kind: options.kind ?? kindOfText(text), durationMs: options.durationMs ?? 4000, busy: options.busy ?? false };
   emit();
 }
 
@@ -74,6 +76,7 @@ export function NoticeHost() {
         data-testid="notice"
         sx={{ bgcolor: notice ? colours[notice.kind] : undefined, color: '#fff', fontFamily: 'Cairo, sans-serif', width: '100%' }}
       >
+        {notice?.busy && <CircularProgress size={16} thickness={5} sx={{ color: '#fff', verticalAlign: 'middle', marginInlineEnd: '12px' }} />}
         {notice?.text}
       </Alert>
     </Snackbar>
