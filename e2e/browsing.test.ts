@@ -2,21 +2,10 @@
 // the home list, search, a category's grid, the schedule, live changes from another client, and
 // the television shell driven by the remote's keys alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 import type { ContentStore } from '../src/content/types';
 import { Timestamp } from '../src/content/values';
-
-// ZURI_SHOTS=<folder> keeps screenshots of the screens there
-const SHOTS = process.env.ZURI_SHOTS;
-if (SHOTS) mkdirSync(SHOTS, { recursive: true });
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
 
 let server: RunningServer;
 let browser: Browser;

@@ -3,7 +3,7 @@
 // server through a small proxy on 127.0.0.1 that can drop the stream host for a moment.
 import { createServer, request as httpRequest, type Server, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
@@ -359,14 +359,25 @@ describe('bundles', () => {
     for (const f of backendFiles) expect(eagerFiles).not.toContain(f);
   });
 
-  it.skipIf(!existsSync(join(process.env.ZURI_STATIC_DIR ?? join(ROOT, 'dist'), 'index.html')))(
-    'the app build does not load a player library at start-up',
-    () => {
-      const dist = process.env.ZURI_STATIC_DIR ?? join(ROOT, 'dist');
-      const html = readFileSync(join(dist, 'index.html'), 'utf8');
-      const eager = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
-      expect(eager.length).toBeGreaterThan(0);
-      for (const f of eager) expect(readFileSync(join(dist, f), 'utf8')).not.toMatch(PLAYER_CODE);
-    },
-  );
+  const dist = process.env.ZURI_STATIC_DIR ?? join(ROOT, 'dist');
+  /** the app build's scripts that index.html loads at start-up */
+  const startupScripts = () => {
+    const html = readFileSync(join(dist, 'index.html'), 'utf8');
+    return [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  };
+
+  it.skipIf(!existsSync(join(dist, 'index.html')))('the app build does not load a player library at start-up', () => {
+    const eager = startupScripts();
+    expect(eager.length).toBeGreaterThan(0);
+    for (const f of eager) expect(readFileSync(join(dist, f), 'utf8')).not.toMatch(PLAYER_CODE);
+  });
+
+  it.skipIf(!existsSync(join(dist, 'index.html')))("the app build does not load the operator's console at start-up, only when it is opened", () => {
+    const eager = startupScripts();
+    // texts found only in the console's pages (its statistics, its maintenance page)
+    const CONSOLE_CODE = /إجمالي المستخدمين|إدارة الصيانة والتحديثات|admin-screen/;
+    expect(eager.map((f) => readFileSync(join(dist, f), 'utf8')).join('\n')).not.toMatch(CONSOLE_CODE);
+    const lazy = readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js') && !eager.includes(`assets/${f}`));
+    expect(lazy.filter((f) => CONSOLE_CODE.test(readFileSync(join(dist, 'assets', f), 'utf8')))).not.toHaveLength(0);
+  });
 });

@@ -1,7 +1,7 @@
 // Shared set-up of the browser tests: the real content server on a free port with a temporary
 // data folder, and Debian's Chromium driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -167,4 +167,13 @@ export async function enterCode(page: Page, code: string): Promise<void> {
   await field.fill(code);
   await field.press('Enter');
   await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+}
+
+/** With ZURI_SHOTS=<folder>, keeps a screenshot of the page there under `name`.png. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.ZURI_SHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: join(folder, `${name}.png`) });
 }

@@ -23,6 +23,17 @@ import { useWindowSize } from '../ui/useWindowSize';
 // the channel screen brings the players with it: loaded when a channel is first opened
 const ChannelScreen = lazy(() => import('../playback/ChannelScreen').then((m) => ({ default: m.ChannelScreen })));
 
+// the operator's console: loaded only when "/admin" is opened
+const AdminScreen = lazy(() => import('../admin/AdminScreen').then((m) => ({ default: m.AdminScreen })));
+
+function adminPage(): ReactNode {
+  return (
+    <Suspense fallback={<div data-testid="admin-loading" style={{ width: '100%', height: '100%' }} />}>
+      <AdminScreen />
+    </Suspense>
+  );
+}
+
 function channelPage(args: RouteArgs): ReactNode {
   const channelId = typeof args.channelId === 'string' ? args.channelId : '';
   const channelData =
@@ -53,6 +64,7 @@ const phoneRoutes: RouteTable = {
   '/matches': () => <MatchesScreen1 />,
   '/favorites': () => <FavoritesScreen />,
   '/category': (args) => categoryPage(args),
+  '/admin': () => adminPage(),
 };
 
 const ltr = (page: ReactNode) => <Directionality dir="ltr">{page}</Directionality>;

@@ -1,0 +1,156 @@
+// The operator's console in the real app against the real content server: reached through the
+// admin code and the home menu, its six tabs, the statistics, the maintenance page under its
+// bars, deletions behind a confirmation, and what viewers see of the operator's changes.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../src/content/values';
+import type { LocalConnection } from '../src/content/local';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, type RunningServer } from './harness';
+
+let server: RunningServer;
+let browser: Browser;
+let admin: LocalConnection;
+
+beforeAll(async () => {
+  server = await startServer();
+  [browser, admin] = await Promise.all([launchBrowser(), connectClient(server.url, { admin: true })]);
+});
+
+afterAll(async () => {
+  admin?.close();
+  await browser?.close();
+  await server?.dispose();
+});
+
+const TAB_LABELS = ['الإحصائيات', 'القنوات', 'الأقسام', 'السلايدر', 'المباريات', 'الصيانة'];
+
+/** A phone-sized page with the admin code entered, on the console opened from the home menu. */
+async function openConsole(size = PHONE): Promise<Page> {
+  const page = await openPage(browser, server.url, size);
+  await enterCode(page, ADMIN_CODE);
+  await page.getByTestId('home-menu-button').click();
+  await page.getByRole('button', { name: 'لوحة التحكم' }).click();
+  await page.getByTestId('admin-screen').waitFor({ timeout: 20000 });
+  return page;
+}
+
+async function storeStats(): Promise<number[]> {
+  const n = async (q: Parameters<typeof admin.store.getDocs>[0]) => (await admin.store.getDocs(q)).length;
+  return [
+    await n({ collection: 'users' }),
+    await n({ collection: 'users', where: [['codeVerified', '==', true]] }),
+    await n({ collection: 'users', where: [['lastActive', '>', Timestamp.fromMillis(Date.now() - 1_800_000)]] }),
+    await n({ collection: 'channels' }),
+    await n({ collection: 'matches' }),
+  ];
+}
+
+const adminTab = (page: Page, label: string) => page.getByTestId('admin-tabs').getByRole('tab', { name: label, exact: true });
+
+const statValues = async (page: Page) => (await page.getByTestId('stat-value').allTextContents()).map(Number);
+
+/** A one-finger drag from `from` to `to`, as touch events on the element under the finger. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await page.evaluate(
+    ([a, b]) => {
+      const target = document.elementFromPoint(a.x, a.y)!;
+      const touch = (p: { x: number; y: number }) => new Touch({ identifier: 1, target, clientX: p.x, clientY: p.y });
+      const fire = (type: string, p: { x: number; y: number }, down: boolean) =>
+        target.dispatchEvent(
+          new TouchEvent(type, { bubbles: true, cancelable: true, touches: down ? [touch(p)] : [], changedTouches: [touch(p)] }),
+        );
+      fire('touchstart', a, true);
+      for (let i = 1; i <= 8; i++) fire('touchmove', { x: a.x + ((b.x - a.x) * i) / 8, y: a.y + ((b.y - a.y) * i) / 8 }, true);
+      fire('touchend', b, false);
+    },
+    [from, to],
+  );
+}
+
+describe('the console', () => {
+  it('opens from the home menu with six tabs; the statistics show the store\'s counts; pull-down and swipe work; maintenance sits under its bars', async () => {
+    const page = await openConsole();
+    try {
+      await expect(page.getByRole('heading', { name: 'لوحة التحكم' }).isVisible()).resolves.toBe(true);
+      expect(await page.getByTestId('admin-tabs').getByRole('tab').allTextContents()).toEqual(TAB_LABELS);
+      await expect.poll(() => statValues(page), { timeout: 10000 }).toEqual(await storeStats());
+      expect(await page.getByTestId('stat-card').allTextContents()).toEqual([
+        expect.stringContaining('إجمالي المستخدمين'),
+        expect.stringContaining('المستخدمون الذين أدخلوا الرمز'),
+        expect.stringContaining('المستخدمين النشطين'),
+        expect.stringContaining('إجمالي القنوات'),
+        expect.stringContaining('إجمالي المباريات'),
+      ]);
+      await shot(page, 'admin-stats-390');
+
+      // counts are not followed live: a new match shows after a pull-down
+      await admin.store.add('matches', { team1Name: 'أ', team2Name: 'ب', matchTime: Timestamp.now() });
+      const expected = await storeStats();
+      expect((await statValues(page))[4]).toBe(expected[4] - 1);
+      const box = (await page.getByTestId('stats-tab').boundingBox())!;
+      await drag(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y + 260 });
+      await expect.poll(() => statValues(page), { timeout: 10000 }).toEqual(expected);
+
+      // a swipe to the right shows the next tab (right to left), one to the left the one before
+      const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await drag(page, { x: mid.x - 120, y: mid.y }, { x: mid.x + 120, y: mid.y });
+      await expect.poll(() => page.getByTestId('admin-tab-page').getAttribute('data-tab')).toBe('1');
+      await page.getByTestId('channels-tab').waitFor();
+      await drag(page, { x: mid.x + 120, y: mid.y + 100 }, { x: mid.x - 120, y: mid.y + 100 });
+      await expect.poll(() => page.getByTestId('admin-tab-page').getAttribute('data-tab')).toBe('0');
+
+      for (const [i, label] of TAB_LABELS.entries()) {
+        if (i === 0) continue;
+        await adminTab(page, label).click();
+        await expect.poll(() => page.getByTestId('admin-tab-page').getAttribute('data-tab')).toBe(String(i));
+        await shot(page, `admin-tab${i}-390`);
+      }
+      // the maintenance console itself, with the console's app bar and tab bar still above it
+      const maint = page.getByTestId('maintenance-admin-screen');
+      await maint.waitFor();
+      await expect(page.getByText('إدارة الصيانة والتحديثات').isVisible()).resolves.toBe(true);
+      const bars = (await page.getByTestId('admin-tabs').boundingBox())!;
+      const inner = (await maint.boundingBox())!;
+      expect(inner.y).toBeGreaterThanOrEqual(bars.y + bars.height - 1);
+      await expect(page.getByRole('heading', { name: 'لوحة التحكم' }).isVisible()).resolves.toBe(true);
+      await expect(adminTab(page, 'الصيانة').getAttribute('aria-selected')).resolves.toBe('true');
+
+      // back leaves the console for home
+      await page.getByTestId('admin-back').click();
+      await page.getByTestId('admin-screen').waitFor({ state: 'detached' });
+      await expect(page.getByTestId('home-screen').isVisible()).resolves.toBe(true);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('a channel is deleted only after the confirmation', async () => {
+    const id = await admin.store.add('channels', { name: 'قناة للحذف', streams: [] });
+    const page = await openConsole();
+    try {
+      await adminTab(page, 'القنوات').click();
+      const card = page.locator(`[data-testid="admin-channel-card"][data-channel-id="${id}"]`);
+      await card.waitFor();
+      await expect(card.textContent()).resolves.toContain('لا توجد علامة مائية');
+
+      await card.getByTestId('admin-channel-delete').click();
+      const dialog = page.getByTestId('confirm-dialog');
+      await dialog.getByText('هل أنت متأكد من حذف هذه القناة؟').waitFor();
+      await shot(page, 'admin-delete-confirm-390');
+      await dialog.getByRole('button', { name: 'إلغاء' }).click();
+      await dialog.waitFor({ state: 'hidden' });
+      // a tap outside the dialog answers no as well
+      await card.getByTestId('admin-channel-delete').click();
+      await page.mouse.click(5, 5);
+      await dialog.waitFor({ state: 'hidden' });
+      expect((await admin.store.getDoc('channels', id)).exists).toBe(true);
+
+      await card.getByTestId('admin-channel-delete').click();
+      await dialog.getByRole('button', { name: 'حذف' }).click();
+      await card.waitFor({ state: 'detached' });
+      expect((await admin.store.getDoc('channels', id)).exists).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
