@@ -13,6 +13,7 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
       {
