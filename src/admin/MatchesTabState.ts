@@ -43,8 +43,6 @@ export function formatFixtureTime(record: Pick<FixtureRecord, 'matchTime' | 'mat
   return formatCardTime(shown);
 }
 
-/** The latest date the manual editor's calendar offers: now plus 30 days. */
-export const MATCH_PICK_RANGE_MS = 2_592_000 * 1000;
 
 // ---------------------------------------------------------------------------------------------
 // The manual editor

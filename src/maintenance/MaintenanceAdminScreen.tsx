@@ -35,25 +35,17 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { TimeClock } from '@mui/x-date-pickers/TimeClock';
-import type { TimeView } from '@mui/x-date-pickers/models';
-import { format, startOfDay } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { format } from 'date-fns';
 import { useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { remoteKeyOf } from '../ui/keys';
+import { DatePickDialog, PickerProvider, TimePickDialog } from '../ui/pickers';
 import { showNotice } from '../ui/notices';
 import { SHA256_PATTERN, type AppUpdateModel, type MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceService } from './MaintenanceService';
 import { formatTime } from './MaintenanceScreen';
-import { focusRing, handleArrowFocus } from './remoteFocus';
+import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
 import { useAndroidBack } from './useBackAction';
 import { useLiveStream } from './useLiveStream';
-
-/** How far a choice in a calendar or clock has gone ('finish' = the person chose). */
-type PickerSelectionState = 'partial' | 'shallow' | 'finish';
 
 const ORANGE = '#FF9800';
 const GREEN = '#4CAF50';
@@ -62,8 +54,6 @@ const RED = '#F44336';
 const GREY = '#757575';
 
 export const DEFAULT_DIALOG_MESSAGE = 'نحن نعمل على تحسين التطبيق. سنعود قريباً!';
-/** The latest day a maintenance time may be picked on: now plus 30 days. */
-export const PICK_RANGE_MS = 2_592_000 * 1000;
 
 const lightBox = (theme: { palette: { mode: string } }) => (theme.palette.mode === 'dark' ? 'rgba(255,255,255,0.08)' : '#F5F5F5');
 
@@ -379,67 +369,6 @@ function MaintenanceDialog({ record, onClose }: { record: MaintenanceModel; onCl
   );
 }
 
-/** A date from today to now plus 30 days: picking a day (by touch or the remote's OK) accepts it. */
-function DatePickDialog({ now, onPick, onCancel }: { now: Date; onPick: (d: Date) => void; onCancel: () => void }) {
-  const [value, setValue] = useState<Date>(() => startOfDay(now));
-  return (
-    <Dialog open onClose={onCancel} data-testid="date-picker-dialog">
-      <DateCalendar
-        autoFocus
-        value={value}
-        minDate={startOfDay(now)}
-        maxDate={new Date(now.getTime() + PICK_RANGE_MS)}
-        onChange={(d: Date | null, selection?: PickerSelectionState) => {
-          if (!d) return;
-          setValue(d);
-          if (selection === 'finish') onPick(d);
-        }}
-      />
-      <DialogActions>
-        <Button onClick={onCancel} sx={focusRing}>
-          Cancel
-        </Button>
-        <Button onClick={() => onPick(value)} sx={focusRing}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/**
- * A time of day, starting at the current one. The 24-hour dial lets a remote reach every hour with
- * its arrows (there is no AM/PM toggle to reach); choosing the minutes accepts.
- */
-function TimePickDialog({ onPick, onCancel }: { onPick: (t: Date) => void; onCancel: () => void }) {
-  const [value, setValue] = useState<Date>(() => new Date());
-  return (
-    <Dialog open onClose={onCancel} data-testid="time-picker-dialog">
-      <Typography dir="ltr" sx={{ textAlign: 'center', fontSize: 40, pt: 2 }} data-testid="time-picker-value">
-        {format(value, 'HH:mm')}
-      </Typography>
-      <TimeClock
-        autoFocus
-        ampm={false}
-        value={value}
-        onChange={(t: Date | null, selection?: PickerSelectionState, view?: TimeView) => {
-          if (!t) return;
-          setValue(t);
-          if (selection === 'finish' && view === 'minutes') onPick(t);
-        }}
-      />
-      <DialogActions>
-        <Button onClick={onCancel} sx={focusRing}>
-          Cancel
-        </Button>
-        <Button onClick={() => onPick(value)} sx={focusRing}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 // ---- the update tab ----
 
 function _buildUpdateInfoRow(icon: ReactNode, colour: string, label: string, value: string, testId: string) {
@@ -629,7 +558,7 @@ function PublishDialog({ onClose }: { onClose: () => void }) {
 export function MaintenanceAdminScreen() {
   const [_tabController, setTab] = useState(0);
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={enUS}>
+    <PickerProvider>
       <Box dir="rtl" onKeyDown={handleArrowFocus} sx={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }} data-testid="maintenance-admin-screen">
         <AppBar position="static" elevation={0}>
           <Toolbar sx={{ gap: '8px' }}>
@@ -652,6 +581,6 @@ export function MaintenanceAdminScreen() {
         </AppBar>
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', '& > *': { maxWidth: 960, mx: 'auto' } }}>{_tabController === 0 ? _buildMaintenanceTab() : _buildUpdateTab()}</Box>
       </Box>
-    </LocalizationProvider>
+    </PickerProvider>
   );
 }

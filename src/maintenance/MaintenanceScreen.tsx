@@ -10,7 +10,7 @@ import { remoteKeyOf } from '../ui/keys';
 import type { MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceScreenState } from './MaintenanceScreenState';
 import { useObservable } from '../ui/observable';
-import { focusRing, handleArrowFocus } from './remoteFocus';
+import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
 import { useAndroidBack } from './useBackAction';
 
 export const TIME_PATTERN = 'yyyy/MM/dd - hh:mm a';

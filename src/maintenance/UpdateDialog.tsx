@@ -18,7 +18,7 @@ import {
 import { useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import type { AppUpdateModel } from './MaintenanceModel';
 import { useObservable } from '../ui/observable';
-import { focusRing, handleArrowFocus } from './remoteFocus';
+import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
 import { UpdateDialogState, type UpdateDialogDeps } from './UpdateDialogState';
 import { isExtraBackKey, useAndroidBack } from './useBackAction';
 

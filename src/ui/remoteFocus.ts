@@ -1,6 +1,6 @@
 // Arrow keys of a remote control move the focus between the controls of a page or dialog.
 import type { KeyboardEvent as ReactKeyboardEvent } from 'react';
-import { remoteKeyOf } from '../ui/keys';
+import { remoteKeyOf } from './keys';
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
