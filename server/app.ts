@@ -3,15 +3,17 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { checkImage, MAX_FILE_BYTES, validateObjectName } from '../src/content/files';
-import { StoreError, type StoreErrorCode } from '../src/content/types';
+import { StoreError } from '../src/content/types';
 import { AttemptLimiter, CodeChecker, loadAccessCodes, loadSecret, TokenSigner, type AccessCodes } from './access';
 import { registerFixtures, type FixturesConfig } from './fixtures';
+import { sendError } from './errors';
 import { handleConnection, MAX_MESSAGE_BYTES } from './live';
+import { relayPlugin, type RelayLimits } from './relay';
 import { DocumentStore } from './store';
 
 export interface ServerOptions {
@@ -31,6 +33,8 @@ export interface ServerOptions {
   fixturesTimeoutMs?: number;
   /** Fastify's request log (off by default) */
   logger?: boolean;
+  /** limits of the admin fetch relay (defaults in server/relay.ts) */
+  relay?: Partial<RelayLimits>;
 }
 
 export interface ContentServer {
@@ -40,22 +44,6 @@ export interface ContentServer {
   /** starts listening; resolves to the port */
   listen(): Promise<number>;
   close(): Promise<void>;
-}
-
-const HTTP_STATUS: Record<StoreErrorCode, number> = {
-  'invalid-argument': 400,
-  'permission-denied': 403,
-  'not-found': 404,
-  'resource-exhausted': 429,
-  unavailable: 503,
-  'deadline-exceeded': 504,
-  internal: 500,
-};
-
-function sendError(reply: FastifyReply, e: unknown): FastifyReply {
-  const err = e instanceof StoreError ? e : new StoreError('internal', 'خطأ داخلي في الخادم');
-  if (!(e instanceof StoreError)) console.error('❌ request failed:', e);
-  return reply.code(HTTP_STATUS[err.code]).send({ error: { code: err.code, message: err.message } });
 }
 
 export async function createServer(options: ServerOptions): Promise<ContentServer> {
@@ -71,7 +59,8 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   const putFileRow = store.database.prepare('INSERT OR REPLACE INTO files (name, content_type, size, uploaded_at) VALUES (?, ?, ?, ?)');
   const getFileRow = store.database.prepare('SELECT content_type, size FROM files WHERE name = ?');
 
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_MESSAGE_BYTES });
+  // a stopping server ends open connections at once instead of waiting for their clients
+  const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_MESSAGE_BYTES, forceCloseConnections: true });
 
   /** Stores a file durably under its object name and returns its download path. */
   async function putFile(name: string, bytes: Uint8Array, contentType: string): Promise<string> {
@@ -99,6 +88,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   app.get('/api/config', async () => ({ telegramUrl: options.telegramUrl ?? '' }));
 
   await registerFixtures(app, { signer, config: options.fixtures, demo: !!options.demo, timeoutMs: options.fixturesTimeoutMs });
+  await app.register(relayPlugin, { signer, limits: options.relay });
 
   app.get('/api/ws', { websocket: true }, (socket, request) => {
     handleConnection({ store, signer, codes: checker }, socket, request.socket.remoteAddress);

@@ -13,6 +13,23 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const dataDir = env.ZURI_DATA_DIR || './data';
 
+/** A positive whole number from the environment, or undefined when the variable is not set. */
+function positive(name: string): number | undefined {
+  const v = env[name];
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n <= 0) {
+    console.error(`❌ ${name} must be a positive whole number: ${v}`);
+    process.exit(1);
+  }
+  return n;
+}
+const relay = {
+  timeoutMs: positive('ZURI_RELAY_TIMEOUT_MS'),
+  maxBytes: positive('ZURI_RELAY_MAX_BYTES'),
+  perMinute: positive('ZURI_RELAY_PER_MINUTE'),
+};
+
 try {
   const server = await createServer({
     dataDir,
@@ -24,6 +41,7 @@ try {
     staticDir: env.ZURI_STATIC_DIR || './dist',
     telegramUrl: env.ZURI_TELEGRAM_URL ?? '',
     fixtures: fixturesConfigFrom(env.ZURI_FIXTURES_URL, env.ZURI_FIXTURES_HOST, env.ZURI_FIXTURES_KEY),
+    relay: Object.fromEntries(Object.entries(relay).filter(([, v]) => v !== undefined)),
   });
   const actual = await server.listen();
   const lines = [`✅ Zuri X is served at http://localhost:${actual}${demo ? ' (with demo content)' : ''}`];

@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { connectLocalStore, type LocalConnection } from './content/local/index';
 import { setClientConfig, setContentConnection } from './content/runtime';
 import { getDeviceId } from './platform/device';
+import { configureHttpRelay } from './platform/httpConfig';
 import { preferences } from './platform/preferences';
 import { backfillChannelOrder } from './shell/backfill';
 import { MyApp } from './shell/MyApp';
@@ -74,7 +75,12 @@ function waitAtMost<T>(p: Promise<T>, ms: number): Promise<T | null> {
 async function main(): Promise<void> {
   await loadClientConfig();
 
+  let live: LocalConnection | null = null;
+  // the console reads stream hosts of other origins through the server, with this device's token
+  configureHttpRelay({ serverBase: location.origin, token: () => live?.token() ?? null });
+
   const connecting = connect().then((c) => {
+    live = c;
     setContentConnection(c);
     return c;
   });

@@ -545,14 +545,14 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         expect(new Uint8Array(await res.arrayBuffer())).toEqual(PNG);
       });
 
-      it.each<[string, string, () => Blob]>([
-        ['an unknown folder', 'videos/123', () => new Blob([PNG])],
-        ['a name with an extension', 'logos/123.png', () => new Blob([PNG])],
-        ['a path that climbs', 'logos/../../x', () => new Blob([PNG])],
-        ['a text file', 'logos/123', () => new Blob(['hello, not a picture'])],
-        ['a file over 10 MB', 'logos/124', () => new Blob([PNG, new Uint8Array(10 * 1024 * 1024)])],
-      ])('refuses %s', async (_n, path, blob) => {
-        await expect(t.files.upload(path, blob())).rejects.toMatchObject({ code: 'invalid-argument' });
+      it.each<[string, string, () => Blob, RegExp]>([
+        ['an unknown folder', 'videos/123', () => new Blob([PNG]), /اسم ملف غير صالح/],
+        ['a name with an extension', 'logos/123.png', () => new Blob([PNG]), /اسم ملف غير صالح/],
+        ['a path that climbs', 'logos/../../x', () => new Blob([PNG]), /اسم ملف غير صالح/],
+        ['a text file', 'logos/123', () => new Blob(['hello, not a picture']), /الملف ليس صورة/],
+        ['a file over 10 MB', 'logos/124', () => new Blob([PNG, new Uint8Array(10 * 1024 * 1024)]), /أكبر من 10 ميغابايت/],
+      ])('refuses %s, with the reason as the message', async (_n, path, blob, reason) => {
+        await expect(t.files.upload(path, blob())).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(reason) });
       });
     });
   });

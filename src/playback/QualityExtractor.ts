@@ -2,6 +2,7 @@
 // representations of a DASH manifest. Never fails towards its caller: whatever happens, the result
 // holds at least the automatic entry, which plays the address that was passed in.
 import { DOMParser } from '@xmldom/xmldom';
+import { httpRequest } from '../platform/http';
 
 /** One quality of a stream. `height` is 0 for the automatic entry. */
 export interface QualityInfo {
@@ -114,16 +115,7 @@ function resolveVariantUrl(line: string, master: URL): string {
 }
 
 async function fetchText(url: string, timeoutMs: number): Promise<{ status: number; text: string }> {
-  const target = new URL(url);
-  const request = (async () => {
-    const res = await fetch(target, { headers: REQUEST_HEADERS });
-    if (res.status !== 200) {
-      // nobody reads this body: let it go
-      res.body?.cancel().catch(() => {});
-      return { status: res.status, text: '' };
-    }
-    return { status: res.status, text: await res.text() };
-  })();
+  const request = httpRequest(new URL(url).href, { headers: REQUEST_HEADERS }).then((res) => ({ status: res.status, text: res.body }));
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new TimeoutException(timeoutMs)), timeoutMs);

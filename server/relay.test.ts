@@ -1,0 +1,167 @@
+// The admin fetch relay against the real server and a stand-in stream host on 127.0.0.1.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectClient, startServer, type RunningServer } from '../e2e/harness';
+
+const MASTER = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000,RESOLUTION=640x360\nlow.m3u8\n';
+const CAP = 64 * 1024;
+
+// the stream host: no CORS headers anywhere
+const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
+  '/live/master.m3u8': (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(MASTER),
+  '/missing': (_q, res) => res.writeHead(404, { 'content-type': 'text/plain' }).end('no such stream'),
+  '/headers': (req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(req.headers)),
+  '/hang': () => {},
+  '/slow-body': (_q, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.write('#EXTM3U\n'); // the answer starts, the body never ends
+  },
+  '/big-declared': (_q, res) => res.writeHead(200, { 'content-length': String(CAP + 1) }).end(Buffer.alloc(CAP + 1, 65)),
+  '/big-streamed': (_q, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    for (let i = 0; i < 20; i++) res.write(Buffer.alloc(8 * 1024, 66));
+    res.end();
+  },
+  '/to-master': (_q, res) => res.writeHead(302, { location: '/live/master.m3u8' }).end(),
+  '/to-ftp': (_q, res) => res.writeHead(301, { location: 'ftp://127.0.0.1/master.m3u8' }).end(),
+  '/to-file': (_q, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end(),
+  '/loop': (_q, res) => res.writeHead(302, { location: '/loop' }).end(),
+};
+
+let host: Server;
+let hostBase: string;
+let server: RunningServer;
+let adminToken: string;
+let viewerToken: string;
+
+async function relay(body: unknown, token: string | null = adminToken, base = server.url) {
+  const res = await fetch(`${base}/api/relay`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  return { http: res.status, json: (await res.json()) as Record<string, unknown> & { error?: { code: string; message: string } } };
+}
+
+beforeAll(async () => {
+  host = createServer((req, res) => (routes[req.url ?? ''] ?? ((_q, r: ServerResponse) => r.writeHead(404).end()))(req, res));
+  await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+  hostBase = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  server = await startServer({ demo: false, env: { ZURI_RELAY_TIMEOUT_MS: '800', ZURI_RELAY_MAX_BYTES: String(CAP), ZURI_RELAY_PER_MINUTE: '1000' } });
+  const admin = await connectClient(server.url, { admin: true });
+  const viewer = await connectClient(server.url, { viewer: true });
+  adminToken = admin.token()!;
+  viewerToken = viewer.token()!;
+  admin.close();
+  viewer.close();
+});
+
+afterAll(async () => {
+  await server?.dispose();
+  host?.closeAllConnections();
+  await new Promise((r) => host?.close(r));
+});
+
+describe('fetch relay: who may use it', () => {
+  it.each<[string, () => string | null]>([
+    ['a viewer device', () => viewerToken],
+    ['a device without a token', () => null],
+    ['a forged token', () => `${adminToken.slice(0, -4)}AAAA`],
+  ])('%s is refused', async (_n, token) => {
+    const r = await relay({ url: `${hostBase}/live/master.m3u8` }, token());
+    expect(r.http).toBe(403);
+    expect(r.json.error).toMatchObject({ code: 'permission-denied', message: expect.stringContaining('للمشرف فقط') });
+  });
+});
+
+describe('fetch relay: what it reads', () => {
+  it.each<[string, unknown]>([
+    ['an ftp address', { url: 'ftp://127.0.0.1/master.m3u8' }],
+    ['a file address', { url: 'file:///etc/passwd' }],
+    ['a javascript address', { url: 'javascript:alert(1)' }],
+    ['a data address', { url: 'data:text/plain,hello' }],
+    ['no address at all', { method: 'GET' }],
+    ['a text that is no address', { url: 'not an address' }],
+    ['an address with a password', { url: 'http://user:secret@127.0.0.1/x' }],
+    ['a method other than GET and HEAD', { url: 'http://127.0.0.1/x', method: 'POST' }],
+  ])('%s is refused', async (_n, body) => {
+    const r = await relay(body);
+    expect(r.http).toBe(400);
+    expect(r.json.error?.code).toBe('invalid-argument');
+  });
+
+  it('GET passes back the status, the content type and the body of a host that sends no CORS headers', async () => {
+    const r = await relay({ url: `${hostBase}/live/master.m3u8` });
+    expect(r.http).toBe(200);
+    expect(r.json).toEqual({ status: 200, contentType: 'application/vnd.apple.mpegurl', body: MASTER, url: `${hostBase}/live/master.m3u8` });
+  });
+
+  it('HEAD passes back the status and the content type without a body; a status other than 200 is passed on', async () => {
+    expect((await relay({ url: `${hostBase}/live/master.m3u8`, method: 'HEAD' })).json).toMatchObject({ status: 200, body: '' });
+    expect((await relay({ url: `${hostBase}/missing` })).json).toMatchObject({ status: 404, contentType: 'text/plain', body: 'no such stream' });
+  });
+
+  it('passes on the reading headers only, never the device\'s cookies or token', async () => {
+    const r = await relay({
+      url: `${hostBase}/headers`,
+      headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 10)', Accept: '*/*', Cookie: 'session=1', Authorization: 'Bearer x', 'X-Forwarded-For': '1.2.3.4' },
+    });
+    const seen = JSON.parse(r.json.body as string) as Record<string, string>;
+    expect(seen['user-agent']).toBe('Mozilla/5.0 (Linux; Android 10)');
+    expect(seen.accept).toBe('*/*');
+    expect(seen.cookie).toBeUndefined();
+    expect(seen.authorization).toBeUndefined();
+    expect(seen['x-forwarded-for']).toBeUndefined();
+  });
+
+  it.each<[string, string, number, string, RegExp]>([
+    ['no answer', '/hang', 504, 'deadline-exceeded', /ثانية/],
+    ['a body that never ends', '/slow-body', 504, 'deadline-exceeded', /ثانية/],
+    ['a body declared over the cap', '/big-declared', 502, 'resource-exhausted', /ميغابايت/],
+    ['a body streamed past the cap', '/big-streamed', 502, 'resource-exhausted', /ميغابايت/],
+    ['a redirect to ftp', '/to-ftp', 502, 'invalid-argument', /ftp:/],
+    ['a redirect to a file', '/to-file', 502, 'invalid-argument', /file:/],
+    ['endless redirects', '/loop', 502, 'unavailable', /إعادة توجيه/],
+  ])('%s fails with a reason', async (_n, path, http, code, message) => {
+    const started = Date.now();
+    const r = await relay({ url: `${hostBase}${path}` });
+    expect(r.http).toBe(http);
+    expect(r.json.error?.code).toBe(code);
+    expect(r.json.error?.message).toMatch(message);
+    // the time-out holds: well before the client would give up
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('follows a redirect to http and tells the address finally read', async () => {
+    const r = await relay({ url: `${hostBase}/to-master` });
+    expect(r.json).toMatchObject({ status: 200, body: MASTER, url: `${hostBase}/live/master.m3u8` });
+  });
+
+  it('a host that cannot be reached fails as unavailable', async () => {
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const r = await relay({ url: `http://127.0.0.1:${port}/x.m3u8` });
+    expect(r.http).toBe(502);
+    expect(r.json.error?.code).toBe('unavailable');
+  });
+});
+
+describe('fetch relay: attempts are limited', () => {
+  it('past the limit per minute an address is refused for a while', async () => {
+    const limited = await startServer({ demo: false, env: { ZURI_RELAY_PER_MINUTE: '3' } });
+    try {
+      const admin = await connectClient(limited.url, { admin: true });
+      const token = admin.token()!;
+      admin.close();
+      const results = [];
+      for (let i = 0; i < 5; i++) results.push((await relay({ url: `${hostBase}/live/master.m3u8` }, i === 1 ? viewerToken : token, limited.url)).http);
+      // refused attempts count too
+      expect(results).toEqual([200, 403, 200, 429, 429]);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});

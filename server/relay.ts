@@ -1,0 +1,195 @@
+// The fetch relay of the operator's console: a browser may not read a playlist of another origin
+// unless its host allows it, and most stream hosts do not. An admin device asks the server to GET
+// or HEAD an http(s) address and receives the status, the content type and the body as text.
+//
+//   POST /api/relay   Authorization: Bearer <admin device token>
+//   {"url", "method"?: "GET" | "HEAD", "headers"?: {name: value}, "timeoutMs"?}
+//   → {"status", "contentType", "body", "url"}  (url: the address finally read, after redirects)
+//
+// Only "User-Agent", "Accept", "Accept-Language" and "Referer" are passed on; nothing of the
+// device's own request (cookies, its token) ever reaches the stream host. Redirects are followed
+// only to http(s) addresses, at most MAX_REDIRECTS of them. Attempts are limited per address.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { StoreError, type StoreErrorCode } from '../src/content/types';
+import type { TokenSigner } from './access';
+import { sendError } from './errors';
+
+export interface RelayLimits {
+  /** the longest a relayed request may take, answer and body included */
+  timeoutMs: number;
+  /** the largest body passed back, in bytes */
+  maxBytes: number;
+  /** relay attempts allowed per client address and minute */
+  perMinute: number;
+}
+
+export const DEFAULT_RELAY_LIMITS: RelayLimits = { timeoutMs: 15_000, maxBytes: 5 * 1024 * 1024, perMinute: 120 };
+const MAX_REDIRECTS = 5;
+const PASSED_HEADERS = new Set(['user-agent', 'accept', 'accept-language', 'referer']);
+
+export interface RelayResult {
+  status: number;
+  contentType: string | null;
+  body: string;
+  url: string;
+}
+
+interface RelayRequest {
+  url: URL;
+  method: 'GET' | 'HEAD';
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+const invalid = (message: string) => new StoreError('invalid-argument', message);
+
+/** A failure of the stream host rather than of the request: answered 502 (or 504 for a time-out). */
+class UpstreamError extends StoreError {
+  constructor(code: StoreErrorCode, message: string) {
+    super(code, message);
+  }
+  get status(): number {
+    return this.code === 'deadline-exceeded' ? 504 : 502;
+  }
+}
+
+function httpAddress(text: string, what: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw invalid(`${what} غير صالح: ${JSON.stringify(text.slice(0, 200))}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw invalid(`${what} يجب أن يبدأ بـ http:// أو https:// (${url.protocol})`);
+  if (url.username || url.password) throw invalid(`${what} لا يجوز أن يحمل اسم مستخدم أو كلمة مرور`);
+  return url;
+}
+
+function parseRequest(body: unknown, limits: RelayLimits): RelayRequest {
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalid('أرسل {"url", "method"} بصيغة JSON');
+  const b = body as Record<string, unknown>;
+  if (typeof b.url !== 'string' || b.url.length > 8192) throw invalid('"url" مفقود أو طويل جداً');
+  const method = b.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD') throw invalid('"method" يجب أن يكون GET أو HEAD');
+  const headers: Record<string, string> = {};
+  if (b.headers !== undefined) {
+    if (b.headers === null || typeof b.headers !== 'object' || Array.isArray(b.headers)) throw invalid('"headers" يجب أن تكون خريطة نصوص');
+    for (const [name, value] of Object.entries(b.headers as Record<string, unknown>)) {
+      if (typeof value !== 'string') throw invalid(`قيمة الترويسة ${JSON.stringify(name)} يجب أن تكون نصاً`);
+      if (PASSED_HEADERS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+    }
+  }
+  let timeoutMs = limits.timeoutMs;
+  if (b.timeoutMs !== undefined) {
+    if (typeof b.timeoutMs !== 'number' || !(b.timeoutMs > 0)) throw invalid('"timeoutMs" يجب أن يكون عدداً موجباً');
+    timeoutMs = Math.min(b.timeoutMs, limits.timeoutMs);
+  }
+  return { url: httpAddress(b.url, 'العنوان'), method, headers, timeoutMs };
+}
+
+function charsetOf(contentType: string | null): string {
+  const m = /;\s*charset="?([^";\s]+)/i.exec(contentType ?? '');
+  return m ? m[1] : 'utf-8';
+}
+
+async function readBody(res: Response, maxBytes: number): Promise<string> {
+  const tooBig = () => new UpstreamError('resource-exhausted', `الرد أكبر من ${Math.round(maxBytes / 1024 / 1024)} ميغابايت`);
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw tooBig();
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw tooBig();
+    }
+    chunks.push(value);
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charsetOf(res.headers.get('content-type')));
+  } catch {
+    decoder = new TextDecoder('utf-8');
+  }
+  return decoder.decode(Buffer.concat(chunks));
+}
+
+/** Runs one relayed request; fails with a StoreError whose message says what went wrong. */
+export async function relayFetch(req: RelayRequest, maxBytes: number, abort?: AbortSignal): Promise<RelayResult> {
+  // a timer of our own: it also bounds reading the body, and it is cleared when the work is done
+  const ended = new AbortController();
+  const timer = setTimeout(() => ended.abort(), req.timeoutMs);
+  const stop = () => ended.abort();
+  abort?.addEventListener('abort', stop, { once: true });
+  const signal = ended.signal;
+  let url = req.url;
+  try {
+    for (let hop = 0; ; hop++) {
+      const res = await fetch(url, { method: req.method, headers: req.headers, redirect: 'manual', signal });
+      const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+      if (location !== null) {
+        await res.body?.cancel().catch(() => {});
+        if (hop >= MAX_REDIRECTS) throw new UpstreamError('unavailable', `إعادة توجيه أكثر من ${MAX_REDIRECTS} مرات`);
+        const next = new URL(location, url);
+        if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+          throw new UpstreamError('invalid-argument', `إعادة توجيه إلى عنوان غير http(s) مرفوضة: ${next.protocol}`);
+        }
+        url = next;
+        continue;
+      }
+      const contentType = res.headers.get('content-type');
+      const body = req.method === 'HEAD' ? '' : await readBody(res, maxBytes);
+      return { status: res.status, contentType, body, url: url.href };
+    }
+  } catch (e) {
+    if (e instanceof StoreError) throw e;
+    if (signal.aborted) throw new UpstreamError('deadline-exceeded', `لم يكتمل الرد خلال ${Math.round(req.timeoutMs / 1000)} ثانية`);
+    const cause = (e as { cause?: { code?: string; message?: string } }).cause;
+    throw new UpstreamError('unavailable', `تعذّر الاتصال بـ ${url.host}: ${cause?.code ?? cause?.message ?? (e as Error).message}`);
+  } finally {
+    clearTimeout(timer);
+    abort?.removeEventListener('abort', stop);
+  }
+}
+
+export interface RelayPluginOptions {
+  signer: TokenSigner;
+  limits?: Partial<RelayLimits>;
+}
+
+/** The relay's route; registered by the server app (its rate limit stays inside this plugin). */
+export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
+  const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...opts.limits };
+  await app.register(fastifyRateLimit, { global: false });
+  const attempt = app.createRateLimit({ max: limits.perMinute, timeWindow: 60_000, keyGenerator: (r: FastifyRequest) => r.ip });
+
+  app.post('/api/relay', async (request, reply) => {
+    try {
+      const limit = await attempt(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        throw new StoreError('resource-exhausted', `طلبات كثيرة عبر المرحّل؛ حاول بعد ${limit.ttlInSeconds} ثانية`);
+      }
+      const auth = request.headers.authorization ?? '';
+      const claims = opts.signer.verify(auth.startsWith('Bearer ') ? auth.slice(7) : null);
+      if (claims?.role !== 'admin') throw new StoreError('permission-denied', 'ليست لديك صلاحية: جلب العناوين عبر الخادم للمشرف فقط');
+      const req = parseRequest(request.body, limits);
+      // a device that goes away ends its relayed request too
+      const gone = new AbortController();
+      reply.raw.once('close', () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      });
+      return await relayFetch(req, limits.maxBytes, gone.signal);
+    } catch (e) {
+      return sendError(reply, e, e instanceof UpstreamError ? e.status : undefined);
+    }
+  });
+}
