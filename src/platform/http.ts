@@ -74,12 +74,14 @@ async function viaRelay(
     body: JSON.stringify({ url: url.href, method, headers, timeoutMs }),
     signal,
   });
-  let answer: { status?: unknown; contentType?: unknown; body?: unknown; error?: { message?: unknown } } = {};
+  let answer: { status?: unknown; contentType?: unknown; body?: unknown; error?: { code?: unknown; message?: unknown } } = {};
   try {
     answer = await res.json();
   } catch {
     /* not JSON: reported below */
   }
+  // the relay's own time-out is the same one
+  if (answer.error?.code === 'deadline-exceeded' && timeoutMs !== undefined) throw new HttpTimeoutError(timeoutMs);
   if (!res.ok || typeof answer.status !== 'number') {
     throw new Error(typeof answer.error?.message === 'string' ? answer.error.message : `تعذّر الطلب عبر الخادم (HTTP ${res.status})`);
   }
