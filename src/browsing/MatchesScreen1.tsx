@@ -3,8 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Box, Card, CardActionArea, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
 import TvIcon from '@mui/icons-material/Tv';
 import ShieldIcon from '@mui/icons-material/Shield';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { formatDateSafely } from '../ui/formatDate';
 import type { QueryResult } from '../content/types';
 import { contentStore } from '../content/runtime';
 import { useNavigator } from '../ui/navigator';
@@ -78,11 +77,11 @@ function MatchCard({ match, first, now }: { match: MatchCardData; first: boolean
               </Box>
             ) : (
               <Typography data-testid="match-time" dir="ltr" sx={{ fontWeight: 700, fontSize: 20 }}>
-                {format(kickOff, 'hh:mm a', { locale: enUS })}
+                {formatDateSafely(kickOff, 'hh:mm a')}
               </Typography>
             )}
             <Typography sx={{ fontSize: 12, color: 'text.secondary' }} dir="ltr">
-              {format(kickOff, 'dd/MM', { locale: enUS })}
+              {formatDateSafely(kickOff, 'dd/MM')}
             </Typography>
           </Box>
           <TeamColumn name={match.team2Name} logo={match.team2Logo} />

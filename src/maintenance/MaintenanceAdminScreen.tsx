@@ -35,7 +35,6 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { format } from 'date-fns';
 import { useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { remoteKeyOf } from '../ui/keys';
 import { DatePickDialog, PickerProvider, TimePickDialog } from '../ui/pickers';
@@ -43,6 +42,7 @@ import { showNotice } from '../ui/notices';
 import { SHA256_PATTERN, type AppUpdateModel, type MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceService } from './MaintenanceService';
 import { formatTime } from './MaintenanceScreen';
+import { formatDateSafely } from '../ui/formatDate';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
 import { useAndroidBack } from './useBackAction';
 import { useLiveStream } from './useLiveStream';
@@ -424,7 +424,7 @@ function UpdateCard({ info }: { info: AppUpdateModel }) {
           <Typography sx={{ fontWeight: 'bold', fontSize: 16, fontFamily: 'inherit' }}>معلومات التحديث الحالي</Typography>
         </Box>
         {_buildUpdateInfoRow(<StarIcon />, GREEN, 'النسخة الحالية', info.latestVersion, 'admin-latest-version')}
-        {_buildUpdateInfoRow(<CalendarTodayIcon />, BLUE, 'تاريخ النشر', format(info.releaseDate, 'yyyy/MM/dd'), 'admin-release-date')}
+        {_buildUpdateInfoRow(<CalendarTodayIcon />, BLUE, 'تاريخ النشر', formatDateSafely(info.releaseDate, 'yyyy/MM/dd'), 'admin-release-date')}
         {_buildUpdateInfoRow(<PriorityHighIcon />, force ? RED : ORANGE, 'نوع التحديث', force ? 'إجباري' : 'اختياري', 'admin-update-kind')}
         {info.updateDescription !== '' && (
           <>

@@ -3,6 +3,7 @@ import type { MemoryStore } from '../content/memory';
 import { MaintenanceGateState, platformGateDeps, type GateDeps } from './MaintenanceGateState';
 import { MaintenanceScreenState } from './MaintenanceScreenState';
 import { connectMemoryStore } from '../content/testing';
+import { Timestamp } from '../content/values';
 
 // the store delivers on microtasks, which fake timers leave alone
 const flush = async () => {
@@ -58,13 +59,18 @@ describe('gate decision', () => {
     expect(gate.getSnapshot().view.kind).toBe('child');
   });
 
-  it('a malformed document shows the spinner until a valid value arrives', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+  it.each([
+    ['a start time stored as text', { maintenanceStartTime: 'soon' }],
+    ['"isUnderMaintenance" stored as text', { isUnderMaintenance: 'yes' }],
+    ['an end time beyond the range of dates (10^13 s)', { maintenanceEndTime: new Timestamp(1e13, 0) }],
+  ])('a malformed document (%s) lets viewers in, with a ⚠️ line, until a valid value arrives', async (_what, fields) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { gate } = makeGate();
     gate.start();
-    await maintenanceOn({ maintenanceStartTime: 'soon' });
+    await maintenanceOn(fields);
     await flush();
-    expect(gate.getSnapshot().view.kind).toBe('waiting');
+    expect(gate.getSnapshot().view.kind).toBe('child');
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('⚠️'))).toBe(true);
     await maintenanceOn();
     await flush();
     expect(gate.getSnapshot().view.kind).toBe('maintenance');

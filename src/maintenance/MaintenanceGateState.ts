@@ -2,11 +2,14 @@
 // in-memory bypass and the one update check 2 seconds after the gate is created.
 import type { DocumentSnapshot, Unsubscribe } from '../content/types';
 import { preferences } from '../platform/preferences';
-import { AppUpdateModel, type MaintenanceModel } from './MaintenanceModel';
+import { AppUpdateModel, MaintenanceModel, SettingsFieldError } from './MaintenanceModel';
 import { MaintenanceService, type LiveStream } from './MaintenanceService';
 import { SnapshotObservable } from '../ui/observable';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
+
+/** What viewers get in place of a malformed maintenance document. */
+const NOT_UNDER_MAINTENANCE = new MaintenanceModel({ isUnderMaintenance: false, maintenanceMessage: '' });
 
 export interface GateDeps {
   maintenanceStatus(): LiveStream<MaintenanceModel>;
@@ -80,8 +83,15 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
         this.emit();
       },
       (e) => {
-        console.log(`❌ خطأ في قراءة حالة الصيانة: ${e.message}`);
-        this._maintenance = null;
+        if (e instanceof SettingsFieldError) {
+          // a typo in the document must not take the whole audience off the air: viewers carry on
+          // as if there were no maintenance, and the operator's console shows the problem
+          console.log(`⚠️ مستند الصيانة غير صالح، يستمر التطبيق دون صيانة: ${e.message}`);
+          this._maintenance = NOT_UNDER_MAINTENANCE;
+        } else {
+          console.log(`❌ خطأ في قراءة حالة الصيانة: ${e.message}`);
+          this._maintenance = null;
+        }
         this.emit();
       },
     );

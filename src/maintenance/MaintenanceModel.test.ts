@@ -28,6 +28,11 @@ describe('version comparison', () => {
     ['1.0x10', '1.1', -1],
     ['+2', '1', 1],
     ['-1', '0', -1],
+    // parts beyond 2^53 are still integers, compared exactly
+    ['1.9007199254740993.0', '1.9007199254740992.0', 1],
+    ['1.0.0', '1.0.99999999999999999999', -1],
+    ['99999999999999999999', '100000000000000000000', -1],
+    ['1.0.18446744073709551616', '1.0.18446744073709551616', 0],
   ])('_compareVersions(%j, %j) = %i', (a, b, expected) => {
     expect(AppUpdateModel._compareVersions(a, b)).toBe(expected);
   });
@@ -107,6 +112,8 @@ describe('MaintenanceModel conversions', () => {
     ['maintenanceMessage', 42],
     ['maintenanceStartTime', '2025-03-07'],
     ['maintenanceEndTime', 1741381500000],
+    ['maintenanceEndTime', new Timestamp(1e13, 0)],
+    ['maintenanceStartTime', new Timestamp(-1e13, 0)],
   ])('fails on %s stored as %j', (field, value) => {
     expect(() => MaintenanceModel.fromMap({ [field]: value })).toThrow(field);
   });

@@ -14,7 +14,7 @@ export class SettingsFieldError extends TypeError {
 }
 
 function describe(v: unknown): string {
-  if (v instanceof Timestamp) return 'a timestamp';
+  if (v instanceof Timestamp) return `the timestamp ${v.seconds} s`;
   if (Array.isArray(v)) return 'an array';
   return typeof v === 'object' ? 'a map' : `${typeof v} ${JSON.stringify(v)}`;
 }
@@ -39,7 +39,10 @@ function timeField(map: DocumentData, key: string): Date | null {
   const v: Field = map[key];
   if (v === undefined || v === null) return null;
   if (!(v instanceof Timestamp)) throw new SettingsFieldError(key, 'a timestamp', v);
-  return v.toDate();
+  const date = v.toDate();
+  // an instant outside the range a date can hold cannot be shown: it is as malformed as a wrong type
+  if (!Number.isFinite(date.getTime())) throw new SettingsFieldError(key, 'a timestamp within the range of dates', v);
+  return date;
 }
 
 /**
@@ -163,8 +166,8 @@ export class AppUpdateModel {
     const pa = a.split('.').map(partValue);
     const pb = b.split('.').map(partValue);
     for (let i = 0; i < 3; i++) {
-      const x = pa[i] ?? 0;
-      const y = pb[i] ?? 0;
+      const x = pa[i] ?? 0n;
+      const y = pb[i] ?? 0n;
       if (x < y) return -1;
       if (x > y) return 1;
     }
@@ -172,9 +175,11 @@ export class AppUpdateModel {
   }
 }
 
-/** A decimal integer with an optional sign, as an integer parser reads it; anything else is 0. */
-function partValue(part: string): number {
-  if (!/^[+-]?\d+$/.test(part)) return 0;
-  const n = Number(part);
-  return Number.isSafeInteger(n) ? n : 0;
+/**
+ * A decimal integer with an optional sign, as an integer parser reads it; anything else is 0.
+ * Read as a big integer, so that parts of any length compare exactly.
+ */
+function partValue(part: string): bigint {
+  if (!/^[+-]?\d+$/.test(part)) return 0n;
+  return part.startsWith('-') ? -BigInt(part.slice(1)) : BigInt(part.replace(/^\+/, ''));
 }

@@ -4,8 +4,8 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
-import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
+import { formatDateSafely } from '../ui/formatDate';
 import { remoteKeyOf } from '../ui/keys';
 import type { MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceScreenState } from './MaintenanceScreenState';
@@ -16,9 +16,9 @@ import { useAndroidBack } from './useBackAction';
 export const TIME_PATTERN = 'yyyy/MM/dd - hh:mm a';
 const ORANGE = '#FF9800';
 
-/** A date-time in the device's local time, English AM/PM markers. */
+/** A date-time in the device's local time, English AM/PM markers; never throws. */
 export function formatTime(time: Date): string {
-  return format(time, TIME_PATTERN);
+  return formatDateSafely(time, TIME_PATTERN);
 }
 
 const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;

@@ -7,7 +7,7 @@ import type { UpdateDialogDeps } from './UpdateDialogState';
 
 afterEach(cleanup);
 
-function mount(forceUpdate: boolean) {
+function mount(forceUpdate: boolean, installerReplacesApp = true) {
   let finish: (() => void) | null = null;
   const deps: UpdateDialogDeps = {
     permission: { status: async () => 'granted', request: async () => 'granted' },
@@ -17,6 +17,7 @@ function mount(forceUpdate: boolean) {
         finish = () => resolve({ name: 'zuri_x_update.apk', uri: 'blob:x' });
       }),
     open: vi.fn(async () => {}),
+    installerReplacesApp,
   };
   const onClosed = vi.fn();
   const info = new AppUpdateModel({
@@ -71,5 +72,25 @@ describe('UpdateDialog', () => {
     finish();
     await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
     expect(deps.open).toHaveBeenCalledWith({ name: 'zuri_x_update.apk', uri: 'blob:x' });
+  });
+
+  it.each([
+    ['a mandatory update where the installer replaces the app', true, true, true],
+    ['a mandatory update on the web', true, false, false],
+    ['an optional update on the web', false, false, true],
+  ])('after the download, %s: closed = %s', async (_what, force, replaces, closes) => {
+    const { onClosed, deps, finish } = mount(force, replaces);
+    fireEvent.click(screen.getByRole('button', { name: 'تحميل الآن' }));
+    await screen.findByTestId('download-progress');
+    finish();
+    await waitFor(() => expect(deps.open).toHaveBeenCalledTimes(1));
+    if (closes) {
+      await waitFor(() => expect(onClosed).toHaveBeenCalledTimes(1));
+      return;
+    }
+    // still in front of the app, with the download on offer again
+    await screen.findByRole('button', { name: 'تحميل الآن' });
+    expect(screen.getByText('تحديث متوفر')).toBeTruthy();
+    expect(onClosed).not.toHaveBeenCalled();
   });
 });

@@ -1,4 +1,5 @@
 // The update dialog's state: the download with its progress, the error dialog, when it may close.
+import { Capacitor } from '@capacitor/core';
 import { downloadToFile, updatePackageSink, type DownloadedFile, type DownloadProgress } from '../platform/download';
 import { openFile } from '../platform/fileOpener';
 import { storagePermission, type StoragePermission } from '../platform/storagePermission';
@@ -16,12 +17,18 @@ export interface UpdateDialogDeps {
   download(url: string, onProgress: (p: DownloadProgress) => void, sha256: string | null): Promise<DownloadedFile>;
   /** hands the file to the system's installer */
   open(file: DownloadedFile): Promise<void>;
+  /**
+   * the installer replaces the running app (Android); on the web the file is only saved, and the
+   * app keeps running as it is
+   */
+  installerReplacesApp: boolean;
 }
 
 export const platformUpdateDeps: UpdateDialogDeps = {
   permission: storagePermission,
   download: (url, onProgress, sha256) => downloadToFile(url, updatePackageSink(), { onProgress, sha256 }),
   open: (file) => openFile(file),
+  installerReplacesApp: Capacitor.isNativePlatform(),
 };
 
 /** Megabytes with one decimal: 23592960 bytes is "22.5". */
@@ -153,6 +160,12 @@ export class UpdateDialogState extends SnapshotObservable<UpdateDialogSnapshot> 
     } catch (e) {
       // the installer could not be reached: the dialog closes as after a success
       console.log(`⚠️ تعذر فتح ملف التحديث: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (this.updateInfo.forceUpdate && !this.deps.installerReplacesApp) {
+      // nothing has replaced this app: a mandatory update stays in front of it, and the
+      // download stays on offer
+      this.set({ _isDownloading: false });
+      return;
     }
     this._isDownloading = false;
     this.close();

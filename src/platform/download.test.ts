@@ -65,6 +65,7 @@ function dialog(fields: { downloadUrl: string; sha256?: string | null; forceUpda
     permission: { status: async () => 'granted', request: async () => 'granted' },
     download: (url, onProgress, sha256) => downloadToFile(url, new NodeFileSink(target), { onProgress, sha256 }),
     open: opener,
+    installerReplacesApp: true,
   });
   const seen: UpdateDialogSnapshot[] = [];
   state.subscribe(() => seen.push(state.getSnapshot()));
@@ -205,7 +206,7 @@ describe('dialog rules around the download', () => {
   it('a refused storage permission shows its error and changes nothing else', async () => {
     const download = vi.fn();
     const request = vi.fn(async () => 'denied' as const);
-    const state = new UpdateDialogState(info(false), '1', () => {}, { permission: { status: async () => 'prompt', request }, download, open: vi.fn() });
+    const state = new UpdateDialogState(info(false), '1', () => {}, { permission: { status: async () => 'prompt', request }, download, open: vi.fn(), installerReplacesApp: true });
     await state._downloadAndInstall();
     expect(request).toHaveBeenCalledTimes(1);
     expect(download).not.toHaveBeenCalled();
@@ -219,6 +220,7 @@ describe('dialog rules around the download', () => {
       permission: { status: async () => 'granted', request: async () => 'granted' },
       download: async () => ({ name: UPDATE_FILE_NAME, uri: 'x' }),
       open: async () => Promise.reject(new Error('no installer')),
+      installerReplacesApp: true,
     });
     await state._downloadAndInstall();
     expect(onClosed).toHaveBeenCalledTimes(1);
@@ -238,6 +240,7 @@ describe('dialog rules around the download', () => {
         permission: { status: async () => 'granted', request: async () => 'granted' },
         download: () => new Promise((r) => (finish = () => r({ name: UPDATE_FILE_NAME, uri: 'x' }))),
         open: async () => {},
+        installerReplacesApp: true,
       });
       if (downloading) {
         void state._downloadAndInstall();
