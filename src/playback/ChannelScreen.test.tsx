@@ -92,15 +92,19 @@ describe('ChannelScreen', () => {
     expect(views[0].disposed).toBe(true);
   });
 
-  it('remote: no tap catcher, focus highlight, arrows and select drive the controls', async () => {
+  it('remote: focus highlight, a tap toggles the controls as on a phone, arrows and select drive them', async () => {
     const { root } = await mount({ width: 1920, height: 1080 });
     expect(root.dataset.tv).toBe('true');
     expect(document.activeElement).toBe(root);
     expect(screen.getByTestId('channel-back').dataset.focused).toBe('true');
 
-    const controls = root.dataset.controls;
+    // a touch tablet gets this frame: a tap hides the shown controls, the first key brings them back
+    expect(root.dataset.controls).toBe('shown');
     fireEvent.click(screen.getByTestId('channel-main'));
-    expect(root.dataset.controls).toBe(controls);
+    expect(root.dataset.controls).toBe('hidden');
+    fireEvent.keyDown(root, { key: 'ArrowRight' });
+    expect(root.dataset.controls).toBe('shown');
+    expect(screen.getByTestId('channel-back').dataset.focused).toBe('true');
 
     fireEvent.keyDown(root, { key: 'ArrowRight' });
     fireEvent.keyDown(root, { key: 'ArrowRight' });

@@ -11,6 +11,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { contentStore } from '../content/runtime';
 import { lifecycle } from '../platform/lifecycle';
+import { network } from '../platform/network';
 import { orientation } from '../platform/orientation';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { wakeLock } from '../platform/wakeLock';
@@ -26,6 +27,7 @@ import {
   FOCUS_FAVORITE,
   FOCUS_LOCK,
   FOCUS_QUALITY,
+  FOCUS_RETRY,
   type ChannelScreenSnapshot,
 } from './ChannelScreenState';
 import { NativeVideoPlayerWidget, type NativeVideoPlayerHandle } from './NativeVideoPlayerWidget';
@@ -94,6 +96,36 @@ const BottomBarFrame = styled(Bar)({ bottom: 20, left: 20, right: 20 });
 const Row = styled.div({ display: 'flex', alignItems: 'center', gap: '12px' });
 
 const UnlockPlace = styled.div({ position: 'absolute', right: 20, bottom: 20 });
+
+const ErrorPanel = styled.div({
+  position: 'absolute',
+  inset: 0,
+  zIndex: 1,
+  backgroundColor: '#000',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+  gap: '20px',
+  padding: '24px',
+});
+
+const RetryButton = styled(ButtonBase)({
+  display: 'flex',
+  alignItems: 'center',
+  gap: '8px',
+  padding: '10px 22px',
+  borderRadius: '12px',
+  color: '#fff',
+  backgroundColor: RED,
+  border: '3px solid transparent',
+  fontFamily: CAIRO,
+  fontWeight: 700,
+  fontSize: 16,
+  '& svg': { fontSize: 24 },
+  '&[data-focused="true"]': { border: `3px solid ${AMBER}`, boxShadow: FOCUS_GLOW },
+  '&.Mui-focusVisible': { outline: `2px solid ${AMBER}` },
+});
 
 const FOCUSED_LOOK = { border: `3px solid ${AMBER}`, boxShadow: FOCUS_GLOW } as const;
 
@@ -174,6 +206,11 @@ const ICON_LOCK_OPEN = (
     <path d="M12 17c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m6-9h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6h1.9c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2m0 12H6V10h12z" />
   </Svg>
 );
+const ICON_REFRESH = (
+  <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+    <path d="M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4z" />
+  </Svg>
+);
 const ICON_LOCK = (
   <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
     <path d="M18 8h-1V6c0-2.76-2.24-5-5-5S7 3.24 7 6v2H6c-1.1 0-2 .9-2 2v10c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V10c0-1.1-.9-2-2-2m-6 9c-1.1 0-2-.9-2-2s.9-2 2-2 2 .9 2 2-.9 2-2 2m3.1-9H8.9V6c0-1.71 1.39-3.1 3.1-3.1s3.1 1.39 3.1 3.1z" />
@@ -208,7 +245,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       new ChannelScreenState({
         channelId,
         channelData,
-        services: { wakeLock, orientation, systemUi: { setImmersive, setEdgeToEdge }, lifecycle },
+        services: { wakeLock, orientation, systemUi: { setImmersive, setEdgeToEdge }, lifecycle, network },
         store: contentStore,
         player: () => playerRef.current,
         leave: () => {
@@ -345,18 +382,22 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       ),
     [chromeDrawn, barsVisible, rowDir, isFavorite, s, state, channelData],
   );
+  // a new key builds the player afresh (a retry, a quality chosen after an error)
+  const height = state.chosenHeight();
   const player = useMemo(
     () => (
       <NativeVideoPlayerWidget
+        key={s.playerKey}
         ref={playerRef}
         url={s.currentUrl ?? ''}
+        height={height}
         logoOverlay={logoOverlay}
         onReady={onReady}
         onError={onError}
         zoomButtonTop={ZOOM_BUTTON_TOP}
       />
     ),
-    [s.currentUrl, logoOverlay, onReady, onError],
+    [s.playerKey, s.currentUrl, height, logoOverlay, onReady, onError],
   );
 
   return (
@@ -370,10 +411,17 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       onKeyDown={onKeyDown}
       onBlur={onBlur}
     >
-      {/* main area; on a touch screen every tap on it runs the tap rule (and still reaches the player) */}
-      <MainArea data-testid="channel-main" onClickCapture={s.isTV ? undefined : () => state._onTap()}>
+      {/* main area; every tap on it runs the tap rule (and still reaches the player), also in the
+          remote-control frame, which a touch tablet gets */}
+      <MainArea data-testid="channel-main" onClickCapture={() => state._onTap()}>
         {s.isLoading ? (
           <LoadingView />
+        ) : s.isPlayerError ? (
+          <>
+            {/* the player keeps trying behind the message; its picture takes the message away */}
+            {player}
+            <PlayerErrorPanel state={state} s={s} />
+          </>
         ) : s.errorMessage !== null ? (
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
             <Typography data-testid="channel-error" dir="rtl" sx={{ color: '#fff', fontSize: 16, textAlign: 'center' }}>
@@ -399,6 +447,30 @@ function LoadingView() {
   const [spinning, setSpinning] = useState(false);
   useLayoutEffect(() => setSpinning(true), []);
   return <Centred data-testid="channel-loading">{spinning && <CircularProgress color="inherit" />}</Centred>;
+}
+
+/** The player's failure: its message, and a retry that builds the player afresh. */
+function PlayerErrorPanel({ state, s }: { state: ChannelScreenState; s: ChannelScreenSnapshot }) {
+  const focused = state.isFocused(FOCUS_RETRY);
+  return (
+    <ErrorPanel data-testid="channel-player-error" dir="rtl">
+      <Typography data-testid="channel-error" sx={{ color: '#fff', fontSize: 16, textAlign: 'center', maxWidth: 560 }}>
+        {s.errorMessage}
+      </Typography>
+      <RetryButton
+        data-testid="channel-retry"
+        data-focused={focused ? 'true' : 'false'}
+        tabIndex={s.isTV ? -1 : 0}
+        onClick={(e) => {
+          e.stopPropagation();
+          state._pressRetry();
+        }}
+      >
+        {ICON_REFRESH}
+        <span>إعادة المحاولة</span>
+      </RetryButton>
+    </ErrorPanel>
+  );
 }
 
 interface TVButtonProps {
@@ -513,9 +585,9 @@ function QualityButton({ state, s }: { state: ChannelScreenState; s: ChannelScre
             </span>
           </MenuItem>
           {s.allQualities.map(([label, url]) => {
-            const checked = !s.isAutoQuality && url === s.currentUrl;
+            const checked = state.isChosen(label);
             return (
-              <MenuItem key={label} data-testid="quality-option" data-value={url} selected={checked} onClick={() => choose(url)} sx={{ minHeight: 48, fontSize: 14, gap: 1 }}>
+              <MenuItem key={label} data-testid="quality-option" data-value={url} data-label={label} data-checked={checked ? 'true' : 'false'} selected={checked} onClick={() => choose(label)} sx={{ minHeight: 48, fontSize: 14, gap: 1 }}>
                 <ListItemIcon sx={{ minWidth: 28 }}>{checked && <CheckIcon sx={{ color: RED }} />}</ListItemIcon>
                 <bdi style={{ fontWeight: checked ? 700 : 400 }}>{label}</bdi>
               </MenuItem>
@@ -552,7 +624,7 @@ function TVQualityMenu({ state, s }: { state: ChannelScreenState; s: ChannelScre
           {values.map((value, index) => {
             const highlighted = index === s.qualityMenuIndex;
             const isAutoRow = value === AUTO_VALUE;
-            const current = isAutoRow ? s.isAutoQuality : !s.isAutoQuality && s.allQualities.find(([l]) => l === value)?.[1] === s.currentUrl;
+            const current = state.isChosen(value);
             return (
               <Box
                 key={isAutoRow ? '\u0000auto' : value}

@@ -8,6 +8,7 @@ import {
   FOCUS_FAVORITE,
   FOCUS_LOCK,
   FOCUS_QUALITY,
+  FOCUS_RETRY,
   LOAD_FAILED_PREFIX,
   NO_STREAMS_MESSAGE,
   type ChannelScreenDeps,
@@ -21,9 +22,11 @@ const TV = { width: 1920, height: 1080 };
 interface Harness {
   state: ChannelScreenState;
   calls: string[];
-  player: { pause: ReturnType<typeof vi.fn>; changeQuality: ReturnType<typeof vi.fn> };
+  player: { play: ReturnType<typeof vi.fn>; pause: ReturnType<typeof vi.fn>; changeQuality: ReturnType<typeof vi.fn> };
   setPlayerOnScreen(on: boolean): void;
   pauseApp(): void;
+  resumeApp(): void;
+  networkBack(): void;
   leave: ReturnType<typeof vi.fn>;
   toggleFavorite: ReturnType<typeof vi.fn>;
   onFavoriteError: ReturnType<typeof vi.fn>;
@@ -36,9 +39,12 @@ function streamsOf(allQualities: Record<string, string>, url = 'http://h/master.
 function harness(channelData: Record<string, unknown>, opts: { store?: ContentStore; channelId?: string } = {}): Harness {
   const calls: string[] = [];
   let pauseListener: (() => void) | null = null;
+  let resumeListener: (() => void) | null = null;
+  let onlineListener: (() => void) | null = null;
   const player = {
+    play: vi.fn(async () => {}),
     pause: vi.fn(async () => {}),
-    changeQuality: vi.fn(async (_url: string) => {}),
+    changeQuality: vi.fn(async (_url: string, _height?: number) => {}),
   };
   let onScreen = true;
   const leave = vi.fn(() => calls.push('pop'));
@@ -64,6 +70,16 @@ function harness(channelData: Record<string, unknown>, opts: { store?: ContentSt
             pauseListener = null;
           };
         },
+        onResume: (cb) => {
+          resumeListener = cb;
+          return () => (resumeListener = null);
+        },
+      },
+      network: {
+        onOnline: (cb) => {
+          onlineListener = cb;
+          return () => (onlineListener = null);
+        },
       },
     },
     store: () => store,
@@ -80,6 +96,8 @@ function harness(channelData: Record<string, unknown>, opts: { store?: ContentSt
     player,
     setPlayerOnScreen: (on) => (onScreen = on),
     pauseApp: () => pauseListener?.(),
+    resumeApp: () => resumeListener?.(),
+    networkBack: () => onlineListener?.(),
     leave,
     toggleFavorite,
     onFavoriteError,
@@ -199,17 +217,27 @@ describe('choosing a quality', () => {
 
     state._selectQualityFromPopup(AUTO_VALUE);
     state._selectQualityFromPopup(AUTO_VALUE);
-    expect(player.changeQuality.mock.calls).toEqual([['http://h/b'], ['http://h/m'], ['http://h/m']]);
+    // a label's height goes with its address; the automatic choice carries none
+    expect(player.changeQuality.mock.calls).toEqual([['http://h/b', 720], ['http://h/m'], ['http://h/m']]);
     expect(state.qualityButtonText()).toBe(AUTO);
   });
 
-  it('DASH: every row has the manifest address, so the button reads the auto label', async () => {
+  it('DASH: every row has the manifest address; the chosen height travels with it and the check mark follows the label', async () => {
     const mpd = 'http://h/live.mpd';
     const { state, player } = await opened(streamsOf({ [AUTO]: mpd, 'FHD (1080 p)': mpd, 'HD (720 p)': mpd }, mpd));
-    state._selectQualityFromPopup(mpd);
-    state._selectQualityFromMenu('HD (720 p)');
-    expect(player.changeQuality.mock.calls).toEqual([[mpd], [mpd]]);
-    expect(state.qualityButtonText()).toBe(AUTO);
+    const checked = () => [AUTO_VALUE, ...state._allQualities.keys()].filter((v) => state.isChosen(v));
+    state._selectQualityFromPopup('HD (720 p)');
+    expect(state.qualityButtonText()).toBe('HD');
+    expect(checked()).toEqual(['HD (720 p)']);
+    state._selectQualityFromMenu('FHD (1080 p)');
+    expect(state.qualityButtonText()).toBe('FHD');
+    expect(checked()).toEqual(['FHD (1080 p)']);
+    state._selectQualityFromMenu(AUTO_VALUE);
+    expect(checked()).toEqual([AUTO_VALUE]);
+    // the stored auto entry chosen by hand is a row of its own
+    state._selectQualityFromPopup(AUTO);
+    expect(checked()).toEqual([AUTO]);
+    expect(player.changeQuality.mock.calls).toEqual([[mpd, 720], [mpd, 1080], [mpd], [mpd]]);
   });
 
   it('no call reaches a player that is not on screen', async () => {
@@ -242,7 +270,7 @@ describe('choosing a quality', () => {
     state._handleTVRemoteKey(key('Enter'));
     expect(state._showQualityMenu).toBe(false);
     expect(state._currentUrl).toBe('http://h/b');
-    expect(h.player.changeQuality).toHaveBeenLastCalledWith('http://h/b');
+    expect(h.player.changeQuality).toHaveBeenLastCalledWith('http://h/b', 720);
 
     // opening again starts on the first row; back closes the menu and keeps the screen
     state._handleTVRemoteKey(key('Enter'));
@@ -258,14 +286,18 @@ describe('choosing a quality', () => {
     expect(state._currentUrl).toBe('http://h/m');
   });
 
-  it('remote menu of a single quality has two rows', async () => {
+  it('a single quality has no quality position: the arrows pass it by and select there opens nothing', async () => {
     const { state } = await opened({ streams: [{ url: 'http://h/x.ts' }] }, TV);
+    expect(state.focusOrder()).toEqual([FOCUS_BACK, FOCUS_FAVORITE, FOCUS_LOCK]);
+    state._focusedButtonIndex = FOCUS_FAVORITE;
+    state._handleTVRemoteKey(key('ArrowRight'));
+    expect(state._focusedButtonIndex).toBe(FOCUS_LOCK);
+    state._handleTVRemoteKey(key('ArrowLeft'));
+    expect(state._focusedButtonIndex).toBe(FOCUS_FAVORITE);
     state._focusedButtonIndex = FOCUS_QUALITY;
-    state._handleTVRemoteKey(key('Enter'));
-    expect(state._showQualityMenu).toBe(true);
-    state._handleTVRemoteKey(key('ArrowDown'));
-    state._handleTVRemoteKey(key('ArrowDown'));
-    expect(state._qualityMenuIndex).toBe(1);
+    expect(state.isFocused(FOCUS_QUALITY)).toBe(false);
+    state._handleTVButtonPress();
+    expect(state._showQualityMenu).toBe(false);
   });
 });
 
@@ -358,8 +390,11 @@ describe('remote control', () => {
     await vi.advanceTimersByTimeAsync(4000);
     expect(state._showControls).toBe(false);
     expect(state.isFocused(FOCUS_BACK)).toBe(false);
+    // the first key only shows them; the next one moves
     state._handleTVRemoteKey(key('ArrowRight'));
     expect(state._showControls).toBe(true);
+    expect(state._focusedButtonIndex).toBe(FOCUS_BACK);
+    state._handleTVRemoteKey(key('ArrowRight'));
     expect(state._focusedButtonIndex).toBe(FOCUS_FAVORITE);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(state._showControls).toBe(true);
@@ -385,12 +420,11 @@ describe('remote control', () => {
     { start: FOCUS_QUALITY, k: 'ArrowDown', end: FOCUS_QUALITY },
     { start: FOCUS_QUALITY, k: 'a', end: FOCUS_QUALITY },
   ])('$k at position $start moves to $end', async ({ start, k, end }) => {
-    const { state } = await opened(streamsOf({ a: 'http://h/a' }), TV);
+    const { state } = await opened(streamsOf({ a: 'http://h/a', b: 'http://h/b' }), TV);
     state._focusedButtonIndex = start;
-    state._showControls = false;
     const used = state._handleTVRemoteKey(key(k));
     expect(state._focusedButtonIndex).toBe(end);
-    expect(state._showControls).toBe(k === 'ArrowLeft' || k === 'ArrowRight');
+    expect(state._showControls).toBe(true);
     expect(used).toBe(k === 'ArrowLeft' || k === 'ArrowRight');
   });
 
@@ -412,6 +446,60 @@ describe('remote control', () => {
     h.state._focusedButtonIndex = FOCUS_LOCK;
     if (menu) h.state._openQualityMenu();
     expect(h.state._handleTVRemoteKey(key(k))).toBe(used);
+  });
+
+  it.each([
+    { k: 'ArrowLeft', at: FOCUS_LOCK },
+    { k: 'ArrowRight', at: FOCUS_BACK },
+    { k: 'Enter', at: FOCUS_BACK },
+    { k: 'Enter', at: FOCUS_QUALITY },
+    { k: 'Enter', at: FOCUS_LOCK },
+  ])('with the controls hidden, $k on position $at only shows them', async ({ k, at }) => {
+    const h = await opened(streamsOf({ a: 'http://h/a', b: 'http://h/b' }), TV);
+    const { state } = h;
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._showControls).toBe(false);
+    state._focusedButtonIndex = at;
+    expect(state._handleTVRemoteKey(key(k))).toBe(true);
+    expect(state._showControls).toBe(true);
+    expect(state._focusedButtonIndex).toBe(at);
+    expect(state._isLocked).toBe(false);
+    expect(state._showQualityMenu).toBe(false);
+    expect(h.leave).not.toHaveBeenCalled();
+    // back always leaves
+    state._showControls = false;
+    state._handleTVRemoteKey(key('Escape'));
+    expect(h.leave).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(['ArrowLeft', 'ArrowRight', 'ArrowLeft'])('locked: %s keeps the focus on the drawn unlock button; select unlocks', async (k) => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a', b: 'http://h/b' }), TV);
+    state._focusedButtonIndex = FOCUS_LOCK;
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._isLocked).toBe(true);
+    for (let i = 0; i < 3; i++) state._handleTVRemoteKey(key(k));
+    expect(state._focusedButtonIndex).toBe(FOCUS_LOCK);
+    expect(state.isFocused(FOCUS_LOCK)).toBe(true);
+    for (const other of [FOCUS_BACK, FOCUS_FAVORITE, FOCUS_QUALITY]) expect(state.isFocused(other)).toBe(false);
+    expect(barsShown(state)).toBe(false);
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._isLocked).toBe(false);
+  });
+
+  it('a tap on the remote frame (a touch tablet) shows the controls for 4 s, as on a phone', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a' }), { width: 1280, height: 800 });
+    expect(state._isTV).toBe(true);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._showControls).toBe(false);
+    state._onTap();
+    expect(state._showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(state._showControls).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state._showControls).toBe(false);
+    state._onTap();
+    state._onTap();
+    expect(state._showControls).toBe(false);
   });
 
   it('only key-down events count', async () => {
@@ -550,5 +638,80 @@ describe('opening, leaving and the viewer counter', () => {
     expect(state._errorMessage).toBe('انقطع');
     state.onPlayerReady();
     expect(state._errorMessage).toBeNull();
+  });
+
+  it('coming back from the background asks the player to play', async () => {
+    const h = await opened(streamsOf({ a: 'http://h/a' }));
+    h.pauseApp();
+    h.resumeApp();
+    expect(h.player.pause).toHaveBeenCalledTimes(1);
+    expect(h.player.play).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('recovering from a player error', () => {
+  const all = { [AUTO]: 'http://h/m', 'HD (720 p)': 'http://h/b' };
+
+  it('retry builds a new player on the current address; on a remote the focus is on it', async () => {
+    const h = await opened(streamsOf(all), TV);
+    const { state } = h;
+    const key0 = state._playerKey;
+    state.onPlayerError('القناة غير متاحة');
+    expect(state._isPlayerError).toBe(true);
+    expect(state.isFocused(FOCUS_RETRY)).toBe(true);
+    // drawn also while the bars are hidden: select runs it
+    state._showControls = false;
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._errorMessage).toBeNull();
+    expect(state._playerKey).toBe(key0 + 1);
+    expect(state._currentUrl).toBe('http://h/m');
+    expect(h.leave).not.toHaveBeenCalled();
+  });
+
+  it.each<{ name: string; act: (h: Harness) => void; newPlayer: boolean; messageStays: boolean }>([
+    { name: 'every 10 s', act: () => void vi.advanceTimersByTime(10_000), newPlayer: true, messageStays: true },
+    { name: 'not before 10 s', act: () => void vi.advanceTimersByTime(9_999), newPlayer: false, messageStays: true },
+    { name: 'at once when the network is back', act: (h) => h.networkBack(), newPlayer: true, messageStays: true },
+    { name: 'at once when the app comes back', act: (h) => h.resumeApp(), newPlayer: true, messageStays: true },
+    { name: 'a quality chosen after the error starts on it', act: (h) => h.state._selectQualityFromPopup('HD (720 p)'), newPlayer: true, messageStays: false },
+  ])('quiet retries: $name', async ({ act, newPlayer, messageStays }) => {
+    const h = await opened(streamsOf(all));
+    h.state.onPlayerError('القناة غير متاحة');
+    const key0 = h.state._playerKey;
+    act(h);
+    expect(h.state._playerKey).toBe(newPlayer ? key0 + 1 : key0);
+    expect(h.state._errorMessage).toBe(messageStays ? 'القناة غير متاحة' : null);
+    // the failed player is not asked for anything
+    expect(h.player.changeQuality).not.toHaveBeenCalled();
+    expect(h.player.play).not.toHaveBeenCalled();
+  });
+
+  it('the quiet retries go on until a picture comes, then stop; leaving stops them too', async () => {
+    const h = await opened(streamsOf(all));
+    h.state.onPlayerError('x');
+    const key0 = h.state._playerKey;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.state._playerKey).toBe(key0 + 3);
+    // a rebuilt player that fails again keeps the rhythm
+    h.state.onPlayerError('y');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.state._playerKey).toBe(key0 + 4);
+    h.state.onPlayerReady();
+    expect(h.state._errorMessage).toBeNull();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.state._playerKey).toBe(key0 + 4);
+
+    h.state.onPlayerError('z');
+    h.state.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.state._playerKey).toBe(key0 + 4);
+  });
+
+  it('a message that is not the player\'s (no streams) offers no retry', async () => {
+    const { state } = await opened({ streams: [] }, TV);
+    expect(state._isPlayerError).toBe(false);
+    expect(state.focusOrder()).not.toContain(FOCUS_RETRY);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(state._playerKey).toBe(0);
   });
 });

@@ -22,21 +22,28 @@ export const FOCUS_BACK = 0;
 export const FOCUS_FAVORITE = 1;
 export const FOCUS_QUALITY = 2;
 export const FOCUS_LOCK = 3;
-const LAST_FOCUS = FOCUS_LOCK;
+/** the retry button of the player's error message */
+export const FOCUS_RETRY = 4;
+/** quiet tries to bring a failed stream back, while its message is shown */
+export const QUIET_RETRY_MS = 10_000;
 
 const AUTO_PREFERENCE = ['HD', 'SD', 'FHD', 'LD', '2K', '4K'];
 
 /** What the screen calls on the player view; absent while the player is not on screen. */
 export interface PlayerHandle {
+  play(): Promise<void>;
   pause(): Promise<void>;
-  changeQuality(url: string): Promise<void>;
+  /** `height`: the chosen quality's picture height, for a player that keeps to it within one address */
+  changeQuality(url: string, height?: number): Promise<void>;
 }
 
 export interface ChannelScreenServices {
   wakeLock: { enable(): Promise<void>; disable(): Promise<void> };
   orientation: { lockLandscape(): Promise<void>; lockPortraitUp(): Promise<void> };
   systemUi: { setImmersive(): Promise<void> | void; setEdgeToEdge(): Promise<void> | void };
-  lifecycle: { onPause(cb: () => void): () => void };
+  lifecycle: { onPause(cb: () => void): () => void; onResume(cb: () => void): () => void };
+  /** the browser reports that the network is back */
+  network: { onOnline(cb: () => void): () => void };
 }
 
 export interface ScreenMetrics {
@@ -72,6 +79,12 @@ export interface ChannelScreenSnapshot {
   showControls: boolean;
   isLocked: boolean;
   focusedButtonIndex: number;
+  /** the message is the player's own failure: a retry is offered and quiet retries run */
+  isPlayerError: boolean;
+  /** changes whenever the player view is to be built afresh */
+  playerKey: number;
+  /** the label chosen by hand, null while the choice is automatic */
+  chosenLabel: string | null;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -103,10 +116,15 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
   _isLocked = false;
   _controlsTimer: ReturnType<typeof setTimeout> | null = null;
   _focusedButtonIndex = FOCUS_BACK;
+  // recovery of a failed player
+  _isPlayerError = false;
+  _playerKey = 0;
+  _chosenLabel: string | null = null;
+  _quietRetryTimer: ReturnType<typeof setInterval> | null = null;
 
   private shown = false;
   private left = false;
-  private unsubscribeLifecycle: (() => void) | null = null;
+  private unsubscribers: Array<() => void> = [];
 
   constructor(private deps: ChannelScreenDeps) {
     super();
@@ -132,6 +150,9 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       showControls: this._showControls,
       isLocked: this._isLocked,
       focusedButtonIndex: this._focusedButtonIndex,
+      isPlayerError: this._isPlayerError,
+      playerKey: this._playerKey,
+      chosenLabel: this._chosenLabel,
     };
   }
 
@@ -146,7 +167,11 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this.shown = true;
     this.left = false;
     const { services } = this.deps;
-    this.unsubscribeLifecycle = services.lifecycle.onPause(() => this._onAppPaused());
+    this.unsubscribers = [
+      services.lifecycle.onPause(() => this._onAppPaused()),
+      services.lifecycle.onResume(() => this._onAppResumed()),
+      services.network.onOnline(() => this._onNetworkBack()),
+    ];
     quietly(services.wakeLock.enable(), 'wake lock');
     quietly(services.orientation.lockLandscape(), 'orientation');
     quietly(services.systemUi.setImmersive(), 'system UI');
@@ -162,10 +187,10 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this.left = true;
     this.shown = false;
     const { services } = this.deps;
-    this.unsubscribeLifecycle?.();
-    this.unsubscribeLifecycle = null;
+    for (const off of this.unsubscribers.splice(0)) off();
     quietly(services.wakeLock.disable(), 'wake lock');
     this.cancelControlsTimer();
+    this.stopQuietRetries();
     quietly(services.systemUi.setEdgeToEdge(), 'system UI');
     quietly(services.orientation.lockPortraitUp(), 'orientation');
   }
@@ -179,6 +204,17 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
   _onAppPaused(): void {
     const player = this.deps.player();
     if (player) quietly(player.pause(), 'pause');
+  }
+
+  /** Back from the background: the picture goes on (a live stream at its live edge). */
+  _onAppResumed(): void {
+    if (!this.shown) return;
+    if (this._isPlayerError) {
+      this._quietRetry();
+      return;
+    }
+    const player = this.deps.player();
+    if (player) quietly(player.play(), 'play');
   }
 
   _detectDeviceType({ width, height }: ScreenMetrics): void {
@@ -245,17 +281,21 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
   /** The short label of the quality button for an address. */
   _getQualityLabel(url: string): string {
     for (const [label, address] of this._allQualities) {
-      if (address === url) {
-        const blank = label.indexOf(' ');
-        return blank < 0 ? label : label.slice(0, blank);
-      }
+      if (address === url) return shortLabel(label);
     }
     return 'HD';
   }
 
-  /** The text of the quality button. */
+  /** The text of the quality button: the chosen label up to its first blank. */
   qualityButtonText(): string {
-    return this._isAutoQuality ? AUTO_LABEL : this._getQualityLabel(this._currentUrl ?? '');
+    if (this._isAutoQuality) return AUTO_LABEL;
+    if (this._chosenLabel !== null) return shortLabel(this._chosenLabel);
+    return this._getQualityLabel(this._currentUrl ?? '');
+  }
+
+  /** Whether a row of either menu carries the check mark: "auto", or the label chosen by hand. */
+  isChosen(value: string): boolean {
+    return value === AUTO_VALUE ? this._isAutoQuality : !this._isAutoQuality && value === this._chosenLabel;
   }
 
   /** The quality button is shown only when there is something to choose. */
@@ -268,27 +308,58 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     return [AUTO_VALUE, ...this._allQualities.keys()];
   }
 
-  /** A choice in the touch pop-up menu: "auto" or an address. */
+  /**
+   * A choice in the touch pop-up menu: "auto" or a label (an address is taken as its first
+   * label). Labels, not addresses, tell the rows apart: a manifest's qualities share one address.
+   */
   _selectQualityFromPopup(value: string): void {
-    this._isAutoQuality = value === AUTO_VALUE;
-    this._currentUrl = this._isAutoQuality ? this._selectAutoQuality() : value;
-    this.redraw();
-    this.sendQuality();
+    this.applyQuality(this.labelOf(value));
     this._resetControlsTimer();
   }
 
   /** A choice in the remote-control menu: "auto" or a label. */
   _selectQualityFromMenu(value: string): void {
     this._showQualityMenu = false;
+    this.applyQuality(this.labelOf(value));
+  }
+
+  private labelOf(value: string): string {
+    if (value === AUTO_VALUE || this._allQualities.has(value)) return value;
+    for (const [label, url] of this._allQualities) if (url === value) return label;
+    return value;
+  }
+
+  private applyQuality(value: string): void {
     this._isAutoQuality = value === AUTO_VALUE;
-    this._currentUrl = this._isAutoQuality ? this._selectAutoQuality() : (this._allQualities.get(value) ?? this._currentUrl);
+    if (this._isAutoQuality) {
+      this._chosenLabel = null;
+      this._currentUrl = this._selectAutoQuality();
+    } else if (this._allQualities.has(value)) {
+      this._chosenLabel = value;
+      this._currentUrl = this._allQualities.get(value)!;
+    }
     this.redraw();
     this.sendQuality();
   }
 
+  /** The chosen quality's picture height ("HD (720 p)" → 720), absent for the automatic choice. */
+  chosenHeight(): number | undefined {
+    if (this._isAutoQuality || this._chosenLabel === null) return undefined;
+    const m = /\((\d+)\s*p\)/.exec(this._chosenLabel);
+    const h = m ? Number(m[1]) : Number.NaN;
+    return Number.isSafeInteger(h) && h > 0 ? h : undefined;
+  }
+
   private sendQuality(): void {
+    if (this._isPlayerError) {
+      // the failed player has gone quiet: a new one starts on the chosen quality
+      this._retry();
+      return;
+    }
     const player = this.deps.player();
-    if (player) quietly(player.changeQuality(this._currentUrl ?? ''), 'changeQuality');
+    if (!player) return;
+    const height = this.chosenHeight();
+    quietly(height === undefined ? player.changeQuality(this._currentUrl ?? '') : player.changeQuality(this._currentUrl ?? '', height), 'changeQuality');
   }
 
   // --- player reports ----------------------------------------------------------------------
@@ -299,12 +370,61 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     // widget's, which redraws by itself, and the first picture should not wait for both
     if (this._errorMessage === null) return;
     this._errorMessage = null;
+    if (this._isPlayerError) {
+      this._isPlayerError = false;
+      this.stopQuietRetries();
+      if (this._focusedButtonIndex === FOCUS_RETRY) {
+        // the retry button has gone: a stray OK only shows the controls again
+        this._focusedButtonIndex = FOCUS_BACK;
+        if (this._isTV) this._showControls = false;
+      }
+    }
     this.redraw();
   }
 
+  /** The player gave up: its message shows with a retry, and quiet retries begin. */
   onPlayerError(message: string): void {
     this._errorMessage = message;
+    if (!this._isPlayerError) {
+      this._isPlayerError = true;
+      if (!this._isLocked) this._focusedButtonIndex = FOCUS_RETRY;
+    }
+    if (this._quietRetryTimer === null) this.startQuietRetries();
     this.redraw();
+  }
+
+  /** The retry button, and a quality chosen after an error: a new player on the current address. */
+  _retry(): void {
+    if (!this._isPlayerError) return;
+    this._errorMessage = null;
+    this._isPlayerError = false;
+    this.stopQuietRetries();
+    if (this._focusedButtonIndex === FOCUS_RETRY) this._focusedButtonIndex = FOCUS_BACK;
+    this._playerKey++;
+    this.redraw();
+  }
+
+  /** A new player behind the message; its picture, once it comes, takes the message away. */
+  _quietRetry(): void {
+    if (!this._isPlayerError || !this.shown) return;
+    this._playerKey++;
+    this.redraw();
+    this.startQuietRetries();
+  }
+
+  /** The browser reports the network back: try at once. */
+  _onNetworkBack(): void {
+    if (this._isPlayerError) this._quietRetry();
+  }
+
+  private startQuietRetries(): void {
+    this.stopQuietRetries();
+    this._quietRetryTimer = setInterval(() => this._quietRetry(), QUIET_RETRY_MS);
+  }
+
+  private stopQuietRetries(): void {
+    if (this._quietRetryTimer !== null) clearInterval(this._quietRetryTimer);
+    this._quietRetryTimer = null;
   }
 
   // --- controls ----------------------------------------------------------------------------
@@ -335,7 +455,10 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     if (!this._isTV) this.scheduleControlsTimer();
   }
 
-  /** A tap on the main area of a touch screen. */
+  /**
+   * A tap on the main area. The remote-control frame gets the same rule when it is touched (a
+   * tablet): the tap shows the controls for 4 seconds, as on a phone.
+   */
   _onTap(): void {
     if (this._isLocked) {
       this._showControls = true;
@@ -345,7 +468,10 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       this.cancelControlsTimer();
       this.redraw();
     } else {
-      this._resetControlsTimer();
+      this.cancelControlsTimer();
+      this._showControls = true;
+      this.redraw();
+      this.scheduleControlsTimer();
     }
   }
 
@@ -375,7 +501,35 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
 
   /** Whether the control at `index` carries the remote's focus highlight. */
   isFocused(index: number): boolean {
-    return this._isTV && index === this._focusedButtonIndex && this._showControls && !this._isLocked;
+    return this._isTV && index === this._focusedButtonIndex && this.isDrawn(index);
+  }
+
+  /** Whether the control at `index` is on screen (a faded bar does not count). */
+  isDrawn(index: number): boolean {
+    // while locked only the unlock button (the lock's position) is drawn
+    if (this._isLocked) return index === FOCUS_LOCK;
+    if (index === FOCUS_RETRY) return this._isPlayerError;
+    if (!this._showControls) return false;
+    if (index === FOCUS_QUALITY) return this.hasQualityChoice();
+    return index === FOCUS_BACK || index === FOCUS_FAVORITE || index === FOCUS_LOCK;
+  }
+
+  /** The positions the arrows move through, left to right, whether drawn now or once shown. */
+  focusOrder(): number[] {
+    if (this._isLocked) return [FOCUS_LOCK];
+    const order = [FOCUS_BACK, FOCUS_FAVORITE];
+    if (this.hasQualityChoice()) order.push(FOCUS_QUALITY);
+    order.push(FOCUS_LOCK);
+    if (this._isPlayerError) order.push(FOCUS_RETRY);
+    return order;
+  }
+
+  /** Moves the focus by `step` positions along the focus order. */
+  private moveFocus(step: number): void {
+    const order = this.focusOrder();
+    let at = order.indexOf(this._focusedButtonIndex);
+    if (at < 0) at = 0;
+    this._focusedButtonIndex = order[Math.max(0, Math.min(order.length - 1, at + step))];
   }
 
   // --- remote control ----------------------------------------------------------------------
@@ -385,30 +539,41 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     if (event.type !== undefined && event.type !== 'keydown') return false;
     const key = remoteKeyOf(event);
     if (this._showQualityMenu) return this._handleQualityMenuNavigation(key);
-    switch (key) {
-      case 'left':
-        this._focusedButtonIndex = Math.max(0, this._focusedButtonIndex - 1);
-        this._showControls = true;
-        this.redraw();
-        return true;
-      case 'right':
-        this._focusedButtonIndex = Math.min(LAST_FOCUS, this._focusedButtonIndex + 1);
-        this._showControls = true;
-        this.redraw();
-        return true;
-      case 'ok':
-        this._handleTVButtonPress();
-        return true;
-      case 'back':
-        this._leave();
-        return true;
-      default:
-        return false;
+    if (key === 'back') {
+      // always the way out
+      this._leave();
+      return true;
     }
+    if (key !== 'left' && key !== 'right' && key !== 'ok') return false;
+    if (this._isLocked) {
+      // only the unlock button can be reached, and run
+      this._focusedButtonIndex = FOCUS_LOCK;
+      if (key === 'ok') this._handleTVButtonPress();
+      else this.redraw();
+      return true;
+    }
+    if (!this.isDrawn(this._focusedButtonIndex)) {
+      // hidden controls: the first key only shows them, on a control that is there
+      this._showControls = true;
+      if (!this.focusOrder().includes(this._focusedButtonIndex)) this._focusedButtonIndex = FOCUS_BACK;
+      this.redraw();
+      return true;
+    }
+    if (key === 'ok') {
+      this._handleTVButtonPress();
+      return true;
+    }
+    this.moveFocus(key === 'left' ? -1 : 1);
+    this._showControls = true;
+    this.redraw();
+    return true;
   }
 
   _handleTVButtonPress(): void {
     switch (this._focusedButtonIndex) {
+      case FOCUS_RETRY:
+        this._retry();
+        break;
       case FOCUS_BACK:
         this._leave();
         break;
@@ -416,6 +581,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
         this._toggleFavorite();
         break;
       case FOCUS_QUALITY:
+        if (!this.hasQualityChoice()) break;
         this._showQualityMenu = !this._showQualityMenu;
         this._qualityMenuIndex = 0;
         this.redraw();
@@ -472,6 +638,12 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this._selectQualityFromMenu(this.qualityMenuValues()[index] ?? AUTO_VALUE);
   }
 
+  /** A pointer on the retry button. */
+  _pressRetry(): void {
+    this._focusedButtonIndex = FOCUS_RETRY;
+    this._retry();
+  }
+
   // --- viewer counter ----------------------------------------------------------------------
 
   async _incrementViewers(): Promise<void> {
@@ -481,6 +653,11 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       console.log('⚠️ تعذر تحديث عدد المشاهدين:', errorText(e));
     }
   }
+}
+
+function shortLabel(label: string): string {
+  const blank = label.indexOf(' ');
+  return blank < 0 ? label : label.slice(0, blank);
 }
 
 function fail(message: string): never {

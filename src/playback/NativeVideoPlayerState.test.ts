@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NativeMethodChannel, openChannelCount, type MethodCall } from './platformView';
-import { CHANGE_QUALITY_FAILED_PREFIX, NativeVideoPlayerState, channelNameForView } from './NativeVideoPlayerState';
+import { CHANGE_QUALITY_FAILED_PREFIX, NativeVideoPlayerState, VIEW_CREATION_FAILED_MESSAGE, channelNameForView } from './NativeVideoPlayerState';
 
 /** The native end of one view's channel: records what the app sends and can answer or fail. */
 class FakeEngine {
@@ -107,6 +107,7 @@ describe('outgoing calls', () => {
     { op: (s: NativeVideoPlayerState) => s.play(), method: 'play', args: undefined },
     { op: (s: NativeVideoPlayerState) => s.pause(), method: 'pause', args: undefined },
     { op: (s: NativeVideoPlayerState) => s.changeQuality('http://h/v.m3u8'), method: 'changeQuality', args: { url: 'http://h/v.m3u8' } },
+    { op: (s: NativeVideoPlayerState) => s.changeQuality('http://h/v.mpd', 720), method: 'changeQuality', args: { url: 'http://h/v.mpd', height: 720 } },
     { op: (s: NativeVideoPlayerState) => s.setZoomMode(true), method: 'setZoomMode', args: { isZoom: true } },
   ])('$method is sent with its arguments, and does nothing before the view exists', async ({ op, method, args }) => {
     const early = new NativeVideoPlayerState({ onReady: () => {}, onError: () => {} });
@@ -234,6 +235,19 @@ describe('creation and disposal', () => {
     expect(s.creationParams('http://h/a.m3u8')).toEqual({ url: 'http://h/a.m3u8', logoOverlay: {}, isZoomMode: false });
     const overlay = { enabled: true, imageUrl: 'http://h/l.png', position: 'top-right', opacity: 0.7, size: 80 };
     expect(s.creationParams('u', overlay)).toEqual({ url: 'u', logoOverlay: overlay, isZoomMode: false });
+    expect(s.creationParams('u', null, 144)).toEqual({ url: 'u', logoOverlay: {}, isZoomMode: false, height: 144 });
+  });
+
+  it('a view whose code cannot load tells the viewer in Arabic only, the browser\'s words go to the console', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const onError = vi.fn();
+    const s = new NativeVideoPlayerState({ onReady: () => {}, onError });
+    s._onPlatformViewFailed(new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1:8080/assets/NativePlayerView-x.js'));
+    const message = s.getSnapshot().errorMessage!;
+    expect(message).toBe(VIEW_CREATION_FAILED_MESSAGE);
+    expect(message).not.toMatch(/[A-Za-z]/);
+    expect(onError).toHaveBeenCalledWith(message);
+    expect(log.mock.calls.some(([l]) => String(l).includes('Failed to fetch'))).toBe(true);
   });
 
   it('disposal cancels the timer, removes the handler and sends nothing', async () => {

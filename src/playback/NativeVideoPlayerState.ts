@@ -7,7 +7,8 @@ import { MethodChannel, type MethodCall } from './platformView';
 export const NATIVE_VIDEO_PLAYER_VIEW_TYPE = 'native_video_player';
 export const ZOOM_BUTTON_TIMEOUT_MS = 3000;
 export const CHANGE_QUALITY_FAILED_PREFIX = 'فشل تغيير الجودة: ';
-export const VIEW_CREATION_FAILED_PREFIX = 'تعذر تشغيل المشغل: ';
+/** the player's own code could not be loaded (a bad network, or a new build replaced it) */
+export const VIEW_CREATION_FAILED_MESSAGE = 'تعذّر تحميل المشغّل. تحقّق من الاتصال ثم أعد المحاولة.';
 
 export function channelNameForView(viewId: number): string {
   return `native_video_player_${viewId}`;
@@ -77,8 +78,11 @@ export class NativeVideoPlayerState extends SnapshotObservable<NativeVideoPlayer
   // --- embedding ---------------------------------------------------------------------------
 
   /** The parameters the native side reads once, when it creates its view. */
-  creationParams(url: string, logoOverlay?: Record<string, unknown> | null): Record<string, unknown> {
-    return { url, logoOverlay: logoOverlay ?? {}, isZoomMode: this._isZoomMode };
+  creationParams(url: string, logoOverlay?: Record<string, unknown> | null, height?: number): Record<string, unknown> {
+    const params: Record<string, unknown> = { url, logoOverlay: logoOverlay ?? {}, isZoomMode: this._isZoomMode };
+    // a quality chosen within one address (DASH) before the view exists; a native player may ignore it
+    if (height !== undefined) params.height = height;
+    return params;
   }
 
   /** The view is (again) on screen. */
@@ -96,7 +100,9 @@ export class NativeVideoPlayerState extends SnapshotObservable<NativeVideoPlayer
   /** The native view could not be created (its code failed to load, for example). */
   _onPlatformViewFailed(e: unknown): void {
     if (!this.mounted) return;
-    const message = VIEW_CREATION_FAILED_PREFIX + errorText(e);
+    // the browser's own words (an address, in English) go to the console, not to the viewer
+    console.log(`❌ تعذّر إنشاء المشغّل: ${errorText(e)}`);
+    const message = VIEW_CREATION_FAILED_MESSAGE;
     this._errorMessage = message;
     this._isBuffering = false;
     this._showZoomButton = false;
@@ -152,14 +158,15 @@ export class NativeVideoPlayerState extends SnapshotObservable<NativeVideoPlayer
     await this._channel.invokeMethod('pause');
   }
 
-  async changeQuality(url: string): Promise<void> {
+  /** `height`: the chosen quality's picture height, for a player that keeps to it within one address (DASH). */
+  async changeQuality(url: string, height?: number): Promise<void> {
     const channel = this._channel;
     if (!channel) return;
     this._isBuffering = true;
     this._errorMessage = null;
     this.redraw();
     try {
-      await channel.invokeMethod('changeQuality', { url });
+      await channel.invokeMethod('changeQuality', height === undefined ? { url } : { url, height });
     } catch (e) {
       if (!this.mounted) return;
       this._errorMessage = CHANGE_QUALITY_FAILED_PREFIX + errorText(e);

@@ -14,7 +14,7 @@ import { NATIVE_VIDEO_PLAYER_VIEW_TYPE, NativeVideoPlayerState } from './NativeV
 export interface NativeVideoPlayerHandle {
   play(): Promise<void>;
   pause(): Promise<void>;
-  changeQuality(url: string): Promise<void>;
+  changeQuality(url: string, height?: number): Promise<void>;
 }
 
 export interface NativeVideoPlayerWidgetProps {
@@ -27,14 +27,16 @@ export interface NativeVideoPlayerWidgetProps {
   viewType?: string;
   /** distance of the zoom button from the top edge, for a host that draws its own bar there */
   zoomButtonTop?: number;
+  /** the chosen quality's picture height within one address (DASH), read once like `url` */
+  height?: number;
 }
 
 const RED = '#F44336';
 
-export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, ref, viewType = NATIVE_VIDEO_PLAYER_VIEW_TYPE, zoomButtonTop = 16 }: NativeVideoPlayerWidgetProps) {
+export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, ref, viewType = NATIVE_VIDEO_PLAYER_VIEW_TYPE, zoomButtonTop = 16, height }: NativeVideoPlayerWidgetProps) {
   const [state] = useState(() => new NativeVideoPlayerState({ onReady, onError }));
   // read by the native side once; later parameters are not forwarded
-  const [creation] = useState(() => ({ viewType, params: state.creationParams(url, logoOverlay) }));
+  const [creation] = useState(() => ({ viewType, params: state.creationParams(url, logoOverlay, height) }));
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
   const container = useRef<HTMLDivElement>(null);
 
@@ -47,7 +49,7 @@ export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, re
     () => ({
       play: () => state.play(),
       pause: () => state.pause(),
-      changeQuality: (u: string) => state.changeQuality(u),
+      changeQuality: (u: string, h?: number) => state.changeQuality(u, h),
     }),
     [state],
   );

@@ -5,10 +5,15 @@
 // Recovery: a failure the player library cannot get past on its own (the host unreachable, an
 // HTTP error, a decoding fault, a start that never comes, a picture that stops moving) is met by
 // reloading the same address after 1, 2, 4 and 8 seconds; an address that has already played
-// gets two more tries 8 seconds apart (about half a minute in all), so a short network drop
-// never sends the viewer away, while a link that is simply broken is reported within seconds.
-// Fifteen seconds of smooth playback earn the full allowance back. Only when the allowance is
-// spent does the widget hear "onError"; its retry button ("play") starts afresh.
+// gets two more tries 8 seconds apart, so a short network drop never sends the viewer away, while
+// a link that is simply broken is reported within seconds. However the host behaves (refusing,
+// answering errors, or accepting connections and sending nothing), the whole recovery is bounded:
+// 30 seconds after the picture stopped (or after an address that never played was opened) the
+// widget hears "onError". Fifteen seconds of smooth playback earn the full allowance back. The
+// widget's retry ("play") starts afresh.
+//
+// Coming back from the background ("play" after "pause"), a live stream starts again at its live
+// edge rather than where it was left.
 import { NativeMethodChannel, type MethodCall, type PlatformViewFactory, type PlatformViewInstance } from '../platformView';
 import type { Backend, BackendFactory, PlaybackFailure } from './backends/types';
 import { sniffStreamKind, streamKindOf, type StreamKind } from './streamKind';
@@ -24,6 +29,8 @@ export const START_TIMEOUT_MS = 20_000;
 export const STALL_TIMEOUT_MS = 10_000;
 /** smooth playback that earns the retry allowance back */
 export const STABLE_PLAY_MS = 15_000;
+/** longest recovery, from the moment the picture stopped, before the widget hears "onError" */
+export const RECOVERY_WINDOW_MS = 30_000;
 
 export const MUTED_BADGE_TEXT = '🔇 اضغط لتشغيل الصوت';
 
@@ -85,6 +92,10 @@ async function loadBackend(kind: StreamKind, video: HTMLVideoElement): Promise<B
   }
 }
 
+function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
+}
+
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -112,6 +123,11 @@ class NativePlayerView implements PlatformViewInstance {
   private stableTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly watchdog: ReturnType<typeof setInterval>;
   private progress = { time: -1, at: 0 };
+  /** the representation height asked for with "changeQuality" (DASH), null for automatic */
+  private height: number | null = null;
+  /** ends the recovery with "onError" once it has lasted RECOVERY_WINDOW_MS */
+  private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastFailure: PlaybackFailure | null = null;
 
   constructor(
     readonly viewId: number,
@@ -120,6 +136,7 @@ class NativePlayerView implements PlatformViewInstance {
   ) {
     this.url = typeof params.url === 'string' ? params.url : '';
     this.zoom = params.isZoomMode === true;
+    this.height = typeof params.height === 'number' && Number.isFinite(params.height) && params.height > 0 ? params.height : null;
 
     this.root = document.createElement('div');
     this.root.className = 'zx-native-player';
@@ -179,7 +196,8 @@ class NativePlayerView implements PlatformViewInstance {
       case 'changeQuality': {
         const url = args.url;
         if (typeof url !== 'string') throw new Error('رابط الجودة غير صالح');
-        this.changeAddress(url);
+        const height = typeof args.height === 'number' && Number.isFinite(args.height) && args.height > 0 ? args.height : null;
+        this.changeAddress(url, height);
         return null;
       }
       case 'setZoomMode':
@@ -203,6 +221,7 @@ class NativePlayerView implements PlatformViewInstance {
   // ---- operations
 
   private play(): void {
+    const wasPaused = this.userPaused;
     this.userPaused = false;
     if (this.state === 'recovering') {
       // asked to try now: no need to sit out the rest of the pause
@@ -210,12 +229,29 @@ class NativePlayerView implements PlatformViewInstance {
       return;
     }
     if (this.state === 'failed' || this.state === 'ended' || !this.video) {
-      this.attempts = 0;
-      this.hasPlayed = false;
-      void this.open(this.url);
+      this.startAfresh(this.url);
+      return;
+    }
+    if (wasPaused && this.isLive()) {
+      // back from the background: a live stream goes on from now, not from where it stopped
+      this.startAfresh(this.url);
       return;
     }
     if (this.video.paused) void this.startPlayback(this.video);
+  }
+
+  private isLive(): boolean {
+    const live = this.backend?.isLive?.();
+    if (live !== undefined) return live;
+    return !Number.isFinite(this.video?.duration ?? Number.NaN);
+  }
+
+  /** Opens an address with the whole recovery allowance and window ahead of it. */
+  private startAfresh(url: string): void {
+    this.attempts = 0;
+    this.hasPlayed = false;
+    this.endRecoveryWindow();
+    void this.open(url);
   }
 
   private pause(): void {
@@ -224,16 +260,21 @@ class NativePlayerView implements PlatformViewInstance {
     if (this.state === 'playing' || this.state === 'buffering') this.state = 'paused';
   }
 
-  private changeAddress(url: string): void {
+  private changeAddress(url: string, height: number | null): void {
     this.userPaused = false;
+    const sameHeight = height === this.height;
+    this.height = height;
     if (url === this.url && this.state === 'playing' && this.video && !this.video.paused) {
-      // already there: tell the widget so, it is waiting for the picture
+      // the same address: only the representation changes (DASH), where the library can do it
+      if (!sameHeight && !this.backend?.keepHeight?.(height)) {
+        this.startAfresh(url);
+        return;
+      }
+      // the widget is waiting for the picture: it goes on
       this.send('onPlayerReady');
       return;
     }
-    this.attempts = 0;
-    this.hasPlayed = false;
-    void this.open(url);
+    this.startAfresh(url);
   }
 
   // ---- loading
@@ -249,6 +290,8 @@ class NativePlayerView implements PlatformViewInstance {
     }
     this.state = 'loading';
     this.setBuffering();
+    // an address that has not played yet is in recovery from the moment it is opened
+    if (!this.hasPlayed) this.beginRecoveryWindow(Date.now());
     const video = this.createVideo(gen);
     video.dataset.url = url;
     this.startTimer = setTimeout(
@@ -279,6 +322,7 @@ class NativePlayerView implements PlatformViewInstance {
       this.backend = factory(url, {
         video,
         clockUrl: clockUrl(),
+        height: this.height,
         fail: (f) => this.onFailure(gen, f),
       });
     } catch (e) {
@@ -376,6 +420,7 @@ class NativePlayerView implements PlatformViewInstance {
     clearTimeout(this.startTimer);
     this.state = 'playing';
     this.hasPlayed = true;
+    this.endRecoveryWindow();
     this.progress = { time: video.currentTime, at: Date.now() };
     clearTimeout(this.stableTimer);
     if (this.attempts > 0) this.stableTimer = setTimeout(() => (this.attempts = 0), STABLE_PLAY_MS);
@@ -395,6 +440,11 @@ class NativePlayerView implements PlatformViewInstance {
     console.log(`⚠️ تعذّر تشغيل البث (${failure.kind}${failure.status ? ` ${failure.status}` : ''}): ${failure.detail}`);
     if (failure.kind === 'media' && this.backend?.recoverMedia?.()) return;
     clearTimeout(this.stableTimer);
+    this.lastFailure = failure;
+    // the picture stopped when it last moved (a stall is noticed only some seconds later)
+    const now = Date.now();
+    if (this.state === 'playing' || this.state === 'buffering') this.beginRecoveryWindow(Math.min(now, this.progress.at || now));
+    else this.beginRecoveryWindow(now);
     const allowance = this.hasPlayed ? RETRY_DELAYS_MS.length : FIRST_START_RETRIES;
     if (this.attempts < allowance) {
       const delay = RETRY_DELAYS_MS[this.attempts++];
@@ -406,11 +456,34 @@ class NativePlayerView implements PlatformViewInstance {
       this.retryTimer = setTimeout(() => void this.open(this.url), delay);
       return;
     }
+    this.giveUp(failure);
+  }
+
+  /** The recovery has run its course: the widget hears "onError" and its retry starts afresh. */
+  private giveUp(failure: PlaybackFailure): void {
     this.teardownMedia();
+    this.endRecoveryWindow();
     this.generation++;
     this.state = 'failed';
     console.log(`❌ فشل تشغيل البث: ${failure.detail}`);
-    this.send('onError', { message: failureMessage(failure) });
+    this.send('onError', { message: failureMessage(failure, isOnline()) });
+  }
+
+  /** Starts the recovery window at `since`, unless one is already running. */
+  private beginRecoveryWindow(since: number): void {
+    if (this.deadlineTimer !== undefined) return;
+    const left = Math.max(0, since + RECOVERY_WINDOW_MS - Date.now());
+    this.deadlineTimer = setTimeout(() => {
+      this.deadlineTimer = undefined;
+      if (this.state === 'playing' || this.state === 'paused' || this.state === 'failed' || this.state === 'ended' || this.state === 'disposed') return;
+      this.giveUp(this.lastFailure ?? { kind: 'stall', detail: `no picture within ${RECOVERY_WINDOW_MS / 1000} s` });
+    }, left);
+  }
+
+  private endRecoveryWindow(): void {
+    clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = undefined;
+    this.lastFailure = null;
   }
 
   /** Lets go of the player library and the video element, keeping the view itself. */
@@ -440,6 +513,7 @@ class NativePlayerView implements PlatformViewInstance {
   dispose(): void {
     if (this.state === 'disposed') return;
     this.teardownMedia();
+    this.endRecoveryWindow();
     this.generation++;
     this.state = 'disposed';
     clearInterval(this.watchdog);

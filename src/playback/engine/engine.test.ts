@@ -56,11 +56,22 @@ describe('messages to the viewer', () => {
   it.each([
     [{ kind: 'http', status: 404 }, /404/],
     [{ kind: 'http', status: 403 }, /403/],
-    [{ kind: 'network' }, /الاتصال/],
-    [{ kind: 'stall' }, /توقّف/],
+    // the host failed while the device is online: the channel is down, not the viewer's line
+    [{ kind: 'network' }, /القناة غير متاحة الآن/],
+    [{ kind: 'stall' }, /القناة غير متاحة الآن/],
     [{ kind: 'media' }, /غير مدعومة/],
     [{ kind: 'other' }, /خطأ/],
   ] as const)('%o', (f, text) => {
     expect(failureMessage({ ...f, detail: '' })).toMatch(text);
+    expect(failureMessage({ ...f, detail: '' })).not.toMatch(/الإنترنت/);
+  });
+
+  it.each([
+    [{ kind: 'network' }, /لا يوجد اتصال بالإنترنت/],
+    [{ kind: 'stall' }, /لا يوجد اتصال بالإنترنت/],
+    [{ kind: 'http', status: 503 }, /لا يوجد اتصال بالإنترنت/],
+    [{ kind: 'media' }, /غير مدعومة/],
+  ] as const)('offline: %o', (f, text) => {
+    expect(failureMessage({ ...f, detail: '' }, false)).toMatch(text);
   });
 });

@@ -3,7 +3,14 @@ import type { PlaybackFailure } from './backends/types';
 
 export const NO_ADDRESS_MESSAGE = 'لا يوجد رابط لهذا البث.';
 
-export function failureMessage(f: PlaybackFailure): string {
+/** the stream host failed while the device is online: the channel, not the viewer's line, is down */
+export const CHANNEL_UNAVAILABLE_MESSAGE = 'القناة غير متاحة الآن. سيعود البث تلقائياً عندما يستجيب مصدره.';
+/** the device itself reports no network */
+export const OFFLINE_MESSAGE = 'لا يوجد اتصال بالإنترنت. سيعود البث تلقائياً عند عودة الاتصال.';
+
+/** The viewer's message for a failure; `online` is what the device reports about its network. */
+export function failureMessage(f: PlaybackFailure, online = true): string {
+  if (!online && f.kind !== 'media') return OFFLINE_MESSAGE;
   switch (f.kind) {
     case 'http':
       return f.status === 404 || f.status === 410
@@ -12,9 +19,8 @@ export function failureMessage(f: PlaybackFailure): string {
           ? `البث غير متاح: الخادم رفض الوصول (${f.status}).`
           : `البث غير متاح حالياً: أجاب الخادم بالرمز ${f.status ?? ''}.`;
     case 'network':
-      return 'تعذّر الاتصال بالبث. تحقّق من اتصالك بالإنترنت ثم أعد المحاولة.';
     case 'stall':
-      return 'توقّف البث عن الوصول. تحقّق من اتصالك بالإنترنت ثم أعد المحاولة.';
+      return CHANNEL_UNAVAILABLE_MESSAGE;
     case 'media':
       return 'تعذّر تشغيل هذا البث على هذا الجهاز: صيغة الصورة أو الصوت غير مدعومة.';
     default:

@@ -38,13 +38,46 @@ export const createDashBackend: BackendFactory = (url, host) => {
     const kind = code !== undefined && NETWORK.has(code) ? 'network' : code !== undefined && MEDIA.has(code) ? 'media' : 'other';
     host.fail({ kind, detail });
   };
+  // a chosen quality: the video representation of that height, the automatic choice switched off
+  let height: number | null = host.height ?? null;
+  const applyHeight = (): boolean => {
+    player.updateSettings({ streaming: { abr: { autoSwitchBitrate: { video: height === null } } } });
+    if (height === null) return true;
+    let reps: ReturnType<typeof player.getRepresentationsByType>;
+    try {
+      reps = player.getRepresentationsByType('video');
+    } catch {
+      return false; // not initialised yet: applied once the stream is
+    }
+    const rep = reps.find((r) => r.height === height) ?? reps.slice().sort((a, b) => Math.abs(a.height - height!) - Math.abs(b.height - height!))[0];
+    if (!rep) return false;
+    player.setRepresentationForTypeById('video', rep.id, true);
+    return true;
+  };
+  const onStreamInitialized = () => {
+    if (height !== null) applyHeight();
+  };
   player.on('error', onError);
   player.on('playbackError', onError);
+  player.on(MediaPlayer.events.STREAM_INITIALIZED, onStreamInitialized);
+  if (height !== null) player.updateSettings({ streaming: { abr: { autoSwitchBitrate: { video: false } } } });
   player.initialize(host.video, url, false);
   const backend: Backend = {
+    keepHeight(h) {
+      height = h;
+      return applyHeight();
+    },
+    isLive() {
+      try {
+        return player.isDynamic();
+      } catch {
+        return true;
+      }
+    },
     destroy() {
       player.off('error', onError);
       player.off('playbackError', onError);
+      player.off(MediaPlayer.events.STREAM_INITIALIZED, onStreamInitialized);
       player.destroy();
     },
   };

@@ -47,6 +47,10 @@ export const createHlsBackend: BackendFactory = (url, host) => {
       hls.recoverMediaError();
       return true;
     },
+    isLive() {
+      const details = hls.levels[hls.currentLevel]?.details ?? hls.levels[0]?.details;
+      return details ? details.live : true;
+    },
     destroy() {
       hls.destroy();
     },

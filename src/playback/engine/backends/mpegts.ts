@@ -38,6 +38,7 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
   player.attachMediaElement(host.video);
   player.load();
   const backend: Backend = {
+    isLive: () => true,
     destroy() {
       player.off(mpegts.Events.ERROR, onError);
       try {

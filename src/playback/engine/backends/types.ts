@@ -25,11 +25,20 @@ export interface BackendHost {
   fail(failure: PlaybackFailure): void;
   /** the content server's clock (ISO 8601 text), for live DASH without a timing source of its own */
   readonly clockUrl: string;
+  /** the picture height to keep to (a manifest's representation), null for the automatic choice */
+  readonly height?: number | null;
 }
 
 export interface Backend {
   /** a light repair of a decoding fault, tried once before a full reload; false when not possible */
   recoverMedia?(): boolean;
+  /**
+   * keeps to the representation of this height (null: automatic again) without reloading; false
+   * when the library cannot, and the address is then opened afresh
+   */
+  keepHeight?(height: number | null): boolean;
+  /** whether the stream is live, where the library knows */
+  isLive?(): boolean;
   /** stops loading and lets go of the media element */
   destroy(): void;
 }
