@@ -3,7 +3,7 @@
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { Suspense, useEffect, type ReactNode } from 'react';
 import { CategoryChannelsScreen } from '../browsing/CategoryChannelsScreen';
 import { FavoritesScreen } from '../browsing/FavoritesScreen';
 import { HomeScreen } from '../browsing/HomeScreen';
@@ -12,6 +12,8 @@ import { MaintenanceWrapper } from '../maintenance/MaintenanceWrapper';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { Navigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
 import { NoticeHost } from '../ui/notices';
+import { RootErrorBoundary } from '../ui/ErrorBoundary';
+import { retryableLazy } from '../ui/retryableLazy';
 import { CodeVerificationScreen } from './CodeVerificationScreen';
 import { getDeviceType } from './deviceType';
 import { Directionality, rtlCache } from './direction';
@@ -20,8 +22,9 @@ import { AuthWrapper } from './SplashScreen';
 import { darkTheme, lightTheme, tvTheme } from './themes';
 import { useWindowSize } from '../ui/useWindowSize';
 
-// the channel screen brings the players with it: loaded when a channel is first opened
-const ChannelScreen = lazy(() => import('../playback/ChannelScreen').then((m) => ({ default: m.ChannelScreen })));
+// the channel screen brings the players with it: loaded when a channel is first opened (and
+// loaded again by the page's retry when that failed)
+const ChannelScreen = retryableLazy(() => import('../playback/ChannelScreen').then((m) => m.ChannelScreen));
 
 // the operator's console: loaded only when "/admin" is opened
 const AdminScreen = lazy(() => import('../admin/AdminScreen').then((m) => ({ default: m.AdminScreen })));
@@ -69,7 +72,7 @@ const phoneRoutes: RouteTable = {
 
 const ltr = (page: ReactNode) => <Directionality dir="ltr">{page}</Directionality>;
 
-// pushed pages of the television shell are laid out left to right and are not gated
+// pushed pages of the television shell are laid out left to right
 const tvRoutes: RouteTable = {
   '/category': (args) => ltr(categoryPage(args)),
 };
@@ -110,15 +113,20 @@ function TvShell() {
       <CssBaseline />
       {transition}
       <div data-shell="tv" style={{ width: '100%', height: '100%' }}>
-        <Navigator
-          history
-          home={
-            <Directionality dir="rtl">
-              <MaintenanceWrapper child={<HomeScreen />} />
-            </Directionality>
+        {/* the gate covers every page: during maintenance a television neither plays nor opens channels */}
+        <MaintenanceWrapper
+          child={
+            <Navigator
+              history
+              home={
+                <Directionality dir="rtl">
+                  <HomeScreen />
+                </Directionality>
+              }
+              routes={tvRoutes}
+              onGenerateRoute={generateRoute(ltr)}
+            />
           }
-          routes={tvRoutes}
-          onGenerateRoute={generateRoute(ltr)}
         />
       </div>
     </MuiThemeProvider>
@@ -137,11 +145,13 @@ export function MyApp() {
   }, [isTv]);
 
   return (
-    <CacheProvider value={rtlCache}>
-      <div data-device-type={deviceType} style={{ width: '100%', height: '100%' }}>
-        {isTv ? <TvShell /> : <PhoneShell />}
-      </div>
-      <NoticeHost />
-    </CacheProvider>
+    <RootErrorBoundary>
+      <CacheProvider value={rtlCache}>
+        <div data-device-type={deviceType} style={{ width: '100%', height: '100%' }}>
+          {isTv ? <TvShell /> : <PhoneShell />}
+        </div>
+        <NoticeHost />
+      </CacheProvider>
+    </RootErrorBoundary>
   );
 }

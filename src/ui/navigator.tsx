@@ -26,6 +26,7 @@ import {
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { remoteKeyOf } from './keys';
+import { PageErrorBoundary } from './ErrorBoundary';
 
 export type RouteArgs = Record<string, unknown>;
 export type RouteBuilder = (args: RouteArgs) => ReactNode;
@@ -366,7 +367,9 @@ function RoutePage({
   const info = useMemo<RouteInfo>(() => ({ name: entry.name, args: entry.args }), [entry]);
   // built once per entry: the page keeps its state while covered
   const page = useMemo(() => entry.build(), [entry]);
-  const content = wrapPage ? wrapPage(page, entry, index) : page;
+  // a page that fails (its code did not load, or it threw) stays a page, with a retry
+  const guarded = <PageErrorBoundary name={entry.name}>{page}</PageErrorBoundary>;
+  const content = wrapPage ? wrapPage(guarded, entry, index) : guarded;
   return (
     <RouteContext.Provider value={info}>
       <CurrentRouteContext.Provider value={isCurrent}>
