@@ -132,8 +132,10 @@ describe('channel screen on a phone', () => {
     await openChannel(page, channels.broken);
     const error = page.getByTestId('channel-error');
     await error.waitFor({ timeout: 30000 });
-    expect((await error.textContent())?.length).toBeGreaterThan(0);
-    expect(await page.getByTestId('native-video-player').count()).toBe(0);
+    expect(await error.textContent()).toMatch(/404/);
+    // the message offers a retry; the player behind it keeps trying quietly
+    await expect(page.getByTestId('channel-retry').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('channel-retry').textContent()).resolves.toBe('إعادة المحاولة');
     await leaveChannel(page);
   });
 
@@ -210,6 +212,11 @@ describe('channel screen at 1920x1080, driven by the remote', () => {
       expect(await screen.getAttribute('data-controls')).toBe('hidden');
       await page.keyboard.press('Enter');
       expect(await screen.getAttribute('data-locked')).toBe('false');
+      // unlocked, the controls stay hidden: the first key only shows them, the next ones move
+      expect(await screen.getAttribute('data-controls')).toBe('hidden');
+      await page.keyboard.press('ArrowLeft');
+      expect(await screen.getAttribute('data-controls')).toBe('shown');
+      expect(await focused()).toBe('channel-lock');
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowLeft');
       await page.keyboard.press('ArrowLeft');

@@ -202,11 +202,23 @@ describe('published updates', () => {
       await page.waitForTimeout(400);
       await expect(page.getByText('تحديث متوفر').isVisible()).resolves.toBe(true);
 
-      // the package is handed to the browser as "zuri_x_update.apk", then the dialog closes
+      // the package is handed to the browser as "zuri_x_update.apk"; nothing has replaced the
+      // app on the web, so the mandatory dialog stays in front with the download still offered
       const download = page.waitForEvent('download');
       await page.getByRole('button', { name: 'تحميل الآن' }).click();
       expect((await download).suggestedFilename()).toBe('zuri_x_update.apk');
-      await page.getByText('تحديث متوفر').waitFor({ state: 'detached' });
+      const again = page.getByRole('button', { name: 'تحميل الآن' });
+      await again.waitFor();
+      await expect(again.isEnabled()).resolves.toBe(true);
+      await page.waitForTimeout(500);
+      await expect(page.getByText('تحديث متوفر').isVisible()).resolves.toBe(true);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(5, 5);
+      await expect(page.getByText('تحديث متوفر').isVisible()).resolves.toBe(true);
+      // and it can be downloaded again
+      const second = page.waitForEvent('download');
+      await again.click();
+      expect((await second).suggestedFilename()).toBe('zuri_x_update.apk');
     } finally {
       await context.close();
     }
