@@ -26,8 +26,8 @@ import { useWindowSize } from '../ui/useWindowSize';
 // loaded again by the page's retry when that failed)
 const ChannelScreen = retryableLazy(() => import('../playback/ChannelScreen').then((m) => m.ChannelScreen));
 
-// the operator's console: loaded only when "/admin" is opened
-const AdminScreen = lazy(() => import('../admin/AdminScreen').then((m) => ({ default: m.AdminScreen })));
+// the operator's console: loaded only when "/admin" is opened (again by the page's retry)
+const AdminScreen = retryableLazy(() => import('../admin/AdminScreen').then((m) => m.AdminScreen));
 
 function adminPage(): ReactNode {
   return (
