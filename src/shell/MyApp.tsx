@@ -10,11 +10,12 @@ import { HomeScreen } from '../browsing/HomeScreen';
 import { MatchesScreen1 } from '../browsing/MatchesScreen1';
 import { MaintenanceWrapper } from '../maintenance/MaintenanceWrapper';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
-import { Navigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
+import { Navigator, useNavigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
 import { NoticeHost } from '../ui/notices';
 import { RootErrorBoundary } from '../ui/ErrorBoundary';
 import { retryableLazy } from '../ui/retryableLazy';
 import { CodeVerificationScreen } from './CodeVerificationScreen';
+import { consoleEntry, consoleEntryDeps } from './consoleEntry';
 import { getDeviceType } from './deviceType';
 import { Directionality, rtlCache } from './direction';
 import { useThemeProvider } from '../session/providers';
@@ -60,9 +61,18 @@ function generateRoute(wrap: (page: ReactNode) => ReactNode): RouteGenerator {
 
 const same = (page: ReactNode) => page;
 
+/** Home; opened at "/admin", an admin device gets the console over it once. */
+function HomePage() {
+  const navigator = useNavigator();
+  useEffect(() => {
+    void consoleEntry._atHome(consoleEntryDeps(() => void navigator.pushNamed('/admin')));
+  }, [navigator]);
+  return <HomeScreen />;
+}
+
 const phoneRoutes: RouteTable = {
   '/': () => <AuthWrapper />,
-  '/home': () => <HomeScreen />,
+  '/home': () => <HomePage />,
   '/code-verification': () => <CodeVerificationScreen />,
   '/matches': () => <MatchesScreen1 />,
   '/favorites': () => <FavoritesScreen />,
@@ -136,7 +146,8 @@ function TvShell() {
 export function MyApp() {
   const { width, height } = useWindowSize();
   const deviceType = getDeviceType(width, height);
-  const isTv = deviceType === 'tv';
+  // the console's address always gets the phone/tablet shell, which holds the console
+  const isTv = deviceType === 'tv' && !consoleEntry.requested;
 
   // the bar mode follows the shell; the channel screen changes it while it is open
   useEffect(() => {
