@@ -4,14 +4,12 @@ import type { ContentStore, Query } from '../content/types';
 import { Timestamp } from '../content/values';
 import { showNotice } from '../ui/notices';
 import { SnapshotObservable } from '../ui/observable';
+import { errorMessage, type ConfirmQuestion, type ConsoleHost } from './consoleHost';
+import { Question, type OpenQuestion } from './Question';
 
 export const ADMIN_TAB_COUNT = 6;
 /** A user counts as active when their "lastActive" is later than this long ago. */
 export const ACTIVE_WINDOW_MS = 1_800 * 1000;
-
-export function errorText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The five counting reads, in the order they are run. */
 export function statsQueries(nowMs: number): { key: keyof Stats; query: Query }[] {
@@ -32,16 +30,7 @@ export interface Stats {
   totalMatches: number;
 }
 
-export interface ConfirmRequest {
-  title: string;
-  text: string;
-  /** the label of the red button */
-  confirmLabel?: string;
-}
-
-export interface OpenConfirmation extends ConfirmRequest {
-  id: number;
-}
+export type OpenConfirmation = OpenQuestion;
 
 export interface AdminSnapshot {
   tab: number;
@@ -57,7 +46,7 @@ export interface AdminDeps {
   now?: () => number;
 }
 
-export class AdminScreenState extends SnapshotObservable<AdminSnapshot> {
+export class AdminScreenState extends SnapshotObservable<AdminSnapshot> implements ConsoleHost {
   _totalUsers = 0;
   _activeUsers = 0;
   _verifiedUsers = 0;
@@ -67,12 +56,14 @@ export class AdminScreenState extends SnapshotObservable<AdminSnapshot> {
   /** the visible tab, 0 to 5 */
   _tabIndex = 0;
   private refreshes = 0;
-  private confirmation: (OpenConfirmation & { resolve: (answer: boolean) => void }) | null = null;
-  private nextConfirmId = 1;
+  private readonly question = new Question();
   private disposed = false;
 
   constructor(private readonly deps: AdminDeps) {
     super();
+    this.question.subscribe(() => {
+      if (!this.disposed) this.emit();
+    });
   }
 
   get store(): ContentStore {
@@ -80,7 +71,7 @@ export class AdminScreenState extends SnapshotObservable<AdminSnapshot> {
   }
 
   protected snapshot(): AdminSnapshot {
-    const c = this.confirmation;
+    const c = this.question.current;
     return {
       tab: this._tabIndex,
       stats: {
@@ -91,20 +82,21 @@ export class AdminScreenState extends SnapshotObservable<AdminSnapshot> {
         totalMatches: this._totalMatches,
       },
       refreshing: this.refreshes > 0,
-      confirmation: c ? { id: c.id, title: c.title, text: c.text, confirmLabel: c.confirmLabel } : null,
+      confirmation: c,
       isFetchingMatches: this._isFetchingMatches,
     };
   }
 
   /** Called when the console is first shown: the first tab, and the counts loading in the background. */
   start(): void {
+    this.disposed = false;
     this._tabIndex = 0;
-    void this._loadStats().catch((e) => console.log(`❌ تعذر تحميل الإحصائيات: ${errorText(e)}`));
+    void this._loadStats().catch((e) => console.log(`❌ تعذر تحميل الإحصائيات: ${errorMessage(e)}`));
   }
 
   dispose(): void {
-    this.disposed = true;
     this.answerConfirmation(false);
+    this.disposed = true;
   }
 
   selectTab(index: number): void {
@@ -139,7 +131,7 @@ export class AdminScreenState extends SnapshotObservable<AdminSnapshot> {
     try {
       await this._loadStats();
     } catch (e) {
-      console.log(`❌ تعذر تحميل الإحصائيات: ${errorText(e)}`);
+      console.log(`❌ تعذر تحميل الإحصائيات: ${errorMessage(e)}`);
     } finally {
       this.refreshes--;
       if (!this.disposed) this.emit();
@@ -152,22 +144,14 @@ export class AdminScreenState extends SnapshotObservable<AdminSnapshot> {
   }
 
   /** Opens the confirmation dialog; resolves true only when its red button is chosen. */
-  confirm(request: ConfirmRequest): Promise<boolean> {
-    this.answerConfirmation(false);
+  confirm(request: ConfirmQuestion): Promise<boolean> {
     if (this.disposed) return Promise.resolve(false);
-    return new Promise<boolean>((resolve) => {
-      this.confirmation = { ...request, id: this.nextConfirmId++, resolve };
-      this.emit();
-    });
+    return this.question.ask(request);
   }
 
   /** The dialog's answer: true from the red button; anything else (cancel, outside, back) is false. */
   answerConfirmation(answer: boolean): void {
-    const c = this.confirmation;
-    if (!c) return;
-    this.confirmation = null;
-    c.resolve(answer === true);
-    if (!this.disposed) this.emit();
+    this.question.answer(answer);
   }
 
   /** Asks, then deletes `collection`/`id` and tells so; a failed deletion shows its error. */
@@ -177,7 +161,7 @@ export class AdminScreenState extends SnapshotObservable<AdminSnapshot> {
     try {
       await this.store.delete(collection, id);
     } catch (e) {
-      showNotice(`❌ خطأ: ${errorText(e)}`);
+      showNotice(`❌ خطأ: ${errorMessage(e)}`);
       return;
     }
     showNotice(`تم حذف ${itemLabel}`);
@@ -190,7 +174,7 @@ export class AdminScreenState extends SnapshotObservable<AdminSnapshot> {
     try {
       await this.store.delete('channels', channelId);
     } catch (e) {
-      showNotice(`❌ خطأ: ${errorText(e)}`);
+      showNotice(`❌ خطأ: ${errorMessage(e)}`);
     }
   }
 }

@@ -1,0 +1,74 @@
+// What the console's editors share: a redraw notification, the progress dialog above the editor,
+// notices, and the services that reach outside (store, file store, picker, extractor, link test).
+import type { ContentStore, FileStorage } from '../content/types';
+import { showNotice, type NoticeKind } from '../ui/notices';
+import { Observable } from '../ui/observable';
+import type { QualityMap } from '../playback/QualityExtractor';
+
+export interface EditorServices {
+  store: () => ContentStore;
+  files: () => FileStorage;
+  /** a picture from the device's gallery, or null when the person cancels */
+  pickImage: () => Promise<File | null>;
+  /** the quality extractor */
+  extractQualities: (url: string) => Promise<QualityMap>;
+  detectStreamType: (url: string) => string;
+  /** an HTTP HEAD request; rejects when the host cannot be reached or within `timeoutMs` */
+  head: (url: string, timeoutMs: number) => Promise<{ status: number }>;
+  /** the device clock in milliseconds (names of uploaded files) */
+  now?: () => number;
+  notify?: (text: string, options?: { kind?: NoticeKind; durationMs?: number }) => void;
+}
+
+export interface Progress {
+  text?: string;
+  detail?: string;
+}
+
+export abstract class EditorState extends Observable {
+  /** the progress dialog above the editor, or null */
+  progress: Progress | null = null;
+
+  constructor(protected readonly services: EditorServices) {
+    super();
+  }
+
+  protected changed(): void {
+    this.notifyListeners();
+  }
+
+  protected notice(text: string, options?: { kind?: NoticeKind; durationMs?: number }): void {
+    (this.services.notify ?? showNotice)(text, options);
+  }
+
+  protected now(): number {
+    return (this.services.now ?? Date.now)();
+  }
+
+  protected setProgress(p: Progress | null): void {
+    this.progress = p;
+    this.changed();
+  }
+
+  /** Uploads a picked picture under `folder`/<milliseconds> and resolves to its download URL. */
+  protected upload(folder: 'channels' | 'logos', file: File): Promise<string> {
+    return this.services.files().upload(`${folder}/${this.now()}`, file);
+  }
+}
+
+/** The position drop-down's items, value and label. */
+export const POSITION_ITEMS: readonly [value: string, label: string][] = [
+  ['top-left', 'أعلى يسار'],
+  ['top-right', 'أعلى يمين'],
+  ['bottom-left', 'أسفل يسار'],
+  ['bottom-right', 'أسفل يمين'],
+];
+
+export const DEFAULT_POSITION = 'top-right';
+export const DEFAULT_OPACITY = 0.7;
+export const DEFAULT_SIZE = 80;
+
+/** The opacity as the editors show it: exactly one decimal. */
+export const opacityText = (opacity: number) => `شفافية العلامة: ${opacity.toFixed(1)}`;
+/** The size as the editors show it: rounded to an integer. */
+export const sizeText = (size: number) => `حجم العلامة: ${Math.round(size)}`;

@@ -1,0 +1,522 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryStore, type MemoryStore } from '../content/memory';
+import { settle } from '../content/testing';
+import type { ContentStore } from '../content/types';
+import { StoreError } from '../content/types';
+import { Timestamp } from '../content/values';
+import type { QualityInfo, QualityMap } from '../playback/QualityExtractor';
+import { ChannelEditorState, LINK_TEST_TIMEOUT_MS, type EditorFlavour } from './ChannelEditorState';
+import { CategoryChannelsAdminState, reorderedIds } from './CategoryChannelsAdminState';
+import type { EditorServices } from './editorBase';
+import { StreamLinkEditorState } from './StreamLinkEditorState';
+import { pngFile } from './testHost';
+import { positionChoice, WatermarkDialogState } from './WatermarkDialogState';
+
+const NOW = 1_734_567_890_123;
+
+function qualities(url: string, heights: number[]): QualityMap {
+  const m: QualityMap = new Map<string, QualityInfo>([['تلقائي', { label: 'تلقائي', url, height: 0 }]]);
+  for (const h of heights) m.set(`H${h}`, { label: `H${h}`, url: `${url}#${h}`, height: h });
+  return m;
+}
+
+interface Harness {
+  store: MemoryStore;
+  services: EditorServices;
+  notices: { text: string; kind?: string; durationMs?: number }[];
+  extracted: string[];
+  heads: [string, number][];
+  picks: (File | null)[];
+}
+
+function harness(opts: { extract?: (url: string) => Promise<QualityMap>; head?: (url: string) => Promise<{ status: number }>; store?: ContentStore } = {}): Harness {
+  const store = createMemoryStore();
+  const h: Harness = { store, notices: [], extracted: [], heads: [], picks: [], services: null as never };
+  h.services = {
+    store: () => opts.store ?? store,
+    files: () => store.files,
+    pickImage: async () => (h.picks.length ? h.picks.shift()! : pngFile()),
+    extractQualities: async (url) => {
+      h.extracted.push(url);
+      return opts.extract ? opts.extract(url) : qualities(url, [720, 360]);
+    },
+    detectStreamType: (url) => (url.toLowerCase().includes('.mpd') ? 'DASH' : url.toLowerCase().includes('.m3u8') ? 'HLS' : 'UNKNOWN'),
+    head: async (url, timeoutMs) => {
+      h.heads.push([url, timeoutMs]);
+      return opts.head ? opts.head(url) : { status: 200 };
+    },
+    now: () => NOW,
+    notify: (text, o) => h.notices.push({ text, ...o }),
+  };
+  return h;
+}
+
+const lastNotice = (h: Harness) => h.notices.at(-1)?.text ?? null;
+
+describe('channel editor: working state when it opens', () => {
+  const stored = {
+    name: 'قناة',
+    categoryId: 'cat-a',
+    logoUrl: 'https://img/c.png',
+    logoOverlay: { enabled: true, imageUrl: 'https://img/l.png', position: 'bottom-left', opacity: 0.4, size: 120 },
+    streams: [{ quality: '720p', url: 'http://s/1.m3u8', allQualities: { تلقائي: 'http://s/1.m3u8' } }],
+  };
+  const cases: [name: string, flavour: EditorFlavour, init: ConstructorParameters<typeof ChannelEditorState>[2], expected: Partial<ChannelEditorState>][] = [
+    ['add', 'add', {}, { editing: false, name: '', categoryId: null, watermarkEnabled: true, position: 'top-right', opacity: 0.7, size: 80, streams: [] }],
+    ['edit', 'edit', { channelId: 'c1', data: stored }, { editing: true, name: 'قناة', categoryId: 'cat-a', watermarkEnabled: true, position: 'bottom-left', opacity: 0.4, size: 120 }],
+    ['edit of a bare document', 'edit', { channelId: 'c1', data: {} }, { name: '', categoryId: null, watermarkEnabled: false, position: 'top-right', opacity: 0.7, size: 80, streams: [] }],
+    ['category, adding', 'category', { screenCategoryId: 'cat-s' }, { editing: false, categoryId: 'cat-s', watermarkEnabled: false }],
+    ['category, editing a channel without category', 'category', { channelId: 'c1', data: { name: 'x' }, screenCategoryId: 'cat-s' }, { editing: true, categoryId: 'cat-s' }],
+  ];
+  it.each(cases)('%s', (_n, flavour, init, expected) => {
+    const s = new ChannelEditorState(flavour, harness().services, init);
+    expect(s).toMatchObject(expected);
+  });
+
+  it('the working stream list is a copy: removing an entry leaves the stored list alone', () => {
+    const data = structuredClone(stored);
+    const s = new ChannelEditorState('edit', harness().services, { channelId: 'c1', data });
+    s.removeStream(0);
+    expect(s.streams).toEqual([]);
+    expect(data.streams).toHaveLength(1);
+  });
+});
+
+describe('channel editor: adding a stream link', () => {
+  type Case = [name: string, flavour: EditorFlavour, link: string, found: number[] | null | 'fail', added: string | null, notice: string | null];
+  // found: heights besides the automatic entry; null: an empty result; 'fail': the extractor throws
+  const cases: Case[] = [
+    ['add: empty text', 'add', '', [720], null, 'الرجاء إدخال رابط البث'],
+    ['add: no http prefix', 'add', 'rtmp://h/live', [720], null, '⚠️ الرابط يجب أن يبدأ بـ http:// أو https://'],
+    ['add: one quality, trimmed', 'add', '  http://h/one.m3u8 ', [], 'http://h/one.m3u8', '⚠️ جودة واحدة فقط متاحة (تلقائي)'],
+    ['add: three qualities', 'add', 'https://h/master.m3u8', [1080, 720], 'https://h/master.m3u8', '✅ تم استخراج 3 جودة من HLS'],
+    ['add: nothing found', 'add', 'http://h/x.m3u8', null, null, '⚠️ لم يُعثر على جودات في هذا الرابط'],
+    ['add: extractor fails', 'add', 'http://h/x.m3u8', 'fail', null, '❌ خطأ: boom'],
+    ['edit: no prefix check, raw text kept', 'edit', ' h/live.m3u8 ', [720], ' h/live.m3u8 ', null],
+    ['edit: empty text does nothing', 'edit', '', [720], null, null],
+    ['edit: whitespace is extracted as it is', 'edit', '  ', [], '  ', null],
+    ['edit: nothing found', 'edit', 'http://h/x.m3u8', null, null, 'لم يُعثر على جودات'],
+    ['edit: extractor fails', 'edit', 'http://h/x.m3u8', 'fail', null, 'خطأ: boom'],
+    ['category: blank text does nothing', 'category', '   ', [720], null, null],
+    ['category: raw text kept', 'category', 'h/x.mpd ', [720], 'h/x.mpd ', '✅ تم استخراج 2 جودة'],
+    ['category: nothing found', 'category', 'http://h/x.m3u8', null, null, '❌ لم يُعثر على جودات'],
+    ['category: extractor fails', 'category', 'http://h/x.m3u8', 'fail', null, 'خطأ: boom'],
+  ];
+  it.each(cases)('%s', async (_n, flavour, link, found, added, notice) => {
+    const h = harness({
+      extract: async (url) => {
+        if (found === 'fail') throw new Error('boom');
+        return found === null ? new Map() : qualities(url, found);
+      },
+    });
+    const s = new ChannelEditorState(flavour, h.services, { channelId: 'c1', data: {}, screenCategoryId: 'k' });
+    s.setLink(link);
+    await s.addLink();
+    expect(s.progress).toBeNull();
+    expect(s.extracting).toBe(false);
+    expect(lastNotice(h)).toBe(notice);
+    if (added === null) {
+      expect(s.streams).toEqual([]);
+    } else {
+      expect(s.streams).toEqual([{ quality: 'تلقائي', url: added, allQualities: Object.fromEntries([...qualities(added, found as number[])].map(([l, q]) => [l, q.url])) }]);
+      expect(s.link).toBe('');
+    }
+    if (notice === '❌ خطأ: boom') expect(h.notices.at(-1)?.durationMs).toBe(5000);
+  });
+
+  it('the add editor shows the stream type while it extracts', async () => {
+    let during: unknown;
+    const h = harness({
+      extract: async (url) => {
+        during = s.progress;
+        return qualities(url, [720]);
+      },
+    });
+    const s = new ChannelEditorState('add', h.services);
+    s.setLink('http://h/a.mpd');
+    await s.addLink();
+    expect(during).toEqual({ text: 'جاري استخراج الجودات...', detail: 'نوع البث: DASH' });
+  });
+
+  it('the category editor marks the extraction as running until it ends', async () => {
+    let during = false;
+    const h = harness({
+      extract: async (url) => {
+        during = s.extracting;
+        return qualities(url, []);
+      },
+    });
+    const s = new ChannelEditorState('category', h.services, { screenCategoryId: 'k' });
+    s.setLink('http://h/a.m3u8');
+    await s.addLink();
+    expect([during, s.extracting]).toEqual([true, false]);
+  });
+});
+
+describe('channel editor: the link test', () => {
+  const cases: [name: string, head: () => Promise<{ status: number }>, notice: string][] = [
+    ['200', async () => ({ status: 200 }), '✅ الرابط يعمل بشكل صحيح'],
+    ['302', async () => ({ status: 302 }), '✅ الرابط يعمل بشكل صحيح'],
+    ['204 counts as not working', async () => ({ status: 204 }), '⚠️ الرابط لا يعمل (Status: 204)'],
+    ['404', async () => ({ status: 404 }), '⚠️ الرابط لا يعمل (Status: 404)'],
+    ['no connection or time-out', () => Promise.reject(new Error('no answer within 15 s')), '❌ فشل الاتصال بالرابط: no answer within 15 s'],
+  ];
+  it.each(cases)('%s', async (_n, head, notice) => {
+    const h = harness({ head });
+    const s = new ChannelEditorState('add', h.services);
+    s.setLink('  http://h/live.m3u8 ');
+    await s.testLink();
+    expect(h.heads).toEqual([['http://h/live.m3u8', LINK_TEST_TIMEOUT_MS]]);
+    expect(lastNotice(h)).toBe(notice);
+    expect(s.progress).toBeNull();
+    expect(s.streams).toEqual([]);
+  });
+});
+
+describe('channel editor: saving', () => {
+  const entry = { quality: 'تلقائي', url: 'http://s/1.m3u8', allQualities: { تلقائي: 'http://s/1.m3u8' } };
+
+  async function readBack(h: Harness, id?: string) {
+    const docs = await h.store.getDocs({ collection: 'channels' });
+    const doc = id ? docs.find((d) => d.id === id) : docs.find((d) => d.id !== 'top' && d.id !== 'c1');
+    return doc?.data;
+  }
+
+  async function ready(flavour: EditorFlavour, init: ConstructorParameters<typeof ChannelEditorState>[2] = {}, h = harness()) {
+    const s = new ChannelEditorState(flavour, h.services, init);
+    s.setName(' قناة جديدة ');
+    s.streams = [{ ...entry }];
+    await s.pickChannelImage();
+    return { s, h };
+  }
+
+  it('add: the exact document, with the next order in the chosen category, the size rounded and the opacity unrounded', async () => {
+    const h = harness();
+    await h.store.set('channels', 'top', { categoryId: 'cat', order: 4 });
+    const { s } = await ready('add', {}, h);
+    s.setCategory('cat');
+    await s.pickWatermarkImage();
+    s.setPosition('bottom-left');
+    s.setOpacity(0.30000000000000004);
+    s.setSize(87.5);
+    expect(await s.save()).toBe(true);
+    const doc = await readBack(h);
+    expect(doc).toEqual({
+      name: ' قناة جديدة ',
+      logoUrl: expect.stringMatching(/^data:image\/png;base64,/),
+      streams: [entry],
+      isTrending: false,
+      viewers: 0,
+      categoryId: 'cat',
+      createdAt: expect.any(Timestamp),
+      logoOverlay: { enabled: true, imageUrl: expect.stringMatching(/^data:image\/png/), position: 'bottom-left', opacity: 0.30000000000000004, size: 88 },
+      order: 5,
+    });
+    expect([...h.store.storedFiles.keys()].sort()).toEqual([`channels/${NOW}`, `logos/${NOW}`]);
+    expect(lastNotice(h)).toBe('✅ تم إضافة القناة بنجاح مع العلامة المائية');
+    expect(s.closed).toBe(true);
+  });
+
+  it('add: watermark off writes {"enabled": false}; no category gives null and order 0', async () => {
+    const { s, h } = await ready('add');
+    s.setWatermarkEnabled(false);
+    expect(await s.save()).toBe(true);
+    expect(await readBack(h)).toMatchObject({ categoryId: null, order: 0, logoOverlay: { enabled: false } });
+    expect(Object.keys((await readBack(h))!.logoOverlay as object)).toEqual(['enabled']);
+  });
+
+  const refusals: [name: string, flavour: EditorFlavour, change: (s: ChannelEditorState) => void, notice: string][] = [
+    ['add without name', 'add', (s) => s.setName(''), 'الرجاء إكمال جميع الحقول'],
+    ['add without links', 'add', (s) => (s.streams = []), 'الرجاء إكمال جميع الحقول'],
+    ['add without picture', 'add', (s) => (s.channelImage = null), 'الرجاء إكمال جميع الحقول'],
+    ['add with the watermark on and no watermark picture', 'add', () => {}, 'الرجاء اختيار صورة العلامة المائية'],
+    ['edit without name', 'edit', (s) => s.setName(''), 'الاسم والروابط مطلوبة'],
+    ['edit without links', 'edit', (s) => (s.streams = []), 'الاسم والروابط مطلوبة'],
+    ['category with a blank name', 'category', (s) => s.setName('   '), 'الرجاء إكمال جميع الحقول'],
+    ['category adding without picture', 'category', (s) => (s.channelImage = null), 'الرجاء إكمال جميع الحقول'],
+    ['category adding with the watermark on and no picture', 'category', (s) => s.setWatermarkEnabled(true), 'اختر صورة العلامة المائية'],
+  ];
+  it.each(refusals)('refused: %s', async (_n, flavour, change, notice) => {
+    const init = flavour === 'edit' ? { channelId: 'c1', data: { name: 'x' } } : { screenCategoryId: 'k' };
+    const { s, h } = await ready(flavour, init);
+    if (flavour === 'edit') await h.store.set('channels', 'c1', { name: 'x' });
+    change(s);
+    expect(await s.save()).toBe(false);
+    expect(lastNotice(h)).toBe(notice);
+    expect(h.store.storedFiles.size).toBe(0);
+    expect((await h.store.getDocs({ collection: 'channels' })).filter((d) => d.id !== 'c1')).toEqual([]);
+    expect(s.closed).toBe(false);
+  });
+
+  const storedDoc = {
+    name: 'قديم',
+    logoUrl: 'https://img/old.png',
+    categoryId: 'cat',
+    order: 3,
+    viewers: 12,
+    realViewers: 40,
+    isTrending: true,
+    createdAt: Timestamp.fromMillis(1000),
+    logoOverlay: { enabled: true, imageUrl: 'https://img/logo.png', position: 'top-left', opacity: 0.5, size: 100 },
+    streams: [entry],
+  };
+
+  it('edit: writes name as typed, the stored pictures, the chosen corner/opacity/size, and keeps every other field', async () => {
+    const h = harness();
+    await h.store.set('channels', 'c1', storedDoc);
+    const s = new ChannelEditorState('edit', h.services, { channelId: 'c1', data: storedDoc });
+    s.setName(' جديد ');
+    s.setCategory(null);
+    s.setPosition('bottom-right');
+    s.setOpacity(0.9);
+    s.setSize(150);
+    expect(await s.save()).toBe(true);
+    expect(await readBack(h, 'c1')).toEqual({
+      ...storedDoc,
+      name: ' جديد ',
+      categoryId: null,
+      logoOverlay: { enabled: true, imageUrl: 'https://img/logo.png', position: 'bottom-right', opacity: 0.9, size: 150 },
+    });
+    expect(lastNotice(h)).toBe('تم تعديل القناة بنجاح');
+    expect(h.notices.at(-1)?.kind).toBe('success');
+  });
+
+  it('edit: the watermark switched off is stored as {"enabled": false}; a document without logoUrl keeps null', async () => {
+    const h = harness();
+    const { logoUrl: _drop, ...withoutLogo } = storedDoc;
+    await h.store.set('channels', 'c1', withoutLogo);
+    const s = new ChannelEditorState('edit', h.services, { channelId: 'c1', data: withoutLogo });
+    s.setWatermarkEnabled(false);
+    expect(await s.save()).toBe(true);
+    expect(await readBack(h, 'c1')).toMatchObject({ logoUrl: null, logoOverlay: { enabled: false }, order: 3, viewers: 12 });
+    expect(Object.keys((await readBack(h, 'c1'))!.logoOverlay as object)).toEqual(['enabled']);
+  });
+
+  it('category: adding gives order 0 in an empty category and highest + 1 otherwise; name trimmed; no viewers or isTrending', async () => {
+    for (const [existing, order] of [[null, 0], [4, 5]] as const) {
+      const h = harness();
+      if (existing !== null) await h.store.set('channels', 'top', { categoryId: 'k', order: existing });
+      const { s } = await ready('category', { screenCategoryId: 'k' }, h);
+      expect(await s.save()).toBe(true);
+      expect(await readBack(h)).toEqual({
+        name: 'قناة جديدة',
+        logoUrl: expect.stringMatching(/^data:/),
+        categoryId: 'k',
+        streams: [entry],
+        logoOverlay: { enabled: false },
+        order,
+        createdAt: expect.any(Timestamp),
+      });
+      expect(lastNotice(h)).toBe('✅ تم الإضافة');
+    }
+  });
+
+  it('category: editing updates the field map and leaves the rest', async () => {
+    const h = harness();
+    await h.store.set('channels', 'c1', storedDoc);
+    const s = new ChannelEditorState('category', h.services, { channelId: 'c1', data: storedDoc, screenCategoryId: 'cat' });
+    s.setName('  اسم  ');
+    s.streams = [];
+    expect(await s.save()).toBe(true);
+    expect(await readBack(h, 'c1')).toEqual({ ...storedDoc, name: 'اسم', streams: [] });
+    expect(lastNotice(h)).toBe('✅ تم التعديل');
+  });
+
+  const failures: [name: string, flavour: EditorFlavour, notice: string][] = [
+    ['add', 'add', 'خطأ في إضافة القناة: ممنوع'],
+    ['edit', 'edit', 'خطأ: ممنوع'],
+    ['category', 'category', 'خطأ: ممنوع'],
+  ];
+  it.each(failures)('a failed write in the %s editor closes the progress dialog, keeps the editor open and tells why', async (_n, flavour, notice) => {
+    const inner = createMemoryStore();
+    await inner.set('channels', 'c1', storedDoc);
+    const deny = () => Promise.reject(new StoreError('permission-denied', 'ممنوع'));
+    const h = harness({ store: { ...inner, add: deny, update: deny } });
+    const { s } = await ready(flavour, { channelId: 'c1', data: storedDoc, screenCategoryId: 'cat' }, h);
+    s.setWatermarkEnabled(false);
+    expect(await s.save()).toBe(false);
+    expect(s.progress).toBeNull();
+    expect(s.closed).toBe(false);
+    expect(s.name).toBe(' قناة جديدة ');
+    expect(lastNotice(h)).toBe(notice);
+  });
+});
+
+describe('stream link editor', () => {
+  const make = (entry: Record<string, unknown>, inCategoryScreen = false, extract?: (url: string) => Promise<QualityMap>) => {
+    const h = harness({ extract });
+    const editor = new ChannelEditorState('edit', h.services, { channelId: 'c1', data: { streams: [entry] } });
+    const row = editor.streams[0] as Record<string, unknown>;
+    const redraw = vi.fn();
+    editor.subscribe(redraw);
+    const s = new StreamLinkEditorState(row, inCategoryScreen, editor.applyToStream, h.services);
+    return { h, s, row, redraw, editor };
+  };
+  const stored = { quality: '720p', url: 'http://a/1.m3u8', allQualities: { تلقائي: 'http://a/1.m3u8', 'HD (720 p)': 'http://a/720.m3u8' } };
+
+  it('changing only the label keeps "allQualities"; the link is kept exactly as typed', () => {
+    const { s, row, redraw, h } = make(stored);
+    s.setQuality('480p');
+    s.setLink(' http://b/2.m3u8 ');
+    s.save();
+    expect(row).toEqual({ ...stored, quality: '480p', url: ' http://b/2.m3u8 ' });
+    expect(redraw).toHaveBeenCalled();
+    expect([s.closed, lastNotice(h)]).toEqual([true, '✅ تم تحديث الرابط']);
+  });
+
+  it('an entry without "quality" opens with nothing chosen and is saved as "تلقائي"', () => {
+    const { s, row } = make({ url: 'http://a/1.m3u8' });
+    expect(s.quality).toBeNull();
+    s.save();
+    expect(row.quality).toBe('تلقائي');
+  });
+
+  it('extracting again replaces "allQualities" with the new map', async () => {
+    const { s, row, h } = make(stored);
+    s.setLink('http://c/master.m3u8');
+    await s.extractAgain();
+    expect(row).toEqual({ quality: '720p', url: 'http://c/master.m3u8', allQualities: { تلقائي: 'http://c/master.m3u8', H720: 'http://c/master.m3u8#720', H360: 'http://c/master.m3u8#360' } });
+    expect([s.closed, lastNotice(h)]).toEqual([true, '✅ تم تحديث الرابط والجودات']);
+  });
+
+  const unchanged: [name: string, link: string, inCategory: boolean, extract: (url: string) => Promise<QualityMap>, notice: string | null][] = [
+    ['empty link', '', false, async (u) => qualities(u, []), null],
+    ['nothing found (console)', 'http://x/1.m3u8', false, async () => new Map(), 'لم يُعثر على جودات'],
+    ['nothing found (category screen)', 'http://x/1.m3u8', true, async () => new Map(), '❌ لم يُعثر على جودات'],
+    ['extractor fails', 'http://x/1.m3u8', false, () => Promise.reject(new Error('boom')), 'خطأ: boom'],
+  ];
+  it.each(unchanged)('extracting again with %s leaves the entry and keeps the dialog open', async (_n, link, inCategory, extract, notice) => {
+    const { s, row, h } = make(stored, inCategory, extract);
+    s.setLink(link);
+    await s.extractAgain();
+    expect(row).toEqual(stored);
+    expect([s.closed, s.progress, lastNotice(h)]).toEqual([false, null, notice]);
+  });
+});
+
+describe('watermark dialog', () => {
+  let h: Harness;
+  beforeEach(() => {
+    h = harness();
+  });
+  const overlayOf = async () => (await h.store.getDoc('channels', 'c1')).data?.logoOverlay;
+
+  it('a channel without "logoOverlay" opens off, top-right, 0.7 and 80, with "اختر صورة"', () => {
+    const s = new WatermarkDialogState('c1', {}, h.services);
+    expect(s).toMatchObject({ enabled: false, storedImageUrl: '', position: 'top-right', opacity: 0.7, size: 80, pickLabel: 'اختر صورة' });
+  });
+
+  it('switched off it writes all five fields and keeps picture, corner, opacity and size; other fields stay', async () => {
+    const overlay = { enabled: true, imageUrl: 'https://img/l.png', position: 'bottom-left', opacity: 0.37, size: 110, extra: 'kept' };
+    await h.store.set('channels', 'c1', { name: 'n', logoOverlay: overlay });
+    const s = new WatermarkDialogState('c1', { logoOverlay: overlay }, h.services);
+    expect(s.pickLabel).toBe('تغيير الصورة');
+    s.setEnabled(false);
+    s.setSize(87.5);
+    expect(await s.save()).toBe(true);
+    expect(await overlayOf()).toEqual({ ...overlay, enabled: false, size: 88 });
+    expect((await h.store.getDoc('channels', 'c1')).data?.name).toBe('n');
+    expect(lastNotice(h)).toBe('✅ تم حفظ إعدادات العلامة المائية');
+  });
+
+  it('off without any picture writes "imageUrl" = ""; on without one is refused', async () => {
+    await h.store.set('channels', 'c1', {});
+    const s = new WatermarkDialogState('c1', {}, h.services);
+    s.setEnabled(true);
+    expect(await s.save()).toBe(false);
+    expect(lastNotice(h)).toBe('الرجاء اختيار صورة العلامة المائية');
+    expect(await overlayOf()).toBeUndefined();
+    s.setEnabled(false);
+    expect(await s.save()).toBe(true);
+    expect(await overlayOf()).toEqual({ enabled: false, imageUrl: '', position: 'top-right', opacity: 0.7, size: 80 });
+  });
+
+  it('switched on with a stored picture it saves without a new one; a new picture is uploaded to logos/', async () => {
+    await h.store.set('channels', 'c1', { logoOverlay: { enabled: false, imageUrl: 'https://img/l.png' } });
+    const s = new WatermarkDialogState('c1', { logoOverlay: { enabled: false, imageUrl: 'https://img/l.png' } }, h.services);
+    s.setEnabled(true);
+    expect(await s.save()).toBe(true);
+    expect(await overlayOf()).toMatchObject({ enabled: true, imageUrl: 'https://img/l.png' });
+    await s.pickImage();
+    expect(await s.save()).toBe(true);
+    expect(h.store.storedFiles.has(`logos/${NOW}`)).toBe(true);
+    expect((await overlayOf() as { imageUrl: string }).imageUrl).toMatch(/^data:image\/png/);
+  });
+
+  it('a failed save keeps the dialog open and shows "خطأ في الحفظ: "', async () => {
+    const s = new WatermarkDialogState('gone', {}, h.services);
+    expect(await s.save()).toBe(false);
+    expect([s.closed, s.progress]).toEqual([false, null]);
+    expect(lastNotice(h)).toMatch(/^خطأ في الحفظ: /);
+  });
+
+  it.each([
+    ['top-left', 'top-left'],
+    ['top-right', 'top-right'],
+    ['bottom-left', 'bottom-left'],
+    ['bottom-right', 'bottom-right'],
+    ['middle', 'bottom-right'],
+  ])('a stored position %s is shown as %s', (stored, shown) => {
+    expect(positionChoice(stored)).toBe(shown);
+  });
+});
+
+describe('per-category order', () => {
+  it.each([
+    [0, 3, ['b', 'c', 'a']],
+    [2, 0, ['c', 'a', 'b']],
+    [0, 1, ['a', 'b', 'c']],
+    [0, 2, ['b', 'a', 'c']],
+    [1, 1, ['a', 'b', 'c']],
+  ])('moving %i to %i of a, b, c gives %j', (from, to, expected) => {
+    expect(reorderedIds(['a', 'b', 'c'], from, to)).toEqual(expected);
+  });
+
+  async function category(orders: number[]) {
+    const store = createMemoryStore();
+    const ids = orders.map((_o, i) => `ch${i}`);
+    for (const [i, id] of ids.entries()) await store.set('channels', id, { categoryId: 'k', order: orders[i] });
+    return { store, ids, state: new CategoryChannelsAdminState('k', () => store) };
+  }
+  const ordersOf = async (store: MemoryStore) =>
+    Object.fromEntries((await store.getDocs({ collection: 'channels' })).map((d) => [d.id, d.data?.order]));
+
+  it('0 → 3 of three gives 0, 1, 2 to the former second, third and first, in one live result', async () => {
+    const { store, ids, state } = await category([0, 1, 2]);
+    const results: string[][] = [];
+    store.watchQuery({ collection: 'channels', where: [['categoryId', '==', 'k']], orderBy: [['order', 'asc']] }, (docs) => results.push(docs.map((d) => d.id)));
+    await settle();
+    await state._updateChannelOrder(0, 3, ids);
+    await settle();
+    expect(await ordersOf(store)).toEqual({ ch1: 0, ch2: 1, ch0: 2 });
+    expect(results).toEqual([ids, ['ch1', 'ch2', 'ch0']]);
+  });
+
+  it('shared orders become 0 … n-1', async () => {
+    const { store, ids, state } = await category([0, 0, 0, 0]);
+    await state._updateChannelOrder(3, 0, ids);
+    expect(await ordersOf(store)).toEqual({ ch3: 0, ch0: 1, ch1: 2, ch2: 3 });
+  });
+
+  it('a failed reorder changes nothing and shows "❌ خطأ: " and the error', async () => {
+    const { store, ids, state } = await category([0, 1, 2]);
+    await store.delete('channels', 'ch2'); // deleted on another device meanwhile
+    const { currentNotice } = await import('../ui/notices');
+    await state._updateChannelOrder(0, 2, ids);
+    expect(await ordersOf(store)).toEqual({ ch0: 0, ch1: 1 });
+    expect(currentNotice()?.text).toMatch(/^❌ خطأ: /);
+  });
+
+  it('a delete asks "هل تريد حذف هذه القناة؟" and deletes only on yes', async () => {
+    const { store, state } = await category([0, 1]);
+    let done = state._deleteChannel('ch0');
+    expect(state.question.current).toMatchObject({ title: 'تأكيد الحذف', text: 'هل تريد حذف هذه القناة؟' });
+    state.question.answer(false);
+    await done;
+    expect((await store.getDoc('channels', 'ch0')).exists).toBe(true);
+    done = state._deleteChannel('ch0');
+    state.question.answer(true);
+    await done;
+    expect((await store.getDoc('channels', 'ch0')).exists).toBe(false);
+  });
+});
