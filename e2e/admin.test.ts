@@ -5,7 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/content/values';
 import type { LocalConnection } from '../src/content/local';
-import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, type RunningServer } from './harness';
+import { DEMO_IDS, DEMO_HLS_LABELS } from '../server/demo/seed';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, VIEWER_CODE, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -151,6 +152,126 @@ describe('the console', () => {
       expect((await admin.store.getDoc('channels', id)).exists).toBe(false);
     } finally {
       await page.context().close();
+    }
+  });
+
+  /** A small PNG (a 1×1 pixel) the file chooser gets. */
+  const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+  async function choosePicture(page: Page, button: ReturnType<Page['getByTestId']>): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await button.click();
+    await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG });
+  }
+
+  /** A viewer device in a context of its own, on the category's grid. */
+  async function viewerOnCategory(categoryName: string): Promise<Page> {
+    const page = await openPage(browser, server.url, PHONE);
+    await enterCode(page, VIEWER_CODE);
+    await page.locator('[data-testid="home-tab-0"] [data-testid="category-card"]', { hasText: categoryName }).first().click();
+    await page.getByTestId('channel-grid').waitFor();
+    return page;
+  }
+
+  const tileNames = (page: Page) => page.locator('[data-testid="channel-grid"] [data-testid="channel-tile"]').allTextContents();
+
+  it('adds a channel with a picture, a category and the demo HLS master: variants shown, saved, on a viewer\'s grid at once and playing', async () => {
+    const category = (await admin.store.getDoc('categories', DEMO_IDS.categories.news)).data!;
+    const categoryName = String(category.name);
+    const viewer = await viewerOnCategory(categoryName);
+    const page = await openConsole();
+    try {
+      await adminTab(page, 'القنوات').click();
+      await page.getByTestId('add-channel').click();
+      const editor = page.getByTestId('channel-editor');
+      await editor.waitFor();
+      await shot(page, 'admin-add-editor-390');
+      await editor.getByTestId('channel-name').fill('قناة الاختبار');
+      await editor.getByTestId('category-choice').locator('..').click();
+      await page.getByRole('option', { name: categoryName }).click();
+      await choosePicture(page, editor.getByTestId('channel-picture'));
+      await expect(editor.getByTestId('channel-picture').textContent()).resolves.toBe('تم اختيار الصورة');
+      await choosePicture(page, editor.getByTestId('watermark-pick'));
+      const master = `${server.url}/demo/hls/sport1/master.m3u8`;
+      await editor.getByTestId('link-field').fill(master);
+      await editor.getByTestId('test-link').click();
+      await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 20000 }).toBe('✅ الرابط يعمل بشكل صحيح');
+      await editor.getByTestId('extract-button').click();
+      await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 20000 }).toBe('✅ تم استخراج 4 جودة من HLS');
+      await expect(editor.getByTestId('stream-row-count').textContent()).resolves.toBe('4 جودة متاحة');
+      await shot(page, 'admin-add-editor-filled-390');
+      await editor.getByTestId('channel-save').click();
+      await editor.waitFor({ state: 'detached', timeout: 20000 });
+      await expect.poll(() => page.getByTestId('notice').textContent()).toBe('✅ تم إضافة القناة بنجاح مع العلامة المائية');
+
+      const [doc] = await admin.store.getDocs({ collection: 'channels', where: [['name', '==', 'قناة الاختبار']] });
+      expect(doc.data).toMatchObject({ categoryId: DEMO_IDS.categories.news, isTrending: false, viewers: 0, logoOverlay: { enabled: true, position: 'top-right', opacity: 0.7, size: 80 } });
+      const streams = doc.data!.streams as { url: string; allQualities: Record<string, string> }[];
+      expect(streams).toHaveLength(1);
+      expect(Object.keys(streams[0].allQualities)).toEqual(['تلقائي', ...DEMO_HLS_LABELS.map(([l]) => l)]);
+      expect(String(doc.data!.logoUrl)).toMatch(/\/channels\/\d+/);
+
+      // the viewer's grid has the new tile at once, last in its category; it plays
+      await expect.poll(() => tileNames(viewer), { timeout: 5000 }).toContainEqual(expect.stringContaining('قناة الاختبار'));
+      await viewer.locator('[data-testid="channel-tile"]', { hasText: 'قناة الاختبار' }).click();
+      await viewer.locator('[data-testid="native-video-player"][data-ready="true"]').waitFor({ timeout: 20000 });
+      await viewer.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="native-view"] video')?.currentTime ?? 0) > 0.5, undefined, { timeout: 20000 });
+      // and draws the watermark picked in the editor
+      await viewer.locator('.zx-watermark').waitFor({ timeout: 10000 });
+    } finally {
+      await page.context().close();
+      await viewer.context().close();
+    }
+  });
+
+  it('the watermark dialog switched on with a picture makes the viewer\'s player draw it', async () => {
+    const id = await admin.store.add('channels', {
+      name: 'قناة العلامة',
+      categoryId: DEMO_IDS.categories.tennis,
+      order: 50,
+      streams: [{ quality: 'تلقائي', url: `${server.url}/demo/hls/sport2/master.m3u8`, allQualities: {} }],
+    });
+    const page = await openConsole();
+    const viewer = await viewerOnCategory(String((await admin.store.getDoc('categories', DEMO_IDS.categories.tennis)).data!.name));
+    try {
+      await viewer.locator('[data-testid="channel-tile"]', { hasText: 'قناة العلامة' }).click();
+      await viewer.locator('[data-testid="native-video-player"][data-ready="true"]').waitFor({ timeout: 20000 });
+      expect(await viewer.locator('.zx-watermark').count()).toBe(0);
+      await viewer.getByTestId('channel-back').click({ force: true }).catch(() => {});
+
+      await adminTab(page, 'القنوات').click();
+      const card = page.locator(`[data-testid="admin-channel-card"][data-channel-id="${id}"]`);
+      await card.getByTestId('admin-channel-watermark').click();
+      const dialog = page.getByTestId('watermark-dialog');
+      await dialog.waitFor();
+      await shot(page, 'admin-watermark-390');
+      await dialog.getByTestId('watermark-switch').check();
+      await dialog.getByTestId('watermark-save').click();
+      await expect.poll(() => page.getByTestId('notice').textContent()).toBe('الرجاء اختيار صورة العلامة المائية');
+      await choosePicture(page, dialog.getByTestId('watermark-pick'));
+      await expect(dialog.getByTestId('watermark-pick').textContent()).resolves.toBe('تغيير الصورة');
+      await dialog.getByTestId('position-choice').locator('..').click();
+      await page.getByRole('option', { name: 'أسفل يسار' }).click();
+      await dialog.getByTestId('watermark-save').click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByTestId('notice').textContent()).toBe('✅ تم حفظ إعدادات العلامة المائية');
+      await expect(card.getByText('العلامة المائية مفعلة').isVisible()).resolves.toBe(true);
+      const overlay = (await admin.store.getDoc('channels', id)).data!.logoOverlay;
+      expect(overlay).toMatchObject({ enabled: true, position: 'bottom-left', opacity: 0.7, size: 80, imageUrl: expect.stringMatching(/\/logos\/\d+/) });
+
+      // a viewer opening the channel now gets the watermark drawn
+      const again = await viewerOnCategory(String((await admin.store.getDoc('categories', DEMO_IDS.categories.tennis)).data!.name));
+      try {
+        await again.locator('[data-testid="channel-tile"]', { hasText: 'قناة العلامة' }).click();
+        const mark = again.locator('.zx-watermark');
+        await mark.waitFor({ timeout: 20000 });
+        await expect(mark.getAttribute('data-corner')).resolves.toBe('bottom-left');
+      } finally {
+        await again.context().close();
+      }
+    } finally {
+      await page.context().close();
+      await viewer.context().close();
     }
   });
 });

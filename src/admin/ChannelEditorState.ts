@@ -117,6 +117,15 @@ export class ChannelEditorState extends EditorState {
     this.streams = this.streams.filter((_e, i) => i !== index);
     this.changed();
   }
+  /** The entry at `index` as a map the stream link editor can change (an unreadable one becomes {}). */
+  entryForEdit(index: number): StreamEntryMap {
+    const e = this.streams[index];
+    if (isMap(e)) return e;
+    const fresh: StreamEntryMap = {};
+    this.streams = this.streams.map((x, i) => (i === index ? fresh : x));
+    return fresh;
+  }
+
   /** The stream link editor's redraw request: applies its change to an entry of the working list. */
   readonly applyToStream = (entry: StreamEntryMap, change: (entry: StreamEntryMap) => void): void => {
     change(entry);

@@ -11,6 +11,9 @@ import { useState } from 'react';
 import type { DocumentSnapshot } from '../content/types';
 import { isMap, readString } from '../content/readers';
 import type { AdminScreenState } from './AdminScreenState';
+import { ChannelEditorDialog } from './ChannelEditorDialog';
+import { consoleServices } from './services';
+import { WatermarkDialog } from './WatermarkDialog';
 import { ADMIN_CONTENT_WIDTH } from './layout';
 import { useLiveQuery } from './useLiveQuery';
 
@@ -68,7 +71,8 @@ function _buildChannelItem(doc: DocumentSnapshot, state: AdminScreenState, open:
 export function ChannelsTab({ state }: { state: AdminScreenState }) {
   const { docs } = useLiveQuery(ALL_CHANNELS);
   const [dialog, setDialog] = useState<ChannelDialog | null>(null);
-  void dialog;
+  const [services] = useState(consoleServices);
+  const close = () => setDialog(null);
   return (
     <Box data-testid="channels-tab" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: ADMIN_CONTENT_WIDTH, mx: 'auto' }}>
@@ -90,6 +94,11 @@ export function ChannelsTab({ state }: { state: AdminScreenState }) {
           docs.map((doc) => _buildChannelItem(doc, state, setDialog))
         )}
       </Box>
+      {dialog?.kind === 'add' && <ChannelEditorDialog flavour="add" services={services} onClose={close} />}
+      {dialog?.kind === 'edit' && (
+        <ChannelEditorDialog key={dialog.channelId} flavour="edit" init={{ channelId: dialog.channelId, data: dialog.channelData }} services={services} onClose={close} />
+      )}
+      {dialog?.kind === 'watermark' && <WatermarkDialog key={dialog.channelId} channelId={dialog.channelId} channelData={dialog.channelData} services={services} onClose={close} />}
     </Box>
   );
 }

@@ -8,6 +8,7 @@ import { CategoryChannelsScreen } from '../browsing/CategoryChannelsScreen';
 import { FavoritesScreen } from '../browsing/FavoritesScreen';
 import { HomeScreen } from '../browsing/HomeScreen';
 import { MatchesScreen1 } from '../browsing/MatchesScreen1';
+import { CATEGORY_CHANNELS_ADMIN_ROUTE } from '../admin/routes';
 import { MaintenanceWrapper } from '../maintenance/MaintenanceWrapper';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { Navigator, useNavigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
@@ -34,6 +35,19 @@ function adminPage(): ReactNode {
   return (
     <Suspense fallback={<div data-testid="admin-loading" style={{ width: '100%', height: '100%' }} />}>
       <AdminScreen />
+    </Suspense>
+  );
+}
+
+const CategoryChannelsAdminScreen = lazy(() =>
+  import('../admin/CategoryChannelsAdminScreen').then((m) => ({ default: m.CategoryChannelsAdminScreen })),
+);
+
+function categoryAdminPage(args: RouteArgs): ReactNode {
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  return (
+    <Suspense fallback={<div style={{ width: '100%', height: '100%' }} />}>
+      <CategoryChannelsAdminScreen categoryId={text(args.categoryId)} categoryName={text(args.categoryName)} />
     </Suspense>
   );
 }
@@ -78,6 +92,7 @@ const phoneRoutes: RouteTable = {
   '/favorites': () => <FavoritesScreen />,
   '/category': (args) => categoryPage(args),
   '/admin': () => adminPage(),
+  [CATEGORY_CHANNELS_ADMIN_ROUTE]: (args) => categoryAdminPage(args),
 };
 
 const ltr = (page: ReactNode) => <Directionality dir="ltr">{page}</Directionality>;
