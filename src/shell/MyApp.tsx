@@ -39,9 +39,8 @@ function adminPage(): ReactNode {
   );
 }
 
-const CategoryChannelsAdminScreen = lazy(() =>
-  import('../admin/CategoryChannelsAdminScreen').then((m) => ({ default: m.CategoryChannelsAdminScreen })),
-);
+// one category's channels of the console, pushed by its categories tab
+const CategoryChannelsAdminScreen = retryableLazy(() => import('../admin/CategoryChannelsAdminScreen').then((m) => m.CategoryChannelsAdminScreen));
 
 function categoryAdminPage(args: RouteArgs): ReactNode {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
