@@ -302,9 +302,9 @@ describe('television', () => {
     await expect.poll(() => shownTiles(page).count()).toBe(category.channels.length);
     expect(await current(page).getByTestId('channel-grid').getAttribute('data-columns')).toBe('6');
 
-    // the grid takes the focus on its first tile; right moves to the next one (pushed pages read left to right)
+    // the grid takes the focus on its first tile; left moves to the next one (pushed pages read right to left too)
     await expect.poll(() => focused(page).then((f) => f.id)).toBe(category.channels[0].id);
-    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
     await expect.poll(() => focused(page)).toEqual({ testId: 'channel-tile', id: category.channels[1].id, pressed: 'true' });
     await shot(page, 'tv-category');
     await page.keyboard.press('Enter');
@@ -339,10 +339,11 @@ describe('television', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByTestId('day-page-2').getAttribute('data-selected')).toBe('true');
 
-    // down to the bar again, and on to the favourites
-    for (let i = 0; i < 10 && (await focused(page)).testId !== 'nav-matches'; i++) await page.keyboard.press('ArrowDown');
-    expect((await focused(page)).testId).toBe('nav-matches');
-    await page.keyboard.press('ArrowLeft');
+    // down to the bar again (under whichever card of the row), and on to the favourites at its left end
+    for (let i = 0; i < 10 && !((await focused(page)).testId ?? '').startsWith('nav-'); i++) await page.keyboard.press('ArrowDown');
+    expect((await focused(page)).testId).toMatch(/^nav-/);
+    for (let i = 0; i < 3 && (await focused(page)).testId !== 'nav-favorites'; i++) await page.keyboard.press('ArrowLeft');
+    expect((await focused(page)).testId).toBe('nav-favorites');
     await page.keyboard.press('Enter');
     await page.getByText('قنواتي المفضلة').waitFor();
     await shot(page, 'tv-favorites');

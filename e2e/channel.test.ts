@@ -180,9 +180,9 @@ describe('channel screen at 1920x1080, driven by the remote', () => {
       const focused = () => page.locator('[data-focused="true"]').getAttribute('data-testid');
       expect(await focused()).toBe('channel-back');
 
-      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowLeft');
       expect(await focused()).toBe('channel-favorite');
-      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowLeft');
       expect(await focused()).toBe('channel-quality');
       await page.keyboard.press('Enter');
       const rows = page.getByTestId('tv-quality-row');
@@ -205,7 +205,7 @@ describe('channel screen at 1920x1080, driven by the remote', () => {
       await page.getByTestId('tv-quality-menu').waitFor({ state: 'detached' });
       expect(await screen.count()).toBe(1);
 
-      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowLeft');
       expect(await focused()).toBe('channel-lock');
       await page.keyboard.press('Enter');
       expect(await screen.getAttribute('data-locked')).toBe('true');
@@ -217,9 +217,9 @@ describe('channel screen at 1920x1080, driven by the remote', () => {
       await page.keyboard.press('ArrowLeft');
       expect(await screen.getAttribute('data-controls')).toBe('shown');
       expect(await focused()).toBe('channel-lock');
-      await page.keyboard.press('ArrowLeft');
-      await page.keyboard.press('ArrowLeft');
-      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
       expect(await focused()).toBe('channel-back');
       await page.keyboard.press('Enter');
       await screen.waitFor({ state: 'detached' });

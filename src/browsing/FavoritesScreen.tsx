@@ -7,6 +7,8 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import { readChannel } from '../content/readers';
 import { useNavigator } from '../ui/navigator';
 import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
+import { useTvLayout } from '../ui/tvLayout';
+import { FOCUSED_CARD, FOCUSED_CONTROL } from './colors';
 import { useChannelProvider } from '../session/providers';
 import type { ContentMap } from '../session/ChannelProvider';
 import { Picture } from './images';
@@ -14,10 +16,15 @@ import { ScreenFrame } from './ScreenFrame';
 
 function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean }) {
   const navigator = useNavigator();
+  const tv = useTvLayout();
   const provider = useChannelProvider();
   const record = readChannel(channel);
   return (
-    <Card data-testid="favorite-card" data-channel-id={channel.id} sx={{ borderRadius: '16px', boxShadow: '0 4px 12px rgba(0,0,0,0.12)', position: 'relative' }}>
+    <Card
+      data-testid="favorite-card"
+      data-channel-id={channel.id}
+      sx={{ borderRadius: '16px', boxShadow: '0 4px 12px rgba(0,0,0,0.12)', position: 'relative', ...FOCUSED_CARD }}
+    >
       <CardActionArea
         {...(first ? { [SPATIAL_DEFAULT]: '' } : {})}
         onClick={() => void navigator.pushNamed('/channel', { channelId: channel.id, channelData: channel })}
@@ -49,7 +56,7 @@ function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean 
         sx={{ display: 'flex', alignItems: 'center', gap: 0.5, background: '#E53935', borderRadius: '10px', px: 1, py: 0.25, pointerEvents: 'none' }}
       >
         <Box sx={{ width: 6, height: 6, borderRadius: '50%', background: '#FFFFFF' }} />
-        <Typography sx={{ color: '#FFFFFF', fontSize: 10, fontWeight: 700, lineHeight: 1.4 }}>مباشر</Typography>
+        <Typography sx={{ color: '#FFFFFF', fontSize: tv ? 12 : 10, fontWeight: 700, lineHeight: 1.4 }}>مباشر</Typography>
       </Box>
       <IconButton
         size="small"
@@ -59,7 +66,7 @@ function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean 
           provider.toggleFavorite(channel.id).catch((e: unknown) => console.log('❌ خطأ في تحديث المفضلة: ' + String(e)));
         }}
         style={{ position: 'absolute', top: 8, left: 8 }}
-        sx={{ background: 'rgba(255,255,255,0.9)', color: '#E53935', '&:hover': { background: '#FFFFFF' }, p: '4px' }}
+        sx={{ background: 'rgba(255,255,255,0.9)', color: '#E53935', '&:hover': { background: '#FFFFFF' }, p: '4px', ...FOCUSED_CONTROL }}
       >
         <FavoriteIcon sx={{ fontSize: 20 }} />
       </IconButton>
@@ -69,6 +76,8 @@ function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean 
 
 export function FavoritesScreen() {
   const provider = useChannelProvider();
+  // a television shows as many columns as its width allows (two cards would each be taller than the screen)
+  const tv = useTvLayout();
   const channels = provider.getFavoriteChannels();
   return (
     <ScreenFrame testId="favorites-screen" title="قنواتي المفضلة">
@@ -80,7 +89,10 @@ export function FavoritesScreen() {
             <Typography sx={{ color: 'grey.500', fontSize: 14 }}>ابدأ بإضافة قنواتك المفضلة</Typography>
           </Box>
         ) : (
-          <Box sx={{ p: '16px', display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: '12px', pb: '96px' }}>
+          <Box
+            data-testid="favorites-grid"
+            sx={{ p: '16px', display: 'grid', gridTemplateColumns: tv ? 'repeat(auto-fill, minmax(200px, 1fr))' : 'repeat(2, minmax(0, 1fr))', gap: '12px', pb: '96px' }}
+          >
             {channels.map((c, i) => (
               <Box key={c.id} sx={{ aspectRatio: '0.85' }}>
                 <Box sx={{ height: '100%', '& > .MuiCard-root': { height: '100%' } }}>

@@ -8,6 +8,8 @@ import type { QueryResult } from '../content/types';
 import { contentStore } from '../content/runtime';
 import { useNavigator } from '../ui/navigator';
 import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
+import { useTvLayout } from '../ui/tvLayout';
+import { FOCUSED_CARD } from './colors';
 import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, type DayTab, type MatchCardData } from './schedule';
 import { useMinuteClock } from './useMinuteClock';
 import { Picture } from './images';
@@ -46,6 +48,7 @@ function TeamColumn({ name, logo }: { name: string; logo: string }) {
 
 function MatchCard({ match, first, now }: { match: MatchCardData; first: boolean; now: number }) {
   const navigator = useNavigator();
+  const tv = useTvLayout();
   const kickOff = match.matchTime.toDate();
   const live = isLive(kickOff, new Date(now));
 
@@ -62,7 +65,7 @@ function MatchCard({ match, first, now }: { match: MatchCardData; first: boolean
   };
 
   return (
-    <Card raised data-testid="match-card" data-match-id={match.id} sx={{ borderRadius: '12px', mb: '16px' }}>
+    <Card raised data-testid="match-card" data-match-id={match.id} sx={{ borderRadius: '12px', mb: tv ? 0 : '16px', ...FOCUSED_CARD }}>
       <CardActionArea {...(first ? { [SPATIAL_DEFAULT]: '' } : {})} onClick={() => void _openChannel()} sx={{ p: '16px' }}>
         <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>{match.leagueName}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
@@ -98,6 +101,7 @@ function MatchCard({ match, first, now }: { match: MatchCardData; first: boolean
 type DayState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult } | { phase: 'failed' };
 
 function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: number; now: number }) {
+  const tv = useTvLayout();
   const [state, setState] = useState<{ key: string; value: DayState }>({ key: '', value: { phase: 'loading' } });
   const key = `${start}-${end}`;
   useEffect(() => {
@@ -135,12 +139,19 @@ function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: nu
     );
   }
   return (
-    <Box sx={{ p: '12px' }}>
+    // on a television the cards are laid out for the width, side by side, instead of stretched across it
+    <Box data-testid="match-list" sx={tv ? { p: '12px', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(400px, 1fr))', gap: '16px' } : { p: '12px' }}>
       {matches.map((m, i) => (
         <MatchCard key={m.id} match={m} first={i === 0} now={now} />
       ))}
     </Box>
   );
+}
+
+// drawn boxes are measured in screen pixels and scrolling is in layout pixels: they differ by the
+// document's zoom (the television's 10-foot layout)
+function zoomOf(el: HTMLElement): number {
+  return el.getBoundingClientRect().width / (el.offsetWidth || 1) || 1;
 }
 
 export function MatchesScreen1() {
@@ -157,7 +168,7 @@ export function MatchesScreen1() {
     const pager = pagerRef.current;
     const page = pageRefs.current[index];
     if (!pager || !page) return;
-    const delta = page.getBoundingClientRect().left - pager.getBoundingClientRect().left;
+    const delta = (page.getBoundingClientRect().left - pager.getBoundingClientRect().left) / zoomOf(pager);
     pager.scrollTo({ left: pager.scrollLeft + delta, behavior: smooth ? 'smooth' : 'instant' });
   };
 
@@ -193,7 +204,7 @@ export function MatchesScreen1() {
         best = i;
       }
     });
-    if (best !== _tabIndex && bestDistance < pager.clientWidth / 2) _setTabIndex(best);
+    if (best !== _tabIndex && bestDistance / zoomOf(pager) < pager.clientWidth / 2) _setTabIndex(best);
   };
 
   return (

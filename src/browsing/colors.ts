@@ -5,3 +5,21 @@ export const ACCENT = '#FC86FB';
 export function accentAlpha(alpha: number): string {
   return `rgba(252, 134, 251, ${alpha})`;
 }
+
+/**
+ * The focused look of a card whose action area carries the focus (match and favourite cards), as
+ * category cards and tiles show it: an accent ring with its glow over an accent tint.
+ */
+export const FOCUSED_CARD = {
+  '&:has(> .MuiCardActionArea-root.Mui-focusVisible)': {
+    outline: `2.5px solid ${ACCENT}`,
+    outlineOffset: 0,
+    boxShadow: `0 0 18px ${accentAlpha(0.55)}`,
+  },
+  '& > .MuiCardActionArea-root.Mui-focusVisible .MuiCardActionArea-focusHighlight': { opacity: 1, backgroundColor: accentAlpha(0.15) },
+} as const;
+
+/** The focused look of a small control laid over a card (a favourite's heart). */
+export const FOCUSED_CONTROL = {
+  '&.Mui-focusVisible': { outline: `2.5px solid ${ACCENT}`, outlineOffset: 2, boxShadow: `0 0 12px ${accentAlpha(0.55)}` },
+} as const;

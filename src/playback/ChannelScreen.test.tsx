@@ -106,8 +106,8 @@ describe('ChannelScreen', () => {
     expect(root.dataset.controls).toBe('shown');
     expect(screen.getByTestId('channel-back').dataset.focused).toBe('true');
 
-    fireEvent.keyDown(root, { key: 'ArrowRight' });
-    fireEvent.keyDown(root, { key: 'ArrowRight' });
+    fireEvent.keyDown(root, { key: 'ArrowLeft' });
+    fireEvent.keyDown(root, { key: 'ArrowLeft' });
     expect(screen.getByTestId('channel-quality').dataset.focused).toBe('true');
     fireEvent.keyDown(root, { key: 'Enter' });
     expect(screen.getAllByTestId('tv-quality-row').map((r) => r.dataset.value)).toEqual(['auto', AUTO, 'LD (180 p)']);

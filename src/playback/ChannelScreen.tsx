@@ -18,6 +18,7 @@ import { wakeLock } from '../platform/wakeLock';
 import { useChannelProvider } from '../session/providers';
 import { NetworkImage } from '../ui/imageCache';
 import { useNavigator } from '../ui/navigator';
+import { useTvLayout } from '../ui/tvLayout';
 import { showNotice } from '../ui/notices';
 import {
   AUTO_LABEL,
@@ -161,7 +162,7 @@ const CardText = styled.div({ minWidth: 0 });
 const CardName = styled.p({ ...TEXT, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: '#fff', fontWeight: 700, fontSize: 14, maxWidth: 220 });
 const LiveRow = styled.div({ display: 'flex', alignItems: 'center', gap: '6px' });
 const LiveDot = styled.div({ width: 8, height: 8, borderRadius: '50%', backgroundColor: RED });
-const LiveText = styled.p({ ...TEXT, color: 'rgba(255,255,255,0.7)', fontSize: 11 });
+const LiveText = styled.p({ ...TEXT, color: 'rgba(255,255,255,0.7)', fontSize: 11, '[data-tv-layout="true"] &': { fontSize: 12 } });
 const TVIconFrame = styled.div({ width: 40, height: 40, display: 'flex', alignItems: 'center', justifyContent: 'center', color: '#fff', '& svg': { fontSize: 30 } });
 
 const Svg = styled.svg({
@@ -176,8 +177,8 @@ const Svg = styled.svg({
 });
 const HQIcon = styled(Svg)({ color: RED, fontSize: 24 });
 
-// the bars' icons (Material icon shapes), built once
-const ICON_ARROW_BACK = <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" /></Svg>;
+// the bars' icons (Material icon shapes), built once; the bars read right to left on every device,
+// so the back arrow points right
 const ICON_ARROW_FORWARD = <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="m12 4-1.41 1.41L16.17 11H4v2h12.17l-5.58 5.59L12 20l8-8z" /></Svg>;
 const ICON_FAVORITE = (
   <Svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
@@ -232,6 +233,8 @@ function screenMetrics() {
 export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
   const navigator = useNavigator();
   const channels = useChannelProvider();
+  // the television shell's 10-foot layout: its smallest text is a little larger
+  const tvLayout = useTvLayout();
   const playerRef = useRef<NativeVideoPlayerHandle | null>(null);
   const navigatorRef = useRef(navigator);
   const channelsRef = useRef(channels);
@@ -304,8 +307,6 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
 
   const isFavorite = channels.isFavorite(channelId);
   const barsVisible = s.showControls && !s.isLocked;
-  // rows run in the remote's focus order from left to right on a remote-driven screen
-  const rowDir = s.isTV ? 'ltr' : 'rtl';
   const logoOverlay = asMap(channelData.logoOverlay);
 
   // the bars and menus (and the player, below) are redrawn only when what they show changes, not
@@ -315,11 +316,11 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       chromeDrawn && (
         <>
           {/* top bar */}
-          <TopBarFrame data-testid="channel-top-bar" data-visible={barsVisible ? 'true' : 'false'} dir={rowDir}>
+          <TopBarFrame data-testid="channel-top-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl">
             <TVButton
               testId="channel-back"
               label="رجوع"
-              icon={rowDir === 'rtl' ? ICON_ARROW_FORWARD : ICON_ARROW_BACK}
+              icon={ICON_ARROW_FORWARD}
               index={FOCUS_BACK}
               state={state}
               s={s}
@@ -342,7 +343,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
           </TopBarFrame>
 
           {/* bottom bar */}
-          <BottomBarFrame data-testid="channel-bottom-bar" data-visible={barsVisible ? 'true' : 'false'} dir={rowDir}>
+          <BottomBarFrame data-testid="channel-bottom-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl">
             <div />
             <Row>
               {state.hasQualityChoice() && <QualityButton state={state} s={s} />}
@@ -380,7 +381,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
           {s.showQualityMenu && s.isTV && <TVQualityMenu state={state} s={s} />}
         </>
       ),
-    [chromeDrawn, barsVisible, rowDir, isFavorite, s, state, channelData],
+    [chromeDrawn, barsVisible, isFavorite, s, state, channelData],
   );
   // a new key builds the player afresh (a retry, a quality chosen after an error)
   const height = state.chosenHeight();
@@ -405,6 +406,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       ref={root}
       data-testid="channel-screen"
       data-tv={s.isTV ? 'true' : 'false'}
+      data-tv-layout={tvLayout ? 'true' : 'false'}
       data-controls={barsVisible ? 'shown' : 'hidden'}
       data-locked={s.isLocked ? 'true' : 'false'}
       tabIndex={s.isTV ? -1 : undefined}

@@ -290,9 +290,9 @@ describe('choosing a quality', () => {
     const { state } = await opened({ streams: [{ url: 'http://h/x.ts' }] }, TV);
     expect(state.focusOrder()).toEqual([FOCUS_BACK, FOCUS_FAVORITE, FOCUS_LOCK]);
     state._focusedButtonIndex = FOCUS_FAVORITE;
-    state._handleTVRemoteKey(key('ArrowRight'));
-    expect(state._focusedButtonIndex).toBe(FOCUS_LOCK);
     state._handleTVRemoteKey(key('ArrowLeft'));
+    expect(state._focusedButtonIndex).toBe(FOCUS_LOCK);
+    state._handleTVRemoteKey(key('ArrowRight'));
     expect(state._focusedButtonIndex).toBe(FOCUS_FAVORITE);
     state._focusedButtonIndex = FOCUS_QUALITY;
     expect(state.isFocused(FOCUS_QUALITY)).toBe(false);
@@ -391,10 +391,10 @@ describe('remote control', () => {
     expect(state._showControls).toBe(false);
     expect(state.isFocused(FOCUS_BACK)).toBe(false);
     // the first key only shows them; the next one moves
-    state._handleTVRemoteKey(key('ArrowRight'));
+    state._handleTVRemoteKey(key('ArrowLeft'));
     expect(state._showControls).toBe(true);
     expect(state._focusedButtonIndex).toBe(FOCUS_BACK);
-    state._handleTVRemoteKey(key('ArrowRight'));
+    state._handleTVRemoteKey(key('ArrowLeft'));
     expect(state._focusedButtonIndex).toBe(FOCUS_FAVORITE);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(state._showControls).toBe(true);
@@ -410,12 +410,12 @@ describe('remote control', () => {
   });
 
   it.each([
-    { start: FOCUS_BACK, k: 'ArrowLeft', end: FOCUS_BACK },
-    { start: FOCUS_BACK, k: 'ArrowRight', end: FOCUS_FAVORITE },
-    { start: FOCUS_FAVORITE, k: 'ArrowRight', end: FOCUS_QUALITY },
-    { start: FOCUS_QUALITY, k: 'ArrowRight', end: FOCUS_LOCK },
-    { start: FOCUS_LOCK, k: 'ArrowRight', end: FOCUS_LOCK },
-    { start: FOCUS_LOCK, k: 'ArrowLeft', end: FOCUS_QUALITY },
+    { start: FOCUS_BACK, k: 'ArrowRight', end: FOCUS_BACK },
+    { start: FOCUS_BACK, k: 'ArrowLeft', end: FOCUS_FAVORITE },
+    { start: FOCUS_FAVORITE, k: 'ArrowLeft', end: FOCUS_QUALITY },
+    { start: FOCUS_QUALITY, k: 'ArrowLeft', end: FOCUS_LOCK },
+    { start: FOCUS_LOCK, k: 'ArrowLeft', end: FOCUS_LOCK },
+    { start: FOCUS_LOCK, k: 'ArrowRight', end: FOCUS_QUALITY },
     { start: FOCUS_QUALITY, k: 'ArrowUp', end: FOCUS_QUALITY },
     { start: FOCUS_QUALITY, k: 'ArrowDown', end: FOCUS_QUALITY },
     { start: FOCUS_QUALITY, k: 'a', end: FOCUS_QUALITY },

@@ -17,7 +17,10 @@ export const NO_STREAMS_MESSAGE = 'لا توجد روابط بث متاحة';
 export const LOAD_FAILED_PREFIX = 'خطأ في تحميل البث: ';
 export const READY_LOG_LINE = '✅ الفيديو جاهز - زر التكبير يجب أن يظهر الآن';
 
-/** Remote focus positions, in arrow-key order. */
+/**
+ * Remote focus positions, in reading order: the bars read right to left, so arrow left moves to
+ * the next position and arrow right to the previous one.
+ */
 export const FOCUS_BACK = 0;
 export const FOCUS_FAVORITE = 1;
 export const FOCUS_QUALITY = 2;
@@ -563,7 +566,8 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       this._handleTVButtonPress();
       return true;
     }
-    this.moveFocus(key === 'left' ? -1 : 1);
+    // the bars read right to left: left goes on to the next control, right back to the previous one
+    this.moveFocus(key === 'left' ? 1 : -1);
     this._showControls = true;
     this.redraw();
     return true;

@@ -15,6 +15,7 @@ import { Navigator, useNavigator, type RouteArgs, type RouteGenerator, type Rout
 import { NoticeHost } from '../ui/notices';
 import { RootErrorBoundary } from '../ui/ErrorBoundary';
 import { retryableLazy } from '../ui/retryableLazy';
+import { TvLayout } from '../ui/tvLayout';
 import { CodeVerificationScreen } from './CodeVerificationScreen';
 import { consoleEntry, consoleEntryDeps } from './consoleEntry';
 import { getDeviceType } from './deviceType';
@@ -94,11 +95,12 @@ const phoneRoutes: RouteTable = {
   [CATEGORY_CHANNELS_ADMIN_ROUTE]: (args) => categoryAdminPage(args),
 };
 
-const ltr = (page: ReactNode) => <Directionality dir="ltr">{page}</Directionality>;
+// pushed pages of the television shell read right to left like its home page: one reading
+// direction in the whole app, the back arrow on the right pointing back
+const rtl = (page: ReactNode) => <Directionality dir="rtl">{page}</Directionality>;
 
-// pushed pages of the television shell are laid out left to right
 const tvRoutes: RouteTable = {
-  '/category': (args) => ltr(categoryPage(args)),
+  '/category': (args) => rtl(categoryPage(args)),
 };
 
 const transition = (
@@ -131,29 +133,31 @@ function PhoneShell() {
   );
 }
 
-function TvShell() {
+function TvShell({ width, height }: { width: number; height: number }) {
   return (
-    <MuiThemeProvider theme={tvTheme}>
-      <CssBaseline />
-      {transition}
-      <div data-shell="tv" style={{ width: '100%', height: '100%' }}>
-        {/* the gate covers every page: during maintenance a television neither plays nor opens channels */}
-        <MaintenanceWrapper
-          child={
-            <Navigator
-              history
-              home={
-                <Directionality dir="rtl">
-                  <HomeScreen />
-                </Directionality>
-              }
-              routes={tvRoutes}
-              onGenerateRoute={generateRoute(ltr)}
-            />
-          }
-        />
-      </div>
-    </MuiThemeProvider>
+    <TvLayout width={width} height={height}>
+      <MuiThemeProvider theme={tvTheme}>
+        <CssBaseline />
+        {transition}
+        <div data-shell="tv" style={{ width: '100%', height: '100%' }}>
+          {/* the gate covers every page: during maintenance a television neither plays nor opens channels */}
+          <MaintenanceWrapper
+            child={
+              <Navigator
+                history
+                home={
+                  <Directionality dir="rtl">
+                    <HomeScreen />
+                  </Directionality>
+                }
+                routes={tvRoutes}
+                onGenerateRoute={generateRoute(rtl)}
+              />
+            }
+          />
+        </div>
+      </MuiThemeProvider>
+    </TvLayout>
   );
 }
 
@@ -173,7 +177,7 @@ export function MyApp() {
     <RootErrorBoundary>
       <CacheProvider value={rtlCache}>
         <div data-device-type={deviceType} style={{ width: '100%', height: '100%' }}>
-          {isTv ? <TvShell /> : <PhoneShell />}
+          {isTv ? <TvShell width={width} height={height} /> : <PhoneShell />}
         </div>
         <NoticeHost />
       </CacheProvider>

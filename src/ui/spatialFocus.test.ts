@@ -72,6 +72,22 @@ describe('spatial focus choice', () => {
     expect(chooseSpatialTarget(from, [aside, inLine], 'down')).toBe('in line');
   });
 
+  it.each<[string, Direction, string | null]>([
+    // a favourite card with its heart in the top left corner, and the next card to its left
+    ['card', 'up', 'heart'],
+    ['card', 'left', 'heart'],
+    ['heart', 'down', 'card'],
+    ['heart', 'right', 'card'],
+    ['heart', 'left', 'next'],
+    ['card', 'down', null],
+  ])('a control inside a card is a stop of its own: from %s, %s leads to %s', (from, dir, expected) => {
+    const rects: Record<string, Rect> = { card: box(200, 100, 180, 210), heart: box(208, 108, 28, 28), next: box(10, 100, 180, 210) };
+    const candidates = Object.entries(rects)
+      .filter(([n]) => n !== from)
+      .map(([item, rect]) => ({ item, rect }));
+    expect(chooseSpatialTarget(rects[from], candidates, dir)).toBe(expected);
+  });
+
   it('ignores candidates that overlap the current one in the arrow direction', () => {
     const from = box(0, 0, 100, 100);
     expect(chooseSpatialTarget(from, [{ item: 'overlapping', rect: box(50, 50, 100, 100) }], 'down')).toBeNull();
@@ -79,19 +95,33 @@ describe('spatial focus choice', () => {
 });
 
 describe('arrows inside text fields', () => {
-  const input = (value: string) => {
+  const input = (value: string, caret: number, dir: 'rtl' | 'ltr' = 'rtl', selectionEnd = caret) => {
     const el = document.createElement('input');
+    el.dir = dir;
+    el.style.direction = dir;
+    document.body.append(el);
     el.value = value;
+    el.setSelectionRange(caret, selectionEnd);
     return el;
   };
-  it.each<[string, Direction, boolean]>([
-    ['', 'left', true],
-    ['كرة', 'left', false],
-    ['كرة', 'right', false],
-    ['كرة', 'down', true],
-    ['كرة', 'up', true],
-  ])('text %j, %s moves the focus: %s', (value, dir, moves) => {
-    expect(arrowMovesFocus(dir, input(value))).toBe(moves);
+  it.each<[string, number, 'rtl' | 'ltr', Direction, boolean]>([
+    ['', 0, 'rtl', 'left', true],
+    // right to left: left moves the caret towards the end, right towards the start
+    ['كرة', 3, 'rtl', 'left', true],
+    ['كرة', 1, 'rtl', 'left', false],
+    ['كرة', 0, 'rtl', 'right', true],
+    ['كرة', 3, 'rtl', 'right', false],
+    ['abc', 3, 'ltr', 'right', true],
+    ['abc', 3, 'ltr', 'left', false],
+    ['abc', 0, 'ltr', 'left', true],
+    ['كرة', 1, 'rtl', 'down', true],
+    ['كرة', 1, 'rtl', 'up', true],
+  ])('text %j, caret at %i (%s), %s moves the focus: %s', (value, caret, dir, key, moves) => {
+    expect(arrowMovesFocus(key, input(value, caret, dir))).toBe(moves);
+  });
+
+  it('a selection is collapsed by the arrow first', () => {
+    expect(arrowMovesFocus('left', input('كرة', 0, 'rtl', 3))).toBe(false);
   });
 
   it('moves on every arrow from a button', () => {

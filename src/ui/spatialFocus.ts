@@ -64,17 +64,24 @@ function sidewaysCentreOffset(from: Rect, to: Rect, dir: Direction): number {
   return Math.abs(fc - tc);
 }
 
+function contains(outer: Rect, inner: Rect): boolean {
+  return outer.left <= inner.left && outer.top <= inner.top && outer.right >= inner.right && outer.bottom >= inner.bottom;
+}
+
 /**
  * The candidate the arrow leads to from `from`, or null when nothing lies that way. A candidate
  * qualifies when it starts beyond the current element's edge in the arrow's direction (its centre
  * beyond the current centre); the nearest wins, a sideways offset counting double; ties go to the
- * candidate best lined up with the current one, then to the earlier candidate.
+ * candidate best lined up with the current one, then to the earlier candidate. A control drawn
+ * inside another one (a card's heart) is a stop of its own: between the two, the arrow goes the way
+ * their centres lie, and such a nested neighbour counts as touching.
  */
 export function chooseSpatialTarget<T>(from: Rect, candidates: readonly Candidate<T>[], dir: Direction): T | null {
   const sign = dir === 'right' || dir === 'down' ? 1 : -1;
   let best: { item: T; score: number; offset: number } | null = null;
   for (const c of candidates) {
-    const gap = gapAlong(from, c.rect, dir);
+    const nested = contains(from, c.rect) || contains(c.rect, from);
+    const gap = nested ? 0 : gapAlong(from, c.rect, dir);
     if (gap < -EDGE_TOLERANCE) continue;
     if ((centreAlong(c.rect, dir) - centreAlong(from, dir)) * sign <= 0) continue;
     const sideways = sidewaysGap(from, c.rect, dir);
@@ -146,18 +153,32 @@ export function focusDefault(doc: Document = document): boolean {
   return true;
 }
 
-/** Moves the focus one step in `dir`; true when the focus moved (or was placed). */
+/** The nearest ancestor of `el` that scrolls its content (whose content overflows it), or null. */
+function scrollContainerOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p && p !== el.ownerDocument.body; p = p.parentElement) {
+    const style = getComputedStyle(p);
+    const scrollsY = /(auto|scroll)/.test(style.overflowY) && p.scrollHeight > p.clientHeight + 1;
+    const scrollsX = /(auto|scroll)/.test(style.overflowX) && p.scrollWidth > p.clientWidth + 1;
+    if (scrollsY || scrollsX) return p;
+  }
+  return null;
+}
+
+/**
+ * Moves the focus one step in `dir`; true when the focus moved (or was placed). Within a list that
+ * scrolls, the arrow first goes on inside it (its next item may lie below a bar drawn over the
+ * list's end); only from its last item in that direction does it leave the list.
+ */
 export function moveFocus(dir: Direction, doc: Document = document): boolean {
   const candidates = focusableCandidates(doc);
   const active = doc.activeElement;
   const current = active instanceof HTMLElement && candidates.includes(active) ? active : null;
   if (!current) return focusDefault(doc);
   const from = rectOf(current);
-  const target = chooseSpatialTarget(
-    from,
-    candidates.filter((el) => el !== current && !el.contains(current) && !current.contains(el)).map((el) => ({ item: el, rect: rectOf(el) })),
-    dir,
-  );
+  const others = candidates.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
+  const choose = (list: HTMLElement[]) => chooseSpatialTarget(from, list.map((el) => ({ item: el, rect: rectOf(el) })), dir);
+  const container = scrollContainerOf(current);
+  const target = (container && choose(others.filter((el) => container.contains(el)))) || choose(others);
   if (!target) return false;
   focusElement(target);
   return true;
@@ -170,12 +191,27 @@ function isTextEntry(el: Element | null): el is HTMLInputElement | HTMLTextAreaE
 }
 
 /**
- * Whether an arrow key should move the focus rather than act inside the focused element: text
- * fields keep left and right for the caret while they hold text.
+ * Whether an arrow key should move the focus rather than act inside the focused element: in a text
+ * field left and right move the caret until it cannot move further that way (its start or end,
+ * by the field's direction), and then leave the field.
  */
 export function arrowMovesFocus(dir: Direction, active: Element | null): boolean {
-  if (isTextEntry(active) && (dir === 'left' || dir === 'right')) return active.value.length === 0;
-  return true;
+  if (!isTextEntry(active) || (dir !== 'left' && dir !== 'right')) return true;
+  if (active.value.length === 0) return true;
+  let start: number | null;
+  let end: number | null;
+  try {
+    start = active.selectionStart;
+    end = active.selectionEnd;
+  } catch {
+    return true;
+  }
+  // no caret to speak of (a number field), or a selection that the arrow would first collapse
+  if (start === null || end === null) return true;
+  if (start !== end) return false;
+  const rtl = getComputedStyle(active).direction === 'rtl';
+  const towardsEnd = (dir === 'left') === rtl;
+  return towardsEnd ? end >= active.value.length : start <= 0;
 }
 
 // Whether the latest user input came from keys (a remote) rather than a pointer.
