@@ -181,7 +181,78 @@ const writeSection: BenchSection = {
     }),
 };
 
-export const sections: BenchSection[] = [liveSection, writeSection];
+const REORDER_CHANNELS = 30;
+const REORDER_PASSES = 5;
+
+/** Moves the last channel of a category to the top, written one update at a time or as one batch. */
+async function reorder(server: RunningServer, writer: LocalConnection, n: number, asBatch: boolean) {
+  const threads = Math.min(8, Math.ceil(n / 50));
+  const file = new URL('./reorderListeners.ts', import.meta.url).href;
+  const workers = Array.from(
+    { length: threads },
+    (_, i) =>
+      new Worker(`import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(file)}); })`, {
+        eval: true,
+        workerData: { url: server.url, count: Math.floor(n / threads) + (i < n % threads ? 1 : 0), query: FAN_OUT_QUERY },
+      }),
+  );
+  const reports: { key: number; at: number; deliveries: number }[] = [];
+  let ready = 0;
+  for (const w of workers) {
+    w.on('message', (m: { ready?: boolean; key: number; at: number; deliveries: number }) => (m.ready ? ready++ : reports.push(m)));
+    w.on('error', (e) => console.error('❌ listener thread:', e));
+  }
+  const until = async (check: () => boolean, what: string) => {
+    const end = Date.now() + 60000;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`reorder bench: ${what} timed out`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+  await until(() => ready === threads, 'listeners');
+  await new Promise((r) => setTimeout(r, 300));
+  let ids = (await writer.store.getDocs(FAN_OUT_QUERY as unknown as Query)).map((d) => d.id);
+  const times: number[] = [];
+  let perDevice = 0;
+  for (let k = 1; k <= REORDER_PASSES; k++) {
+    ids = [ids[ids.length - 1], ...ids.slice(0, -1)];
+    for (const w of workers) w.postMessage({ t: 'expect', key: k, ids });
+    await new Promise((r) => setTimeout(r, 50));
+    const start = performance.timeOrigin + performance.now();
+    if (asBatch) await writer.store.batch(ids.map((id, i) => ({ type: 'update', collection: 'channels', id, data: { order: i } })));
+    else for (let i = 0; i < ids.length; i++) await writer.store.update('channels', ids[i], { order: i });
+    await until(() => reports.filter((r) => r.key === k).length === threads, `pass ${k}`);
+    // results still on their way after the final one are counted too
+    await new Promise((r) => setTimeout(r, 200));
+    const mine = reports.filter((r) => r.key === k);
+    times.push(Math.max(...mine.map((r) => r.at)) - start);
+    perDevice += mine.reduce((a, r) => a + r.deliveries, 0) / n;
+  }
+  for (const w of workers) w.postMessage({ t: 'close' });
+  await Promise.all(workers.map((w) => w.terminate()));
+  return { p50: percentile(times, 50), max: Math.max(...times), perDevice: perDevice / REORDER_PASSES };
+}
+
+const reorderSection: BenchSection = {
+  key: 'reorder',
+  title: `Local content server on loopback: a category of ${REORDER_CHANNELS} channels reordered while devices follow it (${REORDER_PASSES} passes, until every device shows the new order)`,
+  run: () =>
+    withServer(async (server) => {
+      const writer = await connectClient(server.url, { admin: true });
+      for (let i = 0; i < REORDER_CHANNELS; i++) await writer.store.set('channels', `bench-${String(i).padStart(2, '0')}`, channel(i));
+      const rows = [['devices', 'written as', 'p50', 'max', 'results per device']];
+      for (const n of [100, 1000]) {
+        for (const asBatch of [false, true]) {
+          const r = await reorder(server, writer, n, asBatch);
+          rows.push([String(n), asBatch ? 'one batch' : `${REORDER_CHANNELS} updates`, ms(r.p50), ms(r.max), r.perDevice.toFixed(1)]);
+        }
+      }
+      writer.close();
+      return rows;
+    }),
+};
+
+export const sections: BenchSection[] = [liveSection, writeSection, reorderSection];
 
 function printTable(title: string, rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
