@@ -1,6 +1,7 @@
 // Browser-test steps around the channel screen shared by several test files: a channel whose
 // stream comes from a second stream host, opening a channel by taps, and what playing means.
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import type { LocalConnection } from '../src/content/local/index';
 import { DEMO_IDS } from '../server/demo/seed';
 import { connectClient, launchBrowser, startServer, type RunningServer } from './harness';
@@ -69,6 +70,26 @@ export async function startHostFixture(channelId: string, name: string): Promise
       await browser.close();
       await host.close();
       await server.dispose();
+    },
+  };
+}
+
+/** The real content server (demo content) and Chromium for one test file, started before its tests. */
+export function serverAndBrowserForFile(): { readonly server: RunningServer; readonly browser: Browser } {
+  const held: { server?: RunningServer; browser?: Browser } = {};
+  beforeAll(async () => {
+    [held.server, held.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    await held.browser?.close();
+    await held.server?.dispose();
+  });
+  return {
+    get server() {
+      return held.server!;
+    },
+    get browser() {
+      return held.browser!;
     },
   };
 }

@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/content/values';
+import { DEMO_IDS } from '../server/demo/seed';
+import { expectPlaying, openChannelByTaps } from './channelPages';
 import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 
 let server: RunningServer;
@@ -128,6 +130,79 @@ describe('maintenance mode', () => {
 
       await page.reload();
       await page.getByTestId('maintenance-screen').waitFor();
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('bad documents and playing channels', () => {
+  it('a maintenance end time of 10^13 s: viewers and the operator\'s console stay up, the console shows the problem, a fixed document takes effect', async () => {
+    await admin.store.set('settings', 'maintenance', {
+      isUnderMaintenance: true,
+      maintenanceMessage: 'تجربة',
+      maintenanceStartTime: null,
+      maintenanceEndTime: new Timestamp(1e13, 0),
+    });
+    const viewer = await (await browser.newContext({ viewport: PHONE, locale: 'ar' })).newPage();
+    const warnings: string[] = [];
+    viewer.on('console', (m) => m.text().startsWith('⚠️') && warnings.push(m.text()));
+    await viewer.goto(server.url);
+    const operator = await openPage(browser, server.url, PHONE);
+    try {
+      await enterCode(viewer, VIEWER_CODE);
+      expect(await viewer.getByTestId('maintenance-screen').count()).toBe(0);
+      await expect.poll(() => warnings.some((w) => w.includes('maintenanceEndTime')), { timeout: 5000 }).toBe(true);
+
+      await enterCode(operator, ADMIN_CODE);
+      await operator.getByTestId('home-menu-button').click();
+      await operator.getByRole('button', { name: 'لوحة التحكم' }).click();
+      await operator.getByTestId('admin-tabs').getByRole('tab', { name: 'الصيانة', exact: true }).click();
+      const console_ = operator.getByTestId('admin-maintenance-tab');
+      await console_.waitFor();
+      await expect(console_.getByRole('alert').textContent()).resolves.toContain('maintenanceEndTime');
+
+      // the operator repairs it: the valid document takes effect everywhere
+      await maintenance(true, 'عادت الصيانة');
+      await viewer.getByTestId('maintenance-screen').waitFor({ timeout: 5000 });
+      await expect(viewer.getByTestId('maintenance-message').textContent()).resolves.toBe('عادت الصيانة');
+      await expect.poll(() => console_.getByRole('alert').count()).toBe(0);
+    } finally {
+      await viewer.context().close();
+      await operator.context().close();
+    }
+  });
+
+  it('a malformed maintenance document while a channel plays: the channel keeps playing, with a ⚠️ line', async () => {
+    const page = await openPage(browser, server.url, { width: 844, height: 390 });
+    const warnings: string[] = [];
+    page.on('console', (m) => m.text().startsWith('⚠️') && warnings.push(m.text()));
+    try {
+      await enterCode(page, VIEWER_CODE);
+      await openChannelByTaps(page, DEMO_IDS.channels.sport1, DEMO_IDS.categories.football);
+      await expectPlaying(page);
+      await admin.store.set('settings', 'maintenance', { isUnderMaintenance: 'نعم', maintenanceMessage: 'خطأ مطبعي' });
+      await expect.poll(() => warnings.some((w) => w.includes('isUnderMaintenance')), { timeout: 5000 }).toBe(true);
+      expect(await page.getByTestId('maintenance-waiting').count()).toBe(0);
+      expect(await page.getByTestId('maintenance-screen').count()).toBe(0);
+      await expectPlaying(page);
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('on a television the gate covers a playing channel too, and switching off brings the pages back', async () => {
+    const page = await openPage(browser, server.url, TV);
+    try {
+      await page.getByTestId('home-screen').waitFor();
+      await openChannelByTaps(page, DEMO_IDS.channels.sport1, DEMO_IDS.categories.football);
+      await expectPlaying(page);
+      await maintenance(true);
+      await page.getByTestId('maintenance-screen').waitFor({ timeout: 5000 });
+      expect(await page.getByTestId('channel-screen').count()).toBe(0);
+      expect(await page.locator('video').count()).toBe(0);
+      await maintenance(false);
+      await page.getByTestId('home-screen').waitFor({ timeout: 5000 });
     } finally {
       await page.context().close();
     }

@@ -365,6 +365,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
             <UnlockPlace>
               <TVButton
                 testId="channel-unlock"
+                unlock
                 label="إلغاء القفل"
                 icon={ICON_LOCK}
                 iconColor={AMBER}
@@ -487,11 +488,14 @@ interface TVButtonProps {
   borderColor?: string;
   borderWidth?: number;
   pressed?: boolean;
+  /** the unlock button, drawn only while locked (it shares the lock's focus position) */
+  unlock?: boolean;
 }
 
 /** A control that can carry the remote's focus; presses by touch work on every device. */
-function TVButton({ testId, label, icon, index, state, s, onPress, iconColor = '#fff', borderColor = 'transparent', borderWidth = 1, pressed }: TVButtonProps) {
-  const focused = state.isFocused(index);
+function TVButton({ testId, label, icon, index, state, s, onPress, iconColor = '#fff', borderColor = 'transparent', borderWidth = 1, pressed, unlock = false }: TVButtonProps) {
+  // while locked the bars are faded out: only the unlock button can carry the focus
+  const focused = state.isFocused(index) && s.isLocked === unlock;
   return (
     <BarButton
       data-testid={testId}
