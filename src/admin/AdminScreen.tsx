@@ -16,7 +16,11 @@ import { useNavigator } from '../ui/navigator';
 import { useObservable } from '../ui/observable';
 import { PullToRefresh } from '../ui/PullToRefresh';
 import { AdminScreenState, ADMIN_TAB_COUNT, type AdminSnapshot } from './AdminScreenState';
+import { CategoriesTab } from './CategoriesTab';
 import { ChannelsTab } from './ChannelsTab';
+import { MatchesTab } from './MatchesTab';
+import { CATEGORY_CHANNELS_ADMIN_ROUTE } from './routes';
+import { SlidersTab } from './SlidersTab';
 import { ConfirmDialog } from './ConfirmDialog';
 import { ADMIN_CONTENT_WIDTH } from './layout';
 
@@ -64,45 +68,36 @@ function _buildStatsTab(state: AdminScreenState, snap: AdminSnapshot) {
   );
 }
 
-/** The page of a tab that comes in a later version. */
-function ComingSoon() {
-  return (
-    <Box data-testid="coming-soon" sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '32px' }}>
-      <Typography sx={{ fontSize: 20, color: 'grey.600', fontFamily: 'inherit' }}>قريباً</Typography>
-    </Box>
-  );
-}
-
 function _buildChannelsTab(state: AdminScreenState) {
   return <ChannelsTab state={state} />;
 }
 
 // ---- the categories, sliders and matches tabs ----
-function _buildCategoriesTab(_state: AdminScreenState) {
-  return <ComingSoon />;
+function _buildCategoriesTab(state: AdminScreenState, openCategory: (categoryId: string, categoryName: string) => void) {
+  return <CategoriesTab host={state} openChannels={openCategory} />;
 }
 
-function _buildSlidersTab(_state: AdminScreenState) {
-  return <ComingSoon />;
+function _buildSlidersTab(state: AdminScreenState) {
+  return <SlidersTab host={state} />;
 }
 
-function _buildMatchesTab(_state: AdminScreenState) {
-  return <ComingSoon />;
+function _buildMatchesTab(state: AdminScreenState, snap: AdminSnapshot) {
+  return <MatchesTab host={state} fetching={snap.isFetchingMatches} />;
 }
 // ----
 
-function tabPage(index: number, state: AdminScreenState, snap: AdminSnapshot): ReactNode {
+function tabPage(index: number, state: AdminScreenState, snap: AdminSnapshot, openCategory: (categoryId: string, categoryName: string) => void): ReactNode {
   switch (index) {
     case 0:
       return _buildStatsTab(state, snap);
     case 1:
       return _buildChannelsTab(state);
     case 2:
-      return _buildCategoriesTab(state);
+      return _buildCategoriesTab(state, openCategory);
     case 3:
       return _buildSlidersTab(state);
     case 4:
-      return _buildMatchesTab(state);
+      return _buildMatchesTab(state, snap);
     default:
       return <MaintenanceAdminScreen />;
   }
@@ -113,6 +108,7 @@ export function AdminScreen() {
   const [state] = useState(() => new AdminScreenState({ store: contentStore }));
   const snap = useObservable(state);
   const swipe = useRef<{ x: number; y: number; id: number } | null>(null);
+  const openCategory = (categoryId: string, categoryName: string) => void navigator.pushNamed(CATEGORY_CHANNELS_ADMIN_ROUTE, { categoryId, categoryName });
 
   useEffect(() => {
     state.start();
@@ -185,7 +181,7 @@ export function AdminScreen() {
         onTouchEnd={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
       >
-        {tabPage(Math.min(snap.tab, ADMIN_TAB_COUNT - 1), state, snap)}
+        {tabPage(Math.min(snap.tab, ADMIN_TAB_COUNT - 1), state, snap, openCategory)}
       </Box>
       <ConfirmDialog confirmation={snap.confirmation} onAnswer={(yes) => state.answerConfirmation(yes)} />
     </Box>

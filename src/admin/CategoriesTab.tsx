@@ -1,0 +1,203 @@
+// The console's categories tab: the live list in home order, reordered by a long press and a drag
+// (or with the keyboard on a card's handle), the add-category dialog, and the way to a category's
+// own channel list.
+import AddIcon from '@mui/icons-material/Add';
+import CategoryIcon from '@mui/icons-material/Category';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import ImageIcon from '@mui/icons-material/Image';
+import TvIcon from '@mui/icons-material/Tv';
+import { Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { useEffect, useState, type KeyboardEventHandler, type PointerEventHandler, type ReactNode } from 'react';
+import { readString } from '../content/readers';
+import { contentStore, fileStorage } from '../content/runtime';
+import type { DocumentSnapshot, Query } from '../content/types';
+import { pickImage } from '../platform/imagePicker';
+import { NetworkImage } from '../ui/NetworkImage';
+import { ProgressDialog } from '../ui/ProgressDialog';
+import { useObservable } from '../ui/observable';
+import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
+import { AddCategoryDialogState, CategoriesTabState, categoryTexts, listNewIndex } from './CategoriesTabState';
+import type { ConsoleHost } from './consoleHost';
+import { ADMIN_CONTENT_WIDTH, ADMIN_DIALOG_WIDTH } from './layout';
+import { useLiveQuery } from './useLiveQuery';
+
+const CATEGORIES: Query = { collection: 'categories', orderBy: [['order', 'asc']] };
+
+export const adminDialogPaper = {
+  paper: { sx: { borderRadius: '16px', width: '100%', maxWidth: ADMIN_DIALOG_WIDTH, m: '16px' }, onKeyDown: handleArrowFocus },
+} as const;
+
+export const pictureServices = { files: fileStorage, pickImage };
+
+export function TabSpinner() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center', py: '48px' }} data-testid="admin-tab-waiting">
+      <CircularProgress />
+    </Box>
+  );
+}
+
+/** The full-width add button at the top of a tab. */
+export function TabAddButton({ icon, label, onClick, testId }: { icon: ReactNode; label: string; onClick: () => void; testId: string }) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      startIcon={icon}
+      data-testid={testId}
+      onClick={onClick}
+      sx={{ minHeight: 50, borderRadius: '12px', fontFamily: 'inherit', fontWeight: 'bold', fontSize: 16, gap: '8px', ...focusRing }}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** The picture button of an editor, and the preview of the chosen picture. */
+export function PicturePicker({ chosen, chosenLabel, previewUrl, onPick }: { chosen: boolean; chosenLabel: string; previewUrl: string | null; onPick: () => void }) {
+  return (
+    <>
+      <Button variant="outlined" startIcon={<ImageIcon />} onClick={onPick} data-testid="pick-image" sx={{ fontFamily: 'inherit', gap: '8px', py: '10px', ...focusRing }}>
+        {chosen ? chosenLabel : 'اختر صورة'}
+      </Button>
+      {chosen && previewUrl && (
+        <Box component="img" src={previewUrl} alt="" data-testid="image-preview" sx={{ width: '100%', height: 100, objectFit: 'cover', borderRadius: '8px' }} />
+      )}
+    </>
+  );
+}
+
+/** "إلغاء" and "إضافة" of an editor. */
+export function EditorActions({ onCancel, onSave, saveTestId }: { onCancel: () => void; onSave: () => void; saveTestId: string }) {
+  return (
+    <DialogActions>
+      <Button onClick={onCancel} sx={{ fontFamily: 'inherit', ...focusRing }}>
+        إلغاء
+      </Button>
+      <Button variant="contained" onClick={onSave} data-testid={saveTestId} sx={{ fontFamily: 'inherit', ...focusRing }}>
+        إضافة
+      </Button>
+    </DialogActions>
+  );
+}
+
+/** Tells the parent once the editor's state has closed. */
+export function useCloseWhenDone(closed: boolean, onClose: () => void): void {
+  useEffect(() => {
+    if (closed) onClose();
+  }, [closed, onClose]);
+}
+
+function CategoryCard({ doc, state, openChannels }: { doc: DocumentSnapshot; state: CategoriesTabState; openChannels: (id: string, name: string) => void }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: doc.id });
+  // a long press anywhere on the card drags it; the keyboard picks it up on its handle only, so
+  // that OK on the card's buttons still presses them
+  const drag = listeners as { onPointerDown?: PointerEventHandler; onKeyDown?: KeyboardEventHandler } | undefined;
+  const name = readString(doc.data?.name) ?? '';
+  const imageUrl = readString(doc.data?.imageUrl) ?? '';
+  const icon = <CategoryIcon sx={{ fontSize: 40, color: 'primary.main' }} />;
+  return (
+    <Card
+      ref={setNodeRef}
+      data-testid="admin-category-card"
+      data-category-id={doc.id}
+      elevation={isDragging ? 6 : 1}
+      onPointerDown={drag?.onPointerDown}
+      style={{ transform: CSS.Translate.toString(transform), transition, zIndex: isDragging ? 2 : undefined, position: 'relative' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '12px', borderRadius: '12px', touchAction: 'pan-y', userSelect: 'none' }}
+      data-no-swipe
+    >
+      <Box sx={{ width: 50, height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        {imageUrl ? <NetworkImage src={imageUrl} width={50} height={50} borderRadius={8} errorWidget={icon} /> : icon}
+      </Box>
+      <Typography data-testid="admin-category-name" sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', fontFamily: 'inherit', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+        {name}
+      </Typography>
+      <Tooltip title="قنوات القسم">
+        <IconButton aria-label="قنوات القسم" data-testid="admin-category-channels" onClick={() => openChannels(doc.id, name)} sx={{ color: '#2196F3', ...focusRing }}>
+          <TvIcon />
+        </IconButton>
+      </Tooltip>
+      <IconButton aria-label="حذف القسم" data-testid="admin-category-delete" onClick={() => void state._deleteCategory(doc.id)} sx={{ color: '#F44336', ...focusRing }}>
+        <DeleteIcon />
+      </IconButton>
+      <Box
+        ref={setActivatorNodeRef}
+        {...attributes}
+        onKeyDown={drag?.onKeyDown}
+        aria-label={`نقل القسم ${name}`}
+        data-testid="admin-category-handle"
+        sx={{ display: 'flex', color: 'grey.500', cursor: 'grab', borderRadius: '6px', p: '4px', ...focusRing }}
+      >
+        <DragIndicatorIcon />
+      </Box>
+    </Card>
+  );
+}
+
+function AddCategoryDialog({ onClose }: { onClose: () => void }) {
+  const [state] = useState(() => new AddCategoryDialogState(contentStore, pictureServices));
+  const snap = useObservable(state);
+  useCloseWhenDone(snap.closed, onClose);
+  return (
+    <>
+      <Dialog open={!snap.closed} onClose={() => !snap.saving && state.close()} dir="rtl" data-testid="add-category-dialog" slotProps={adminDialogPaper}>
+        <DialogTitle sx={{ fontFamily: 'inherit', fontWeight: 'bold' }}>{categoryTexts.addButton}</DialogTitle>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: '8px !important' }}>
+          <TextField
+            autoFocus
+            label="اسم القسم"
+            value={snap.name}
+            onChange={(e) => state.setName(e.target.value)}
+            slotProps={{ htmlInput: { 'data-testid': 'category-name' } }}
+          />
+          <PicturePicker chosen={snap.hasImage} chosenLabel="تم اختيار الصورة" previewUrl={snap.previewUrl} onPick={() => void state.pickImage()} />
+        </DialogContent>
+        <EditorActions onCancel={() => state.close()} onSave={() => void state.save()} saveTestId="category-save" />
+      </Dialog>
+      <ProgressDialog open={snap.saving} />
+    </>
+  );
+}
+
+export function CategoriesTab({ host, openChannels }: { host: ConsoleHost; openChannels: (categoryId: string, categoryName: string) => void }) {
+  const [state] = useState(() => new CategoriesTabState(host));
+  const { docs } = useLiveQuery(CATEGORIES);
+  const [adding, setAdding] = useState(false);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { delay: 350, tolerance: 8 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const onDragEnd = (e: DragEndEvent) => {
+    if (!docs || !e.over || e.active.id === e.over.id) return;
+    const from = docs.findIndex((d) => d.id === e.active.id);
+    const over = docs.findIndex((d) => d.id === e.over!.id);
+    if (from < 0 || over < 0) return;
+    void state.reorder(docs, from, listNewIndex(from, over));
+  };
+  return (
+    <Box data-testid="categories-tab" onKeyDown={handleArrowFocus} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: ADMIN_CONTENT_WIDTH, mx: 'auto' }}>
+        <TabAddButton icon={<AddIcon />} label={categoryTexts.addButton} onClick={() => setAdding(true)} testId="add-category" />
+        {docs === null ? (
+          <TabSpinner />
+        ) : (
+          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+            <SortableContext items={docs.map((d) => d.id)} strategy={verticalListSortingStrategy}>
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="admin-category-list">
+                {docs.map((doc) => (
+                  <CategoryCard key={doc.id} doc={doc} state={state} openChannels={openChannels} />
+                ))}
+              </Box>
+            </SortableContext>
+          </DndContext>
+        )}
+      </Box>
+      {adding && <AddCategoryDialog onClose={() => setAdding(false)} />}
+    </Box>
+  );
+}
