@@ -1,12 +1,113 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { VitePWA } from 'vite-plugin-pwa';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const devServer = process.env.ZURI_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
+/** the players: loaded only when a channel is opened, so not part of the installed shell */
+const PLAYER_CHUNKS = ['assets/hls-*.js', 'assets/dash-*.js', 'assets/mpegts-*.js'];
+
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes a brotli (".br") and a gzip (".gz") copy beside every text file of the build, at the
+ * strongest levels, so that the content server sends them without compressing on each request.
+ */
+function precompress(): Plugin {
+  let outDir = 'dist';
+  const br = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name);
+      return statSync(path).isDirectory() ? walk(path) : [path];
+    });
+  return {
+    name: 'zuri-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const files = walk(outDir).filter((f) => COMPRESSIBLE.test(f));
+        await Promise.all(
+          files.map(async (file) => {
+            const bytes = readFileSync(file);
+            if (bytes.length < 1024) return;
+            const [b, g] = await Promise.all([
+              br(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } }),
+              gz(bytes, { level: 9 }),
+            ]);
+            if (b.length < bytes.length) writeFileSync(file + '.br', b);
+            if (g.length < bytes.length) writeFileSync(file + '.gz', g);
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: [],
+      manifest: {
+        id: '/',
+        name: 'زوري إكس',
+        short_name: 'زوري إكس',
+        description: 'قنوات رياضية وتلفزيونية مباشرة وجدول المباريات',
+        lang: 'ar',
+        dir: 'rtl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        // the dark theme: bars on its surface colour, the launch screen on its background
+        theme_color: '#1A1A1A',
+        background_color: '#000000',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // the app shell (page, scripts, styles), the Cairo typeface and the start-up pictures
+        globPatterns: ['index.html', 'assets/*.{js,css}', 'assets/*.woff2', 'assets/images/*.{png,webp}'],
+        globIgnores: PLAYER_CHUNKS,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//, /^\/demo\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+        runtimeCaching: [
+          {
+            // a player, once used, is kept for the next start without the server
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/(hls|dash|mpegts)-[^/]+\.js$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'players', expiration: { maxEntries: 12 } },
+          },
+          {
+            // uploaded pictures (categories, channels, sliders): shown as last seen when offline
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   define: {
     // the installed version the update check compares with
     __APP_VERSION__: JSON.stringify(process.env.ZURI_APP_VERSION ?? pkg.version),

@@ -275,6 +275,11 @@ async function main(): Promise<void> {
       },
     });
   }
+  all.push({
+    key: 'startup',
+    title: 'Start-up on a slow phone (4× CPU slow-down, Fast 3G, fresh profile each run)',
+    run: async () => (await import('./startup')).startupBench(),
+  });
   const only = process.argv.slice(2);
   let failed = false;
   for (const s of all.filter((x) => only.length === 0 || only.includes(x.key))) {

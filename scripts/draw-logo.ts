@@ -1,8 +1,13 @@
-// Draws the app's logo (public/assets/images/zuri.png, 512 x 512) from the emblem below with
-// Chromium: an amber ring on a navy disc with a stylised "Z" and a play mark.
+// Draws the app's logo from the emblem below with Chromium (an amber ring on a navy disc with a
+// stylised "Z" and a play mark), at the sizes the app shows it, plus the installed app's icons:
+//   public/assets/images/zuri-360.webp   the splash and code screens' circle (180 px and less, 2x)
+//   public/assets/images/zuri.png        96 px: the home bar's 32 px logo (3x) and the page icon
+//   public/icons/icon-192.png, icon-512.png, icon-maskable-512.png (the emblem inside the safe
+//   zone on a full navy square)
 // Run: npx tsx scripts/draw-logo.ts
 import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/harness';
 
@@ -43,8 +48,43 @@ const svg = `
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
 const page = await browser.newPage({ viewport: { width: 512, height: 512 } });
-await page.setContent(`<html><body style="margin:0;background:transparent">${svg}</body></html>`);
-const png = await page.locator('svg').screenshot({ omitBackground: true });
-writeFileSync(resolve(import.meta.dirname, '../public/assets/images/zuri.png'), png);
+
+/** The emblem drawn at `size` px (scaled by `scale` on a `background` square), encoded by the canvas. */
+async function draw(size: number, type: 'image/png' | 'image/webp', opts: { scale?: number; background?: string; quality?: number } = {}): Promise<Buffer> {
+  const dataUrl = (await page.evaluate(
+    async ([svgText, size, type, scale, background, quality]) => {
+      const img = new Image();
+      img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svgText as string);
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = size as number;
+      const ctx = canvas.getContext('2d')!;
+      if (background) {
+        ctx.fillStyle = background as string;
+        ctx.fillRect(0, 0, size as number, size as number);
+      }
+      const inner = (size as number) * (scale as number);
+      const offset = ((size as number) - inner) / 2;
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(img, offset, offset, inner, inner);
+      return canvas.toDataURL(type as string, quality as number);
+    },
+    [svg, size, type, opts.scale ?? 1, opts.background ?? '', opts.quality ?? 0.85] as const,
+  )) as string;
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+const out = (path: string, bytes: Buffer) => {
+  const file = resolve(import.meta.dirname, '..', path);
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+  console.log(`✅ ${path} (${(bytes.length / 1024).toFixed(1)} KB)`);
+};
+
+out('public/assets/images/zuri-360.webp', await draw(360, 'image/webp', { quality: 0.8 }));
+out('public/assets/images/zuri.png', await draw(96, 'image/png'));
+out('public/icons/icon-192.png', await draw(192, 'image/png'));
+out('public/icons/icon-512.png', await draw(512, 'image/png'));
+// maskable: the launcher crops to its own shape inside the central 80 % circle
+out('public/icons/icon-maskable-512.png', await draw(512, 'image/png', { scale: 0.78, background: '#0A1929' }));
 await browser.close();
-console.log('✅ public/assets/images/zuri.png');

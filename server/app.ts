@@ -1,11 +1,10 @@
 // The local content server: the content store over one WebSocket per app, the file store, the
 // access codes and the built web app, in one Fastify instance.
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { open, readFile, rename } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import { checkImage, MAX_FILE_BYTES, validateObjectName } from '../src/content/files';
 import { StoreError } from '../src/content/types';
@@ -15,6 +14,7 @@ import { sendError } from './errors';
 import { handleConnection, MAX_MESSAGE_BYTES } from './live';
 import { relayPlugin, type RelayLimits } from './relay';
 import { DocumentStore } from './store';
+import { NO_CACHE, registerWebApp } from './webApp';
 
 export interface ServerOptions {
   /** data folder: database, files, codes, token secret */
@@ -81,6 +81,9 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     return `/files/${name}`;
   }
 
+  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
+  const hasApp = await registerWebApp(app, staticDir);
+
   await app.register(fastifyWebsocket, { options: { maxPayload: 8 * MAX_MESSAGE_BYTES } });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 20 } });
 
@@ -132,16 +135,12 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     return reply.header('content-type', row.content_type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes);
   });
 
-  const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
-  const hasApp = !!staticDir && existsSync(join(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir!, prefix: '/', index: ['index.html'] });
-
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     // app routes ("/admin", "/category") get the app; missing files ("/assets/x.js") a 404
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|files|demo)(\/|$)/.test(path) && !/\.[^/]*$/.test(path);
-    if (hasApp && isPage) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    if (hasApp && isPage) return reply.header('cache-control', NO_CACHE).sendFile('index.html');
     return reply.code(404).send({ error: { code: 'not-found', message: `غير موجود: ${path}` } });
   });
 

@@ -1,12 +1,14 @@
 // Entry: client configuration, the device identity, the content store connection, the channel
-// "order" back-fill, then the root app.
+// "order" back-fill, then the root app. The app is drawn at once: it does not wait for the
+// socket, whose screens get the results kept on the device until the server answers.
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import '@fontsource/cairo/800.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { connectLocalStore, type LocalConnection } from './content/local/index';
+import { openLocalStore, type LocalConnection } from './content/local/index';
 import { setClientConfig, setContentConnection } from './content/runtime';
 import { getDeviceId } from './platform/device';
 import { configureHttpRelay } from './platform/httpConfig';
@@ -15,8 +17,8 @@ import { backfillChannelOrder } from './shell/backfill';
 import { MyApp } from './shell/MyApp';
 
 const TOKEN_KEY = 'device_token';
-/** how long the first screen waits for the content store before it starts without it */
-const CONNECT_WAIT_MS = 6000;
+/** how long the back-fill waits for the content store before it is left for the next start */
+const BACKFILL_WAIT_MS = 60_000;
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -33,7 +35,7 @@ async function loadClientConfig(): Promise<void> {
   }
 }
 
-async function connect(): Promise<LocalConnection> {
+async function open(): Promise<LocalConnection> {
   let deviceId: string;
   try {
     deviceId = await getDeviceId();
@@ -47,7 +49,7 @@ async function connect(): Promise<LocalConnection> {
   } catch {
     token = undefined;
   }
-  return connectLocalStore(location.origin, {
+  return openLocalStore(location.origin, {
     deviceId,
     token,
     onToken: (t: string) => {
@@ -56,51 +58,34 @@ async function connect(): Promise<LocalConnection> {
   });
 }
 
-function waitAtMost<T>(p: Promise<T>, ms: number): Promise<T | null> {
-  return new Promise<T | null>((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    p.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
+async function backfill(connection: LocalConnection): Promise<void> {
+  if (!(await connection.whenConnected(BACKFILL_WAIT_MS))) {
+    console.log('⚠️ بدء التطبيق دون الاتصال بمخزن المحتوى');
+    return;
+  }
+  try {
+    const n = await backfillChannelOrder(connection.store);
+    if (n > 0) console.log(`✅ تم تعيين الترتيب 0 لـ ${n} قناة`);
+  } catch (e) {
+    console.log('❌ خطأ في تعيين ترتيب القنوات: ' + errorText(e));
+  }
 }
 
 async function main(): Promise<void> {
-  await loadClientConfig();
-
-  let live: LocalConnection | null = null;
+  void loadClientConfig();
+  // the device identity and token are read from local storage: a few milliseconds
+  const connection = await open();
+  setContentConnection(connection);
   // the console reads stream hosts of other origins through the server, with this device's token
-  configureHttpRelay({ serverBase: location.origin, token: () => live?.token() ?? null });
-
-  const connecting = connect().then((c) => {
-    live = c;
-    setContentConnection(c);
-    return c;
-  });
-  connecting.catch((e: unknown) => console.log('❌ تعذر الاتصال بمخزن المحتوى: ' + errorText(e)));
-  const connection = await waitAtMost(connecting, CONNECT_WAIT_MS);
-
-  if (connection && connection.isConnected()) {
-    try {
-      const n = await backfillChannelOrder(connection.store);
-      if (n > 0) console.log(`✅ تم تعيين الترتيب 0 لـ ${n} قناة`);
-    } catch (e) {
-      console.log('❌ خطأ في تعيين ترتيب القنوات: ' + errorText(e));
-    }
-  } else {
-    console.log('⚠️ بدء التطبيق دون الاتصال بمخزن المحتوى');
-  }
+  configureHttpRelay({ serverBase: location.origin, token: () => connection.token() });
 
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<MyApp />);
+  // drawn in slices, so that the page stays responsive while the first screen is built
+  const reactRoot = createRoot(root);
+  startTransition(() => reactRoot.render(<MyApp />));
+
+  void backfill(connection);
 }
 
 void main();

@@ -14,6 +14,8 @@ export interface DocumentSnapshot {
   exists: boolean;
   /** undefined when the document does not exist */
   data: DocumentData | undefined;
+  /** true when the result was kept on the device from an earlier session, not the server's live one */
+  fromCache?: boolean;
 }
 
 export type WhereOp = '==' | '<' | '<=' | '>' | '>=';
@@ -27,7 +29,8 @@ export interface Query {
 }
 
 /** The documents of a query result, in result order; every entry exists. */
-export type QueryResult = DocumentSnapshot[];
+/** `fromCache` as on a document: the whole result was kept on the device */
+export type QueryResult = DocumentSnapshot[] & { fromCache?: boolean };
 
 export type Unsubscribe = () => void;
 

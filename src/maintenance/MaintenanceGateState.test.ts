@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryStore } from '../content/memory';
-import { MaintenanceGateState, platformGateDeps, type GateDeps } from './MaintenanceGateState';
+import { GATE_WAIT_MS, MaintenanceGateState, platformGateDeps, type GateDeps } from './MaintenanceGateState';
+import type { LiveStream } from './MaintenanceService';
+import type { MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceScreenState } from './MaintenanceScreenState';
 import { connectMemoryStore } from '../content/testing';
 import { Timestamp } from '../content/values';
@@ -266,5 +268,62 @@ describe('update check', () => {
     await flush();
     expect(deps.checkForUpdate).toHaveBeenCalledTimes(1);
     expect(gate.getSnapshot().update).not.toBeNull();
+  });
+});
+
+describe('without any maintenance value', () => {
+  /** A stream that gives a value only when told: the server out of reach, nothing kept. */
+  function silentStream() {
+    let next: ((m: MaintenanceModel) => void) | null = null;
+    const stream: LiveStream<MaintenanceModel> = {
+      listen(n) {
+        next = n;
+        return () => {
+          next = null;
+        };
+      },
+    };
+    return { stream, deliver: (m: MaintenanceModel) => next?.(m) };
+  }
+
+  it('shows the spinner at most a few seconds, then the connection message; retry waits again', async () => {
+    const { stream, deliver } = silentStream();
+    const { gate } = makeGate({ maintenanceStatus: () => stream });
+    gate.start();
+    expect(gate.getSnapshot().view.kind).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(GATE_WAIT_MS - 1);
+    expect(gate.getSnapshot().view.kind).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gate.getSnapshot().view.kind).toBe('unreachable');
+
+    gate.retry();
+    expect(gate.getSnapshot().view.kind).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(GATE_WAIT_MS);
+    expect(gate.getSnapshot().view.kind).toBe('unreachable');
+
+    // the server answers: the pages, and no message later
+    deliver({ isUnderMaintenance: false, maintenanceMessage: '' } as MaintenanceModel);
+    expect(gate.getSnapshot().view.kind).toBe('child');
+    gate.retry();
+    await vi.advanceTimersByTimeAsync(GATE_WAIT_MS * 2);
+    expect(gate.getSnapshot().view.kind).toBe('child');
+  });
+
+  it('a value within the wait, or a gate gone, never shows the message', async () => {
+    const { stream, deliver } = silentStream();
+    const { gate } = makeGate({ maintenanceStatus: () => stream });
+    gate.start();
+    await vi.advanceTimersByTimeAsync(GATE_WAIT_MS / 2);
+    deliver({ isUnderMaintenance: false, maintenanceMessage: '' } as MaintenanceModel);
+    await vi.advanceTimersByTimeAsync(GATE_WAIT_MS);
+    expect(gate.getSnapshot().view.kind).toBe('child');
+
+    const other = makeGate({ maintenanceStatus: () => silentStream().stream }).gate;
+    const seen: string[] = [];
+    other.subscribe(() => seen.push(other.getSnapshot().view.kind));
+    other.start();
+    other.stop();
+    await vi.advanceTimersByTimeAsync(GATE_WAIT_MS * 2);
+    expect(seen).not.toContain('unreachable');
   });
 });

@@ -7,6 +7,8 @@ import { MaintenanceService, type LiveStream } from './MaintenanceService';
 import { SnapshotObservable } from '../ui/observable';
 
 export const UPDATE_CHECK_DELAY_MS = 2000;
+/** the longest the spinner is shown without any maintenance value (none kept, server away) */
+export const GATE_WAIT_MS = 4000;
 
 /** What viewers get in place of a malformed maintenance document. */
 const NOT_UNDER_MAINTENANCE = new MaintenanceModel({ isUnderMaintenance: false, maintenanceMessage: '' });
@@ -35,6 +37,8 @@ export interface UpdateOffer {
 
 export type GateView =
   | { kind: 'waiting' }
+  /** no value came within GATE_WAIT_MS: the server is out of reach and nothing was kept */
+  | { kind: 'unreachable' }
   | { kind: 'maintenance'; maintenance: MaintenanceModel; isAdmin: boolean }
   | { kind: 'child' };
 
@@ -54,6 +58,8 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
   private _active = false;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _unsubscribe: Unsubscribe | null = null;
+  private _waitTimer: ReturnType<typeof setTimeout> | null = null;
+  _waitedTooLong = false;
 
   constructor(private readonly deps: GateDeps = platformGateDeps) {
     super();
@@ -65,7 +71,7 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
 
   view(): GateView {
     const m = this._maintenance;
-    if (m === null) return { kind: 'waiting' };
+    if (m === null) return this._waitedTooLong ? { kind: 'unreachable' } : { kind: 'waiting' };
     if (m.isUnderMaintenance && !(this._isAdmin && this._adminBypass)) {
       return { kind: 'maintenance', maintenance: m, isAdmin: this._isAdmin };
     }
@@ -80,6 +86,7 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
     this._unsubscribe = this.deps.maintenanceStatus().listen(
       (m) => {
         this._maintenance = m;
+        this._stopWaiting();
         this.emit();
       },
       (e) => {
@@ -95,9 +102,33 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
         this.emit();
       },
     );
+    this._startWaiting();
     void this._checkAdminStatus(run);
     void this._checkForUpdates(run);
   }
+
+  private _startWaiting(): void {
+    this._stopWaiting();
+    this._waitedTooLong = false;
+    this._waitTimer = setTimeout(() => {
+      this._waitTimer = null;
+      if (this._maintenance !== null) return;
+      this._waitedTooLong = true;
+      this.emit();
+    }, GATE_WAIT_MS);
+  }
+
+  private _stopWaiting(): void {
+    if (this._waitTimer !== null) clearTimeout(this._waitTimer);
+    this._waitTimer = null;
+  }
+
+  /** The connection message's retry: the spinner again while the store keeps trying. */
+  retry = (): void => {
+    if (!this._active || this._maintenance !== null) return;
+    this._startWaiting();
+    this.emit();
+  };
 
   /** The gate went away: everything it started stops. */
   stop(): void {
@@ -108,6 +139,7 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
     this._unsubscribe = null;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
+    this._stopWaiting();
   }
 
   private isCurrent(run: number): boolean {

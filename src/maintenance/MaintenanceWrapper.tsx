@@ -1,10 +1,14 @@
 import { Box, CircularProgress } from '@mui/material';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { BOOT_SPLASH_HOLD_MS, hideBootSplash } from '../ui/bootSplash';
+import { ConnectionMessage } from '../ui/ConnectionBanner';
 import { MaintenanceGateState } from './MaintenanceGateState';
-import { MaintenanceScreen } from './MaintenanceScreen';
 import { useObservable } from '../ui/observable';
-import { UpdateDialog } from './UpdateDialog';
 import type { UpdateDialogDeps } from './UpdateDialogState';
+
+// shown only under maintenance or with an update to offer: loaded then, not at start-up
+const MaintenanceScreen = lazy(() => import('./MaintenanceScreen').then((m) => ({ default: m.MaintenanceScreen })));
+const UpdateDialog = lazy(() => import('./UpdateDialog').then((m) => ({ default: m.UpdateDialog })));
 
 /** The gate drawn from its state object (the app uses `MaintenanceWrapper`; tests may pass their own state). */
 export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode; gate: MaintenanceGateState; updateDeps?: UpdateDialogDeps }) {
@@ -13,6 +17,17 @@ export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode;
     return () => gate.stop();
   }, [gate]);
   const { view, update } = useObservable(gate);
+  // the page's own splash covers the gate's first moments (a kept value comes within them); the
+  // pages take it away once drawn, the gate's own screens at once
+  useEffect(() => {
+    if (view.kind === 'child') return;
+    if (view.kind !== 'waiting') {
+      hideBootSplash();
+      return;
+    }
+    const t = setTimeout(hideBootSplash, BOOT_SPLASH_HOLD_MS);
+    return () => clearTimeout(t);
+  }, [view.kind]);
 
   return (
     <>
@@ -21,18 +36,23 @@ export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode;
           <CircularProgress />
         </Box>
       )}
+      {view.kind === 'unreachable' && <ConnectionMessage onRetry={gate.retry} />}
       {view.kind === 'maintenance' && (
-        <MaintenanceScreen maintenance={view.maintenance} isAdmin={view.isAdmin} onAdminBypass={gate.onAdminBypass} />
+        <Suspense fallback={<Box sx={{ position: 'fixed', inset: 0, background: '#0A1929' }} />}>
+          <MaintenanceScreen maintenance={view.maintenance} isAdmin={view.isAdmin} onAdminBypass={gate.onAdminBypass} />
+        </Suspense>
       )}
       {view.kind === 'child' && child}
       {update && (
-        <UpdateDialog
-          key={`${update.updateInfo.latestVersion}|${update.updateInfo.releaseDate.getTime()}`}
-          updateInfo={update.updateInfo}
-          installedVersion={update.installedVersion}
-          onClosed={gate.onUpdateClosed}
-          deps={updateDeps}
-        />
+        <Suspense fallback={null}>
+          <UpdateDialog
+            key={`${update.updateInfo.latestVersion}|${update.updateInfo.releaseDate.getTime()}`}
+            updateInfo={update.updateInfo}
+            installedVersion={update.installedVersion}
+            onClosed={gate.onUpdateClosed}
+            deps={updateDeps}
+          />
+        </Suspense>
       )}
     </>
   );

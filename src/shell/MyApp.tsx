@@ -4,19 +4,16 @@ import { CacheProvider } from '@emotion/react';
 import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { Suspense, useEffect, type ReactNode } from 'react';
-import { CategoryChannelsScreen } from '../browsing/CategoryChannelsScreen';
-import { FavoritesScreen } from '../browsing/FavoritesScreen';
-import { HomeScreen } from '../browsing/HomeScreen';
-import { MatchesScreen1 } from '../browsing/MatchesScreen1';
 import { CATEGORY_CHANNELS_ADMIN_ROUTE } from '../admin/routes';
 import { MaintenanceWrapper } from '../maintenance/MaintenanceWrapper';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { Navigator, useNavigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
+import { BOOT_SPLASH_LIMIT_MS, hideBootSplash, PageDrawn } from '../ui/bootSplash';
+import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { NoticeHost } from '../ui/notices';
 import { RootErrorBoundary } from '../ui/ErrorBoundary';
 import { retryableLazy } from '../ui/retryableLazy';
 import { TvLayout } from '../ui/tvLayout';
-import { CodeVerificationScreen } from './CodeVerificationScreen';
 import { consoleEntry, consoleEntryDeps } from './consoleEntry';
 import { getDeviceType } from './deviceType';
 import { Directionality, rtlCache } from './direction';
@@ -32,10 +29,38 @@ const ChannelScreen = retryableLazy(() => import('../playback/ChannelScreen').th
 // the operator's console: loaded only when "/admin" is opened (again by the page's retry)
 const AdminScreen = retryableLazy(() => import('../admin/AdminScreen').then((m) => m.AdminScreen));
 
+// The splash comes with the first script; the code screen and the viewer's screens load beside it
+// while the splash runs (see preloadScreens), so that they are there when it ends.
+const loadCodeScreen = () => import('./CodeVerificationScreen');
+const loadBrowsing = () => import('./browsingScreens');
+const CodeVerificationScreen = retryableLazy(() => loadCodeScreen().then((m) => m.CodeVerificationScreen));
+const HomeScreen = retryableLazy(() => loadBrowsing().then((m) => m.HomeScreen));
+const MatchesScreen1 = retryableLazy(() => loadBrowsing().then((m) => m.MatchesScreen1));
+const FavoritesScreen = retryableLazy(() => loadBrowsing().then((m) => m.FavoritesScreen));
+const CategoryChannelsScreen = retryableLazy(() => loadBrowsing().then((m) => m.CategoryChannelsScreen));
+
+/** Starts loading the code screen, the viewer's screens and the channel screen, without drawing them. */
+export function preloadScreens(): void {
+  loadCodeScreen()
+    .then(loadBrowsing)
+    .then(() => import('../playback/ChannelScreen'))
+    .catch((e: unknown) => console.log('⚠️ تعذر تحميل الشاشات مسبقاً: ' + (e instanceof Error ? e.message : String(e))));
+}
+
+/** What a page shows while its code loads: the theme's background, nothing else. */
+const loadingPage = <div style={{ position: 'absolute', inset: 0 }} />;
+const later = (page: ReactNode) => (
+  <Suspense fallback={loadingPage}>
+    {page}
+    <PageDrawn />
+  </Suspense>
+);
+
 function adminPage(): ReactNode {
   return (
     <Suspense fallback={<div data-testid="admin-loading" style={{ width: '100%', height: '100%' }} />}>
       <AdminScreen />
+      <PageDrawn />
     </Suspense>
   );
 }
@@ -48,6 +73,7 @@ function categoryAdminPage(args: RouteArgs): ReactNode {
   return (
     <Suspense fallback={<div style={{ width: '100%', height: '100%' }} />}>
       <CategoryChannelsAdminScreen categoryId={text(args.categoryId)} categoryName={text(args.categoryName)} />
+      <PageDrawn />
     </Suspense>
   );
 }
@@ -59,13 +85,14 @@ function channelPage(args: RouteArgs): ReactNode {
   return (
     <Suspense fallback={<div style={{ width: '100%', height: '100%', background: '#000' }} />}>
       <ChannelScreen channelId={channelId} channelData={channelData} />
+      <PageDrawn />
     </Suspense>
   );
 }
 
 function categoryPage(args: RouteArgs): ReactNode {
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  return <CategoryChannelsScreen categoryId={text(args.categoryId)} categoryName={text(args.categoryName)} />;
+  return later(<CategoryChannelsScreen categoryId={text(args.categoryId)} categoryName={text(args.categoryName)} />);
 }
 
 /** Builds "/channel" only; every other unknown name yields nothing. */
@@ -85,11 +112,16 @@ function HomePage() {
 }
 
 const phoneRoutes: RouteTable = {
-  '/': () => <AuthWrapper />,
-  '/home': () => <HomePage />,
-  '/code-verification': () => <CodeVerificationScreen />,
-  '/matches': () => <MatchesScreen1 />,
-  '/favorites': () => <FavoritesScreen />,
+  '/': () => (
+    <>
+      <AuthWrapper />
+      <PageDrawn />
+    </>
+  ),
+  '/home': () => later(<HomePage />),
+  '/code-verification': () => later(<CodeVerificationScreen />),
+  '/matches': () => later(<MatchesScreen1 />),
+  '/favorites': () => later(<FavoritesScreen />),
   '/category': (args) => categoryPage(args),
   '/admin': () => adminPage(),
   [CATEGORY_CHANNELS_ADMIN_ROUTE]: (args) => categoryAdminPage(args),
@@ -145,11 +177,7 @@ function TvShell({ width, height }: { width: number; height: number }) {
             child={
               <Navigator
                 history
-                home={
-                  <Directionality dir="rtl">
-                    <HomeScreen />
-                  </Directionality>
-                }
+                home={<Directionality dir="rtl">{later(<HomeScreen />)}</Directionality>}
                 routes={tvRoutes}
                 onGenerateRoute={generateRoute(rtl)}
               />
@@ -167,6 +195,15 @@ export function MyApp() {
   // the console's address always gets the phone/tablet shell, which holds the console
   const isTv = deviceType === 'tv' && !consoleEntry.requested;
 
+  useEffect(() => {
+    const t = setTimeout(preloadScreens, 0);
+    const limit = setTimeout(hideBootSplash, BOOT_SPLASH_LIMIT_MS);
+    return () => {
+      clearTimeout(t);
+      clearTimeout(limit);
+    };
+  }, []);
+
   // the bar mode follows the shell; the channel screen changes it while it is open
   useEffect(() => {
     if (isTv) void setImmersive();
@@ -180,6 +217,7 @@ export function MyApp() {
           {isTv ? <TvShell width={width} height={height} /> : <PhoneShell />}
         </div>
         <NoticeHost />
+        <ConnectionBanner />
       </CacheProvider>
     </RootErrorBoundary>
   );

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../content/memory';
 import type { ContentStore } from '../content/types';
 import { StoreError } from '../content/types';
-import { SplashScreenState, type SplashDeps } from './SplashScreenState';
+import { PICTURES_AT_ONCE, SplashScreenState, type SplashDeps } from './SplashScreenState';
 
 function failingStore(): ContentStore {
   const fail = () => Promise.reject(new StoreError('unavailable', 'offline'));
@@ -136,6 +136,55 @@ describe('picture pre-caching', () => {
     });
     await state._precacheImages();
     expect(loaded).toEqual([...Array.from({ length: 8 }, (_, i) => `http://127.0.0.1/c${i}.png`), 'http://127.0.0.1/l0.png', 'http://127.0.0.1/l1.png']);
+  });
+
+  it('loads a few pictures at a time, each failure logged, and ends once all have settled', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void logs.push(l));
+    const waiting = new Map<string, { resolve: () => void; reject: (e: Error) => void }>();
+    let inFlight = 0;
+    let most = 0;
+    const state = new SplashScreenState({
+      store: () => store,
+      readCodeVerified: async () => false,
+      precacheImage: (url) =>
+        new Promise<void>((resolve, reject) => {
+          inFlight++;
+          most = Math.max(most, inFlight);
+          const settle = (fn: () => void) => () => {
+            inFlight--;
+            fn();
+          };
+          waiting.set(url, { resolve: settle(resolve), reject: (e) => settle(() => reject(e))() });
+        }),
+      replaceWith: () => {},
+    });
+    let finished = false;
+    const done = state._precacheImages().then(() => (finished = true));
+    const tick = async () => {
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+    };
+    await tick();
+    expect([...waiting.keys()]).toEqual([0, 1, 2, 3].map((i) => `http://127.0.0.1/c${i}.png`));
+    // the slow first picture does not hold back the rest: each finished one makes room for the next
+    waiting.get('http://127.0.0.1/c1.png')!.reject(new Error('404'));
+    waiting.get('http://127.0.0.1/c2.png')!.resolve();
+    await tick();
+    expect(waiting.size).toBe(6);
+    for (let round = 0; round < 5; round++) {
+      for (const [url, p] of [...waiting]) {
+        if (url === 'http://127.0.0.1/c0.png') continue;
+        if (url === 'http://127.0.0.1/l1.png') p.reject(new Error('timeout'));
+        else p.resolve();
+      }
+      await tick();
+    }
+    expect(waiting.size).toBe(10);
+    expect(finished).toBe(false);
+    waiting.get('http://127.0.0.1/c0.png')!.resolve();
+    await done;
+    expect(most).toBe(PICTURES_AT_ONCE);
+    expect(logs).toEqual(['⚠️ فشل تحميل صورة: http://127.0.0.1/c1.png', '⚠️ فشل تحميل صورة: http://127.0.0.1/l1.png', '✅ تم تحميل الصور مسبقاً']);
   });
 
   it('skips empty and null picture fields, and a failed picture does not stop the others', async () => {

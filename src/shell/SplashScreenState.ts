@@ -14,6 +14,9 @@ export interface SplashDeps {
   stepTimeoutMs?: number;
 }
 
+/** how many splash pictures load at the same time */
+export const PICTURES_AT_ONCE = 4;
+
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Fails with a time-out error when `p` has not settled within `ms`. */
@@ -121,13 +124,20 @@ export class SplashScreenState {
         const url = pictureUrl(doc, 'logoUrl');
         if (url) urls.push(url);
       }
-      for (const url of urls.slice(0, 10)) {
-        try {
-          await within(this.deps.precacheImage(url), this.timeoutMs);
-        } catch {
-          console.log('⚠️ فشل تحميل صورة: ' + url);
+      const queue = urls.slice(0, 10);
+      let next = 0;
+      // a few at a time: each worker takes the next picture when its own is done
+      const worker = async () => {
+        while (next < queue.length) {
+          const url = queue[next++];
+          try {
+            await within(this.deps.precacheImage(url), this.timeoutMs);
+          } catch {
+            console.log('⚠️ فشل تحميل صورة: ' + url);
+          }
         }
-      }
+      };
+      await Promise.all(Array.from({ length: Math.min(PICTURES_AT_ONCE, queue.length) }, worker));
       console.log('✅ تم تحميل الصور مسبقاً');
     } catch (e) {
       console.log('❌ خطأ في تحميل الصور: ' + errorText(e));

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 export const AMBER = '#FFC107';
 export const LIGHT_AMBER = '#FFE082';
-export const LOGO_URL = '/assets/images/zuri.png';
+export const LOGO_URL = '/assets/images/zuri-360.webp';
 
 export function BrandBackground({ children, scroll = false }: { children: ReactNode; scroll?: boolean }) {
   return (

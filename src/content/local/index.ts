@@ -1,8 +1,9 @@
 // The content store adapter for the local content server: one WebSocket for the whole app.
 // It reconnects by itself with a growing pause, re-subscribes every live query (whose listeners
 // then receive the current result), and holds operations issued while disconnected until the
-// connection is back or their time-out fails them.
-import type { ContentConnection } from '../runtime';
+// connection is back or their time-out fails them. What it delivers is kept on the device
+// (./cache.ts) and given at once at the next start, and to reads made while the server is away.
+import type { ConnectionState, ContentConnection } from '../runtime';
 import { validateObjectName } from '../files';
 import { normalizeBatch, normalizeWriteData, validateCollectionName, validateDocumentId, validateQuery } from '../query';
 import {
@@ -19,7 +20,8 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../types';
-import { decodeSnapshot, encodeValue, type WireDoc } from '../wire';
+import { decodeSnapshot, encodeSnapshot, encodeValue, type Json, type WireDoc } from '../wire';
+import { decodeCachedDoc, decodeCachedDocs, encodeDocs, indexedDbStore, ResultCache, type CacheTap, type KeyValueStore } from './cache';
 
 /** The part of the WebSocket interface this adapter uses (the browser's, or the `ws` package's). */
 export interface WebSocketLike {
@@ -45,7 +47,11 @@ export interface LocalStoreOptions {
   timeoutMs?: number;
   /** how long connectLocalStore waits for the first connection before resolving anyway; 5 s */
   connectWaitMs?: number;
+  /** where delivered results are kept for the next start; IndexedDB when there is one, null for none */
+  cache?: KeyValueStore | null;
 }
+
+export type { ConnectionState };
 
 export interface LocalConnection extends ContentConnection {
   /** the role the server gave this connection's token, null without a (valid) token */
@@ -54,6 +60,12 @@ export interface LocalConnection extends ContentConnection {
   isConnected(): boolean;
   /** the device token the connection presents (from the options or the last verification) */
   token(): string | null;
+  /** 'online' while greeted, 'offline' after an attempt or a connection ended, 'connecting' before */
+  state(): ConnectionState;
+  /** calls `listener` on every change of `state()` */
+  onStateChange(listener: (state: ConnectionState) => void): Unsubscribe;
+  /** resolves true once connected, false when `ms` pass first */
+  whenConnected(ms: number): Promise<boolean>;
 }
 
 type Msg = Record<string, unknown>;
@@ -88,7 +100,18 @@ function later(fn: () => void): void {
   void Promise.resolve().then(fn);
 }
 
+/** Opens the connection and waits (at most `connectWaitMs`) for it to be greeted. */
 export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions): Promise<LocalConnection> {
+  const connection = openLocalStore(baseUrl, opts);
+  await connection.whenConnected(opts.connectWaitMs ?? 5000);
+  return connection;
+}
+
+/** How long a read made before the first attempt has ended waits before it may use kept results. */
+const FIRST_ATTEMPT_WAIT_MS = 3000;
+
+/** Opens the connection and returns at once; it connects, and reconnects, by itself. */
+export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalConnection {
   const deviceId = validateDocumentId(opts.deviceId);
   const Impl = opts.WebSocketImpl ?? (globalThis.WebSocket as unknown as WebSocketConstructor | undefined);
   if (!Impl) throw new Error('no WebSocket implementation: pass WebSocketImpl');
@@ -106,11 +129,26 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
   let nextId = 1;
   let lastHeard = Date.now();
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  let firstReady: (() => void) | null = null;
+  let state: ConnectionState = 'connecting';
+  const stateListeners = new Set<(s: ConnectionState) => void>();
+  const readyWaiters = new Set<() => void>();
   const pending = new Map<number, Pending>();
   const subs = new Map<number, Sub>();
 
   const rawSend = (m: Msg) => socket!.send(JSON.stringify(m));
+  const cache = new ResultCache(opts.cache === undefined ? indexedDbStore() : opts.cache, { baseUrl: base.href, deviceId });
+
+  function setState(next: ConnectionState): void {
+    if (state === next) return;
+    state = next;
+    for (const l of [...stateListeners]) {
+      try {
+        l(next);
+      } catch (e) {
+        console.error('❌ connection state listener failed', e);
+      }
+    }
+  }
 
   const pinger = setInterval(() => {
     if (!socket || !ready) return;
@@ -156,6 +194,7 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
       if (socket !== ws) return;
       socket = null;
       ready = false;
+      setState('offline');
       for (const [r, p] of pending) {
         if (!p.sent) continue;
         if (p.retry) {
@@ -191,8 +230,9 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
           p.sent = true;
           rawSend(p.msg);
         }
-        firstReady?.();
-        firstReady = null;
+        setState('online');
+        for (const w of [...readyWaiters]) w();
+        readyWaiters.clear();
         return;
       }
       case 'ok':
@@ -300,16 +340,63 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
     else console.error('❌ live query failed:', e.message);
   };
 
+  /** A read made while the server is unreachable is answered from the kept result, when there is one. */
+  async function keptWhileOffline<T>(key: string, decode: (j: unknown) => T): Promise<T | undefined> {
+    if (ready) return undefined;
+    if (state === 'connecting') await whenSettled(FIRST_ATTEMPT_WAIT_MS);
+    return ready ? undefined : cache.read(key, decode);
+  }
+
+  function whenSettled(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const t = setTimeout(done, ms);
+      (t as { unref?: () => void }).unref?.();
+      const off = onStateChange(done);
+      function done() {
+        clearTimeout(t);
+        off();
+        resolve();
+      }
+    });
+  }
+
+  function onStateChange(listener: (s: ConnectionState) => void): Unsubscribe {
+    stateListeners.add(listener);
+    return () => {
+      stateListeners.delete(listener);
+    };
+  }
+
+  /** A live read that was handed its kept result: the hold ends with the subscription or its failure. */
+  function keptLive(tap: CacheTap, error: ((e: Error) => void) | undefined, open: (failed: (e: Error) => void) => Unsubscribe): Unsubscribe {
+    const unsubscribe = open((e) => {
+      tap.cancel();
+      reportError(error, e);
+    });
+    return () => {
+      tap.cancel();
+      unsubscribe();
+    };
+  }
+
   const store: ContentStore = {
     async getDocs(query: Query): Promise<QueryResult> {
       const q = validateQuery(query);
+      const key = cache.queryKey(q);
+      const kept = await keptWhileOffline(key, decodeCachedDocs);
+      if (kept) return kept;
       const m = await request({ t: 'get', q: encodeQuery(q) }, true);
+      cache.write(key, m.docs as Json);
       return (m.docs as WireDoc[]).map(decodeSnapshot);
     },
     async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {
       validateCollectionName(collection);
       validateDocumentId(id);
+      const key = cache.docKey(collection, id);
+      const kept = await keptWhileOffline(key, decodeCachedDoc);
+      if (kept) return kept;
       const m = await request({ t: 'getDoc', c: collection, id }, true);
+      cache.write(key, m.doc as Json);
       return decodeSnapshot(m.doc as WireDoc);
     },
     watchQuery(query, next, error) {
@@ -320,7 +407,8 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
         later(() => reportError(error, e as Error));
         return () => {};
       }
-      return subscribe(
+      const tap = cache.follow(cache.queryKey(q), decodeCachedDocs, (docs) => safe(next, docs));
+      return keptLive(tap, error, (failed) => subscribe(
         { t: 'watch', q: encodeQuery(q) },
         (m) => {
           let docs: QueryResult;
@@ -330,10 +418,11 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
             reportError(error, e as Error);
             return;
           }
+          tap.live(encodeDocs(docs));
           safe(next, docs);
         },
-        (e) => reportError(error, e),
-      );
+        failed,
+      ));
     },
     watchDoc(collection, id, next, error) {
       try {
@@ -343,7 +432,8 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
         later(() => reportError(error, e as Error));
         return () => {};
       }
-      return subscribe(
+      const tap = cache.follow(cache.docKey(collection, id), decodeCachedDoc, (doc) => safe(next, doc));
+      return keptLive(tap, error, (failed) => subscribe(
         { t: 'watchDoc', c: collection, id },
         (m) => {
           let doc: DocumentSnapshot;
@@ -353,10 +443,11 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
             reportError(error, e as Error);
             return;
           }
+          tap.live(encodeSnapshot(doc) as unknown as Json);
           safe(next, doc);
         },
-        (e) => reportError(error, e),
-      );
+        failed,
+      ));
     },
     async add(collection: string, data: WriteData) {
       validateCollectionName(collection);
@@ -447,6 +538,23 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
     role: () => role,
     token: () => token,
     isConnected: () => ready,
+    state: () => state,
+    onStateChange,
+    whenConnected(ms: number): Promise<boolean> {
+      if (ready) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => {
+        const done = () => {
+          clearTimeout(t);
+          resolve(true);
+        };
+        const t = setTimeout(() => {
+          readyWaiters.delete(done);
+          resolve(false);
+        }, ms);
+        (t as { unref?: () => void }).unref?.();
+        readyWaiters.add(done);
+      });
+    },
     close() {
       if (closed) return;
       closed = true;
@@ -458,6 +566,8 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
       }
       pending.clear();
       subs.clear();
+      stateListeners.clear();
+      readyWaiters.clear();
       const ws = socket;
       socket = null;
       ready = false;
@@ -469,12 +579,6 @@ export async function connectLocalStore(baseUrl: string, opts: LocalStoreOptions
     },
   };
 
-  const waited = new Promise<void>((resolve) => {
-    firstReady = resolve;
-    const t = setTimeout(resolve, opts.connectWaitMs ?? 5000);
-    (t as { unref?: () => void }).unref?.();
-  });
   connect();
-  await waited;
   return connection;
 }

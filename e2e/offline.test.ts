@@ -1,0 +1,178 @@
+// The installed app on a device whose server goes away: the service worker serves the app, the
+// content kept on the device is shown with the connection banner, and the live content returns by
+// itself when the server does. Also how the built app is delivered and whether Chromium would
+// install it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumPath, connectClient, enterCode, launchBrowser, PHONE, startServer, VIEWER_CODE, type RunningServer } from './harness';
+
+const BANNER = 'لا يوجد اتصال بالخادم — يتم عرض آخر محتوى محفوظ';
+
+/** A browser with a profile of its own on disk: installable, and kept across reloads. */
+async function persistentContext(): Promise<{ context: BrowserContext; page: Page; remove: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zuri-e2e-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: PHONE,
+    locale: 'ar',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return {
+    context,
+    page,
+    async remove() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Waits until the service worker has installed the app and controls the page. */
+async function installed(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
+}
+
+const splashShown = (page: Page) => page.locator('[data-testid="splash"], [data-testid="boot-splash"]').first();
+const categoryNames = (page: Page) => page.locator('[data-testid="home-tab-0"] [data-testid="category-card"]').allInnerTexts();
+
+describe('delivery and installation', () => {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => {
+    await server?.dispose();
+  });
+
+  it('sends the built page, scripts and styles compressed; hashed files for a year, the page never kept', async () => {
+    const page = await fetch(server.url + '/', { headers: { 'accept-encoding': 'br' } });
+    const html = await page.text();
+    expect(page.headers.get('content-encoding')).toBe('br');
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    const script = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
+    const style = /<link rel="stylesheet" crossorigin href="([^"]+)"/.exec(html)?.[1];
+    expect(script && style).toBeTruthy();
+    for (const [path, accept, encoding] of [
+      [script!, 'br', 'br'],
+      [script!, 'gzip', 'gzip'],
+      [style!, 'gzip, br', 'br'],
+    ]) {
+      const res = await fetch(server.url + path, { headers: { 'accept-encoding': accept } });
+      expect([path, res.status, res.headers.get('content-encoding'), res.headers.get('cache-control')]).toEqual([
+        path,
+        200,
+        encoding,
+        'public, max-age=31536000, immutable',
+      ]);
+      await res.arrayBuffer();
+    }
+    for (const path of ['/sw.js', '/manifest.webmanifest']) {
+      const res = await fetch(server.url + path);
+      expect([path, res.headers.get('cache-control')]).toEqual([path, 'no-cache']);
+      await res.arrayBuffer();
+    }
+  });
+
+  it('is installable, with its Arabic manifest, and a reload with the network cut is served by the service worker', async () => {
+    const { context, page, remove } = await persistentContext();
+    try {
+      await page.goto(server.url);
+      await installed(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+
+      const manifest = await page.evaluate(() => fetch('/manifest.webmanifest').then((r) => r.json()));
+      expect(manifest).toMatchObject({
+        name: 'زوري إكس',
+        short_name: 'زوري إكس',
+        lang: 'ar',
+        dir: 'rtl',
+        display: 'standalone',
+        start_url: '/',
+        theme_color: '#1A1A1A',
+        background_color: '#000000',
+      });
+      const icons = manifest.icons as { sizes: string; purpose: string; src: string }[];
+      expect(icons.map((i) => `${i.sizes} ${i.purpose}`).sort()).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+      for (const icon of icons) expect((await page.request.get(server.url + icon.src)).headers()['content-type']).toBe('image/png');
+
+      await context.setOffline(true);
+      await page.reload();
+      await splashShown(page).waitFor({ timeout: 10000 });
+      // the app itself runs: its root is drawn from the cached scripts
+      await page.locator('[data-device-type]').waitFor({ timeout: 15000 });
+      await context.setOffline(false);
+    } finally {
+      await remove();
+    }
+  });
+});
+
+describe('a device whose server goes away', () => {
+  it('starts with the last content and the banner, and follows the server again when it returns', async () => {
+    let server = await startServer();
+    const { dataDir, port } = server;
+    const { page, remove } = await persistentContext();
+    try {
+      await page.goto(server.url);
+      await enterCode(page, VIEWER_CODE);
+      await page.locator('[data-testid="category-card"]').first().waitFor();
+      const shown = await categoryNames(page);
+      expect(shown.length).toBeGreaterThan(1);
+      await installed(page);
+
+      await server.stop();
+      await page.reload();
+      await splashShown(page).waitFor({ timeout: 10000 });
+      await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+      await page.getByTestId('connection-banner').waitFor({ timeout: 10000 });
+      expect(await page.getByTestId('connection-banner').innerText()).toBe(BANNER);
+      await expect.poll(() => categoryNames(page), { timeout: 10000 }).toEqual(shown);
+      await page.evaluate(() => ((window as unknown as { __sameLoad: boolean }).__sameLoad = true));
+
+      // back on the same address and data; the operator renames the first category meanwhile
+      server = await startServer({ dataDir, port });
+      const operator = await connectClient(server.url, { admin: true });
+      const first = (await operator.store.getDocs({ collection: 'categories', orderBy: [['order', 'asc']], limit: 1 }))[0];
+      await operator.store.update('categories', first.id, { name: 'قسم بعد عودة الخادم' });
+      operator.close();
+
+      await page.getByTestId('connection-banner').waitFor({ state: 'detached', timeout: 20000 });
+      await expect.poll(async () => (await categoryNames(page))[0], { timeout: 15000 }).toContain('قسم بعد عودة الخادم');
+      expect(await page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad)).toBe(true);
+    } finally {
+      await remove();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a device that never connected, with the socket refused, sees the splash and then the connection message', async () => {
+    const server = await startServer({ demo: false });
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
+      await context.routeWebSocket(/\/api\/ws$/, (ws) => ws.close());
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await splashShown(page).waitFor({ timeout: 5000 });
+      await page.getByTestId('connection-message').waitFor({ timeout: 10000 });
+      expect(await page.getByTestId('maintenance-waiting').count()).toBe(0);
+      expect(await page.getByTestId('connection-message').innerText()).toContain('لا يوجد اتصال بالخادم');
+      // retry: the spinner for a moment, then the message again while the server stays away
+      await page.getByTestId('connection-retry').click();
+      await page.getByTestId('connection-message').waitFor({ timeout: 10000 });
+    } finally {
+      await browser.close();
+      await server.dispose();
+    }
+  });
+});

@@ -1,0 +1,21 @@
+import { useEffect } from 'react';
+
+// The splash the page draws by itself before any script (index.html) stays above the app until
+// the app's first screen is there, so that a start shows no blank or half-drawn page.
+
+/** how long the page's splash may cover a gate still waiting for its first value */
+export const BOOT_SPLASH_HOLD_MS = 800;
+
+/** the longest it stays, whatever happens */
+export const BOOT_SPLASH_LIMIT_MS = 8000;
+
+export function hideBootSplash(): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById('boot-splash')?.remove();
+}
+
+/** Mounted with a page: the page is drawn, the page's splash goes. */
+export function PageDrawn(): null {
+  useEffect(hideBootSplash, []);
+  return null;
+}
