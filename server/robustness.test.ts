@@ -74,6 +74,13 @@ describe('bad input', () => {
     ['an ordering that is a map', JSON.stringify({ t: 'watch', s: 11, q: { collection: 'channels', orderBy: [{ f: 'a' }] } })],
     ['an ordering field that is reserved', JSON.stringify({ t: 'get', r: 1, q: { collection: 'channels', orderBy: [['__name__', 'asc']] } })],
     ['a query that is a list', JSON.stringify({ t: 'get', r: 1, q: ['channels'] })],
+    ['a batch whose writes are text', JSON.stringify({ t: 'batch', r: 1, writes: 'set x' })],
+    ['a batch holding a null', JSON.stringify({ t: 'batch', r: 1, writes: [null] })],
+    ['a batch write of no known kind', JSON.stringify({ t: 'batch', r: 1, writes: [{ type: 'drop', c: 'x', id: 'y' }] })],
+    ['a batch write without an id', JSON.stringify({ t: 'batch', r: 1, writes: [{ type: 'delete', c: 'x' }] })],
+    ['a batch set without data', JSON.stringify({ t: 'batch', r: 1, writes: [{ type: 'set', c: 'x', id: 'y' }] })],
+    ['a batch of too many writes', JSON.stringify({ t: 'batch', r: 1, writes: Array.from({ length: 5001 }, () => ({ type: 'delete', c: 'x', id: 'y' })) })],
+    ['a count without a query', JSON.stringify({ t: 'count', r: 1 })],
   ])('answers %s with a clear error and keeps serving', async (_n, message) => {
     const c = await rawClient(server.url);
     c.send(JSON.stringify({ t: 'hello', deviceId: 'bad-input' }));
