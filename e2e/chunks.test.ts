@@ -30,7 +30,8 @@ describe('code that fails to load', () => {
       const text = (await shown.innerText()).replace(/\s+/g, ' ').trim();
       expect(text).toMatch(/إعادة المحاولة/);
       expect(text).toMatch(ARABIC_ONLY);
-      // the page around it is still there: back leads home
+      // a page of its own, with a way back as well
+      if (panel === 'page-error') await expect(page.getByTestId('error-back').isVisible()).resolves.toBe(true);
       blocked = false;
       await page.getByTestId(retry).click();
       await shown.waitFor({ state: 'detached', timeout: 10000 });

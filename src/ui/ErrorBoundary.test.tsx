@@ -56,14 +56,17 @@ describe('error boundaries', () => {
       if (fail) throw new Error('boom');
       return <p data-testid="page">ok</p>;
     }
+    const back = vi.fn();
     render(
       <RootErrorBoundary>
-        <PageErrorBoundary name="/home">
+        <PageErrorBoundary name="/home" onBack={back}>
           <Flaky />
         </PageErrorBoundary>
       </RootErrorBoundary>,
     );
     expect(screen.getByTestId('page-error').textContent).toContain(PAGE_FAILED_MESSAGE);
+    fireEvent.click(screen.getByTestId('error-back'));
+    expect(back).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('app-error')).toBeNull();
     fail = false;
     await act(async () => {

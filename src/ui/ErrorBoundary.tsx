@@ -9,6 +9,7 @@ export const CHUNK_FAILED_MESSAGE = 'تعذّر تحميل هذه الصفحة. 
 export const PAGE_FAILED_MESSAGE = 'حدث خطأ غير متوقع في هذه الصفحة.';
 export const APP_FAILED_MESSAGE = 'حدث خطأ غير متوقع في التطبيق.';
 export const RETRY_LABEL = 'إعادة المحاولة';
+export const BACK_LABEL = 'رجوع';
 
 /** Whether an error is a script or style chunk that could not be fetched. */
 export function isChunkLoadError(e: unknown): boolean {
@@ -68,8 +69,10 @@ const BUTTON_STYLE = {
   cursor: 'pointer',
 } as const;
 
-/** The message and its retry button; the button takes the focus, for a remote. */
-export function ErrorPanel({ message, onRetry, testId }: { message: string; onRetry: () => void; testId: string }) {
+const SECOND_BUTTON_STYLE = { ...BUTTON_STYLE, background: 'transparent', color: '#fff', borderColor: 'rgba(255,255,255,0.5)' } as const;
+
+/** The message, its retry button (which takes the focus, for a remote) and, under a page, a way back. */
+export function ErrorPanel({ message, onRetry, onBack, testId }: { message: string; onRetry: () => void; onBack?: () => void; testId: string }) {
   return (
     <div data-testid={testId} role="alert" dir="rtl" style={PANEL_STYLE}>
       <div style={{ fontSize: 48, lineHeight: 1 }} aria-hidden="true">
@@ -87,6 +90,18 @@ export function ErrorPanel({ message, onRetry, testId }: { message: string; onRe
       >
         {RETRY_LABEL}
       </button>
+      {onBack && (
+        <button
+          type="button"
+          data-testid="error-back"
+          style={SECOND_BUTTON_STYLE}
+          onFocus={(e) => (e.currentTarget.style.borderColor = '#FFC107')}
+          onBlur={(e) => (e.currentTarget.style.borderColor = 'rgba(255,255,255,0.5)')}
+          onClick={onBack}
+        >
+          {BACK_LABEL}
+        </button>
+      )}
     </div>
   );
 }
@@ -101,6 +116,8 @@ interface BoundaryProps {
   children: ReactNode;
   /** what to call the place in the log line */
   name: string;
+  /** takes the page away, when there is one under it */
+  onBack?: () => void;
 }
 
 /** Around one route page: its failure stays inside the page, with a retry. */
@@ -128,7 +145,14 @@ export class PageErrorBoundary extends Component<BoundaryProps, BoundaryState> {
   render(): ReactNode {
     const { error, attempt } = this.state;
     if (error !== null) {
-      return <ErrorPanel testId="page-error" message={isChunkLoadError(error) ? CHUNK_FAILED_MESSAGE : PAGE_FAILED_MESSAGE} onRetry={() => void this.retry()} />;
+      return (
+        <ErrorPanel
+          testId="page-error"
+          message={isChunkLoadError(error) ? CHUNK_FAILED_MESSAGE : PAGE_FAILED_MESSAGE}
+          onRetry={() => void this.retry()}
+          onBack={this.props.onBack}
+        />
+      );
     }
     return <PageAttempt key={attempt}>{this.props.children}</PageAttempt>;
   }

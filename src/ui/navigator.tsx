@@ -368,7 +368,13 @@ function RoutePage({
   // built once per entry: the page keeps its state while covered
   const page = useMemo(() => entry.build(), [entry]);
   // a page that fails (its code did not load, or it threw) stays a page, with a retry
-  const guarded = <PageErrorBoundary name={entry.name}>{page}</PageErrorBoundary>;
+  const controller = useContext(NavigatorContext);
+  const back = index > 0 && controller ? () => controller.pop() : undefined;
+  const guarded = (
+    <PageErrorBoundary name={entry.name} onBack={back}>
+      {page}
+    </PageErrorBoundary>
+  );
   const content = wrapPage ? wrapPage(guarded, entry, index) : guarded;
   return (
     <RouteContext.Provider value={info}>
