@@ -158,10 +158,10 @@ describe('the console', () => {
   /** A small PNG (a 1×1 pixel) the file chooser gets. */
   const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
-  async function choosePicture(page: Page, button: ReturnType<Page['getByTestId']>): Promise<void> {
+  async function choosePicture(page: Page, button: ReturnType<Page['getByTestId']>, buffer = PNG): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
     await button.click();
-    await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer: PNG });
+    await (await chooser).setFiles({ name: 'logo.png', mimeType: 'image/png', buffer });
   }
 
   /** A viewer device in a context of its own, on the category's grid. */
@@ -200,6 +200,12 @@ describe('the console', () => {
       await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 20000 }).toBe('✅ تم استخراج 4 جودة من HLS');
       await expect(editor.getByTestId('stream-row-count').textContent()).resolves.toBe('4 جودة متاحة');
       await shot(page, 'admin-add-editor-filled-390');
+      // a file that is not a picture is refused by the server, which says why; the editor stays open
+      await choosePicture(page, editor.getByTestId('channel-picture'), Buffer.from('not a picture at all'));
+      await editor.getByTestId('channel-save').click();
+      await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 20000 }).toMatch(/^خطأ في إضافة القناة: .*ليس صورة/);
+      await expect(editor.getByTestId('channel-name').inputValue()).resolves.toBe('قناة الاختبار');
+      await choosePicture(page, editor.getByTestId('channel-picture'));
       await editor.getByTestId('channel-save').click();
       await editor.waitFor({ state: 'detached', timeout: 20000 });
       await expect.poll(() => page.getByTestId('notice').textContent()).toBe('✅ تم إضافة القناة بنجاح مع العلامة المائية');
