@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/content/values';
 import type { LocalConnection } from '../src/content/local';
 import { DEMO_IDS, DEMO_HLS_LABELS } from '../server/demo/seed';
-import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, VIEWER_CODE, type RunningServer } from './harness';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { startStreamHost } from './streamHost';
 
 let server: RunningServer;
 let browser: Browser;
@@ -275,6 +276,164 @@ describe('the console', () => {
       } finally {
         await again.context().close();
       }
+    } finally {
+      await page.context().close();
+      await viewer.context().close();
+    }
+  });
+
+  it('extracts and tests a link of a host on another port that sends no CORS headers (through the relay)', async () => {
+    const host = await startStreamHost();
+    const page = await openConsole();
+    try {
+      await adminTab(page, 'القنوات').click();
+      await page.getByTestId('add-channel').click();
+      const editor = page.getByTestId('channel-editor');
+      await editor.getByTestId('link-field').fill(host.hlsMaster);
+      await editor.getByTestId('test-link').click();
+      await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 20000 }).toBe('✅ الرابط يعمل بشكل صحيح');
+      await editor.getByTestId('extract-button').click();
+      const n = Object.keys(host.hlsQualities).length;
+      await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 20000 }).toBe(`✅ تم استخراج ${n} جودة من HLS`);
+      expect(n).toBeGreaterThan(1);
+      expect(host.requests.some((r) => r.includes('master.m3u8'))).toBe(true);
+    } finally {
+      await page.context().close();
+      await host.close();
+    }
+  });
+
+  it('the edit editor changes a link\'s quality label through the stream link editor and saves the whole list', async () => {
+    const entry = { quality: 'تلقائي', url: `${server.url}/demo/hls/sport1/master.m3u8`, allQualities: { تلقائي: 'a', 'LD (180 p)': 'b' } };
+    const id = await admin.store.add('channels', { name: 'قناة للتعديل', streams: [entry], order: 7, viewers: 3, isTrending: true, logoOverlay: { enabled: false } });
+    const page = await openConsole();
+    try {
+      await adminTab(page, 'القنوات').click();
+      await page.locator(`[data-testid="admin-channel-card"][data-channel-id="${id}"]`).getByTestId('admin-channel-edit').click();
+      const editor = page.getByTestId('channel-editor');
+      await editor.waitFor();
+      await expect(editor.getByTestId('channel-name').inputValue()).resolves.toBe('قناة للتعديل');
+      await shot(page, 'admin-edit-editor-390');
+      await editor.getByTestId('stream-row-edit').click();
+      const links = page.getByTestId('stream-link-editor');
+      await links.waitFor();
+      await shot(page, 'admin-stream-link-editor-390');
+      await links.getByTestId('stream-quality-choice').locator('..').click();
+      await page.getByRole('option', { name: '720p', exact: true }).click();
+      await links.getByTestId('stream-link-save').click();
+      await links.waitFor({ state: 'detached' });
+      await expect(editor.getByTestId('stream-row').textContent()).resolves.toContain('720p');
+      await editor.getByTestId('channel-save').click();
+      await editor.waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByTestId('notice').textContent()).toBe('تم تعديل القناة بنجاح');
+      const data = (await admin.store.getDoc('channels', id)).data!;
+      expect(data).toMatchObject({ name: 'قناة للتعديل', order: 7, viewers: 3, isTrending: true, streams: [{ ...entry, quality: '720p' }] });
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('"/admin" in a 1920x1080 window reaches the console; its pages and dialogs keep a readable width', async () => {
+    const page = await openPage(browser, `${server.url}/admin`, TV);
+    try {
+      await page.getByTestId('code-field').waitFor({ timeout: 20000 });
+      await page.getByTestId('code-field').fill(ADMIN_CODE);
+      await page.getByTestId('code-field').press('Enter');
+      await page.getByTestId('admin-screen').waitFor({ timeout: 20000 });
+      await page.getByTestId('stat-card').first().waitFor();
+      const card = (await page.getByTestId('stat-card').first().boundingBox())!;
+      expect(card.width).toBeLessThanOrEqual(960);
+      expect(card.x).toBeGreaterThan(400); // centred
+      await shot(page, 'admin-stats-1920');
+      for (const [i, label] of TAB_LABELS.entries()) {
+        if (i === 0) continue;
+        await adminTab(page, label).click();
+        await shot(page, `admin-tab${i}-1920`);
+      }
+      await adminTab(page, 'القنوات').click();
+      await page.getByTestId('add-channel').click();
+      const editor = page.getByTestId('channel-editor');
+      await editor.waitFor();
+      expect((await editor.locator('.MuiDialog-paper').boundingBox())!.width).toBeLessThanOrEqual(560);
+      await shot(page, 'admin-add-editor-1920');
+      await editor.getByRole('button', { name: 'إلغاء' }).click();
+      await editor.waitFor({ state: 'detached' });
+      const first = page.getByTestId('admin-channel-card').first();
+      await first.getByTestId('admin-channel-edit').click();
+      await page.getByTestId('channel-editor').waitFor();
+      await shot(page, 'admin-edit-editor-1920');
+      await page.getByTestId('channel-editor').getByTestId('stream-row-edit').first().click();
+      await page.getByTestId('stream-link-editor').waitFor();
+      await shot(page, 'admin-stream-link-editor-1920');
+      await page.getByTestId('stream-link-editor').getByRole('button', { name: 'إلغاء' }).click();
+      await page.getByTestId('stream-link-editor').waitFor({ state: 'detached' });
+      await page.getByTestId('channel-editor').getByRole('button', { name: 'إلغاء' }).click();
+      await first.getByTestId('admin-channel-watermark').click();
+      await page.getByTestId('watermark-dialog').waitFor();
+      await shot(page, 'admin-watermark-1920');
+      await page.getByTestId('watermark-dialog').getByRole('button', { name: 'إغلاق' }).click();
+      await first.getByTestId('admin-channel-delete').click();
+      await page.getByTestId('confirm-dialog').waitFor();
+      await shot(page, 'admin-delete-confirm-1920');
+      await page.getByTestId('confirm-dialog').getByRole('button', { name: 'إلغاء' }).click();
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it.each([
+    ['390', PHONE],
+    ['1920', TV],
+  ])('reordering a category\'s channels with the keyboard changes the viewer\'s grid (%s wide)', async (width, size) => {
+    // a category of its own with three channels
+    const categoryId = `reorder-${width}`;
+    const categoryName = `قسم الترتيب ${width}`;
+    await admin.store.set('categories', categoryId, { name: categoryName, imageUrl: '', order: 90 });
+    const stream = [{ quality: 'تلقائي', url: `${server.url}/demo/hls/sport1/master.m3u8`, allQualities: {} }];
+    for (const [i, name] of ['أولى', 'ثانية', 'ثالثة'].entries()) {
+      await admin.store.set('channels', `${categoryId}-${i}`, { name: `${name} ${width}`, categoryId, order: i, streams: stream });
+    }
+    const viewer = await viewerOnCategory(categoryName);
+    const page = size === TV ? await openPage(browser, `${server.url}/admin`, TV) : await openConsole();
+    try {
+      if (size === TV) {
+        await page.getByTestId('code-field').waitFor({ timeout: 20000 });
+        await page.getByTestId('code-field').fill(ADMIN_CODE);
+        await page.getByTestId('code-field').press('Enter');
+        await page.getByTestId('admin-screen').waitFor({ timeout: 20000 });
+      }
+      expect(await tileNames(viewer)).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`].map((n) => expect.stringContaining(n)));
+      await adminTab(page, 'الأقسام').click();
+      await page.locator('[data-testid="admin-category-card"]', { hasText: categoryName }).getByTestId('admin-category-channels').click();
+      const screen = page.getByTestId('category-channels-admin');
+      await screen.waitFor();
+      await expect(screen.getByRole('heading').textContent()).resolves.toBe(`قنوات القسم: ${categoryName}`);
+      const names = () => screen.getByTestId('category-admin-name').allTextContents();
+      await expect.poll(names).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`]);
+      await shot(page, `admin-category-channels-${width}`);
+
+      // the first row lifted with Space, moved two places down, dropped with Space
+      const handle = screen.getByTestId('drag-handle').first();
+      await handle.focus();
+      await page.keyboard.press('Space');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Space');
+      await expect.poll(names, { timeout: 5000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`]);
+      await expect.poll(() => tileNames(viewer), { timeout: 5000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`].map((n) => expect.stringContaining(n)));
+      const orders = await admin.store.getDocs({ collection: 'channels', where: [['categoryId', '==', categoryId]], orderBy: [['order', 'asc']] });
+      expect(orders.map((d) => [d.id, d.data!.order])).toEqual([[`${categoryId}-1`, 0], [`${categoryId}-2`, 1], [`${categoryId}-0`, 2]]);
+
+      // the category screen's editors: add with "+" (screenshot), delete behind its question
+      await screen.getByTestId('category-admin-add').click();
+      await page.getByTestId('channel-editor').waitFor();
+      await shot(page, `admin-category-editor-${width}`);
+      await page.getByTestId('channel-editor').getByRole('button', { name: 'إلغاء' }).click();
+      await page.getByTestId('channel-editor').waitFor({ state: 'detached' });
+      await screen.getByTestId('category-admin-delete').first().click();
+      await page.getByTestId('confirm-dialog').getByText('هل تريد حذف هذه القناة؟').waitFor();
+      await page.getByTestId('confirm-dialog').getByRole('button', { name: 'حذف' }).click();
+      await expect.poll(names).toEqual([`ثالثة ${width}`, `أولى ${width}`]);
     } finally {
       await page.context().close();
       await viewer.context().close();
