@@ -412,8 +412,17 @@ describe('the console', () => {
       await expect.poll(names).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`]);
       await shot(page, `admin-category-channels-${width}`);
 
-      // the first row lifted with Space, moved two places down, dropped with Space
+      // Escape while dragging cancels the move and leaves the page open
       const handle = screen.getByTestId('drag-handle').first();
+      await handle.focus();
+      await page.keyboard.press('Space');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await expect(screen.isVisible()).resolves.toBe(true);
+      expect(await names()).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`]);
+
+      // the first row lifted with Space, moved two places down, dropped with Space
       await handle.focus();
       await page.keyboard.press('Space');
       await page.keyboard.press('ArrowDown');
