@@ -422,11 +422,16 @@ describe('the console', () => {
       await expect(screen.isVisible()).resolves.toBe(true);
       expect(await names()).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`]);
 
-      // the first row lifted with Space, moved two places down, dropped with Space
+      // the first row lifted with Space, moved two places down, dropped with Space; each key waits
+      // for the list's spoken announcement of where the row is
+      const announced = (text: string) => page.locator('[role="status"][aria-live]', { hasText: text }).waitFor({ state: 'attached', timeout: 5000 });
       await handle.focus();
       await page.keyboard.press('Space');
+      await announced(`over droppable area ${categoryId}-0`);
       await page.keyboard.press('ArrowDown');
+      await announced(`over droppable area ${categoryId}-1`);
       await page.keyboard.press('ArrowDown');
+      await announced(`over droppable area ${categoryId}-2`);
       await page.keyboard.press('Space');
       await expect.poll(names, { timeout: 5000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`]);
       await expect.poll(() => tileNames(viewer), { timeout: 5000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`].map((n) => expect.stringContaining(n)));
