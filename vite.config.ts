@@ -60,7 +60,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // registered by the app once its start-up screens are up (src/platform/serviceWorker.ts)
+      injectRegister: null,
       includeAssets: [],
       manifest: {
         id: '/',

@@ -13,6 +13,7 @@ import { setClientConfig, setContentConnection } from './content/runtime';
 import { getDeviceId } from './platform/device';
 import { configureHttpRelay } from './platform/httpConfig';
 import { preferences } from './platform/preferences';
+import { planServiceWorker } from './platform/serviceWorker';
 import { backfillChannelOrder } from './shell/backfill';
 import { MyApp } from './shell/MyApp';
 
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
   startTransition(() => reactRoot.render(<MyApp />));
 
   void backfill(connection);
+  planServiceWorker();
 }
 
 void main();

@@ -115,7 +115,7 @@ const phoneRoutes: RouteTable = {
   '/': () => (
     <>
       <AuthWrapper />
-      <PageDrawn />
+      <PageDrawn startUp={false} />
     </>
   ),
   '/home': () => later(<HomePage />),

@@ -165,12 +165,12 @@ describe('picture pre-caching', () => {
       for (let i = 0; i < 20; i++) await Promise.resolve();
     };
     await tick();
-    expect([...waiting.keys()]).toEqual([0, 1, 2, 3].map((i) => `http://127.0.0.1/c${i}.png`));
+    expect([...waiting.keys()]).toEqual(Array.from({ length: PICTURES_AT_ONCE }, (_, i) => `http://127.0.0.1/c${i}.png`));
     // the slow first picture does not hold back the rest: each finished one makes room for the next
     waiting.get('http://127.0.0.1/c1.png')!.reject(new Error('404'));
     waiting.get('http://127.0.0.1/c2.png')!.resolve();
     await tick();
-    expect(waiting.size).toBe(6);
+    expect(waiting.size).toBe(PICTURES_AT_ONCE + 2);
     for (let round = 0; round < 5; round++) {
       for (const [url, p] of [...waiting]) {
         if (url === 'http://127.0.0.1/c0.png') continue;

@@ -15,7 +15,7 @@ export interface SplashDeps {
 }
 
 /** how many splash pictures load at the same time */
-export const PICTURES_AT_ONCE = 4;
+export const PICTURES_AT_ONCE = 5;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

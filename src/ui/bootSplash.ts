@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { startUpDone } from '../platform/serviceWorker';
 
 // The splash the page draws by itself before any script (index.html) stays above the app until
 // the app's first screen is there, so that a start shows no blank or half-drawn page.
@@ -15,7 +16,11 @@ export function hideBootSplash(): void {
 }
 
 /** Mounted with a page: the page is drawn, the page's splash goes. */
-export function PageDrawn(): null {
-  useEffect(hideBootSplash, []);
+export function PageDrawn({ startUp = true }: { startUp?: boolean }): null {
+  useEffect(() => {
+    hideBootSplash();
+    // a page after the splash: the start-up is over
+    if (startUp) startUpDone();
+  }, [startUp]);
   return null;
 }
