@@ -15,35 +15,41 @@ const fade = keyframes`
   40% { opacity: 1; }
 `;
 
-/** Twelve dots round a circle, fading one after the other: one turn every 1200 ms. */
+/**
+ * Twelve dots round a circle, fading one after the other: one turn every 1200 ms. One style rule
+ * for all the dots (each dot only sets its angle and delay), so that it costs little to draw.
+ */
 export function FadingCircle({ size = 60, color = AMBER, durationMs = 1200 }: { size?: number; color?: string; durationMs?: number }) {
-  const dots = Array.from({ length: 12 }, (_, i) => i);
   return (
-    <Box role="progressbar" aria-label="جار التحميل" sx={{ position: 'relative', width: size, height: size }}>
-      {dots.map((i) => (
-        <Box
-          key={i}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            transform: `rotate(${i * 30}deg)`,
-            '&::before': {
-              content: '""',
-              display: 'block',
-              mx: 'auto',
-              width: '15%',
-              height: '15%',
-              borderRadius: '50%',
-              backgroundColor: color,
-              animation: `${fade} ${durationMs}ms infinite ease-in-out both`,
-              animationDelay: `${-durationMs + (i * durationMs) / 12}ms`,
-            },
-          }}
-        />
+    <Box
+      role="progressbar"
+      aria-label="جار التحميل"
+      sx={{
+        position: 'relative',
+        width: size,
+        height: size,
+        '& > span': { position: 'absolute', inset: 0 },
+        '& > span::before': {
+          content: '""',
+          display: 'block',
+          mx: 'auto',
+          width: '15%',
+          height: '15%',
+          borderRadius: '50%',
+          backgroundColor: color,
+          animation: `${fade} ${durationMs}ms infinite ease-in-out both`,
+          animationDelay: 'var(--dot-delay)',
+        },
+      }}
+    >
+      {DOTS.map((i) => (
+        <span key={i} style={{ transform: `rotate(${i * 30}deg)`, ['--dot-delay' as string]: `${-durationMs + (i * durationMs) / 12}ms` }} />
       ))}
     </Box>
   );
 }
+
+const DOTS = Array.from({ length: 12 }, (_, i) => i);
 
 export function SplashScreen() {
   const navigator = useNavigator();
