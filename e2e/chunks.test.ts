@@ -2,7 +2,7 @@
 // chunk and the player's own code blocked on the network, then let through again.
 import { describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { enterCode, openPage, VIEWER_CODE } from './harness';
+import { enterCode, VIEWER_CODE } from './harness';
 import { expectPlaying, serverAndBrowserForFile } from './channelPages';
 import { DEMO_IDS } from '../server/demo/seed';
 
@@ -16,7 +16,9 @@ describe('code that fails to load', () => {
     ['the channel screen', /\/assets\/ChannelScreen-[^/]+\.js$/, 'page-error', 'error-retry'],
     ['the player', /\/assets\/NativePlayerView-[^/]+\.js$/, 'channel-player-error', 'channel-retry'],
   ])('%s: an Arabic message with a retry, which works once the code can be fetched', async (_what, chunk, panel, retry) => {
-    const page = await openPage(env.browser, 'about:blank', LANDSCAPE_PHONE);
+    // a first visit on a bad network: no service worker holds the code yet
+    const context = await env.browser.newContext({ viewport: LANDSCAPE_PHONE, locale: 'ar', serviceWorkers: 'block' });
+    const page = await context.newPage();
     let blocked = true;
     const block = (route: Route) => (blocked ? route.abort('connectionreset') : route.continue());
     await page.route(chunk, block);

@@ -34,7 +34,8 @@ export async function buildChanged(fetchPage: () => Promise<string> = defaultFet
 }
 
 async function defaultFetchPage(): Promise<string> {
-  const res = await fetch('/', { cache: 'no-store', headers: { accept: 'text/html' } });
+  // a query the service worker's precache does not know: the answer comes from the server
+  const res = await fetch(`/?build-check=${Date.now()}`, { cache: 'no-store', headers: { accept: 'text/html' } });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   return res.text();
 }
