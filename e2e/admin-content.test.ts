@@ -90,7 +90,7 @@ describe('categories', () => {
     expect(doc.data!.imageUrl).toMatch(/\/files\/categories\/\d+$/);
   });
 
-  it('moves a category with the keyboard and the viewer\'s home follows', async () => {
+  it('moves a category with the keyboard and with the mouse, and the viewer\'s home follows', async () => {
     const before = await consoleNames(console_);
     const ids = await console_.getByTestId('admin-category-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-category-id')));
     // each move is announced by the drag's live region before the next key is pressed
@@ -108,6 +108,17 @@ describe('categories', () => {
     await expect.poll(() => homeNames(viewer)).toEqual(after);
     const docs = await admin.store.getDocs({ collection: 'categories', orderBy: [['order', 'asc']] });
     expect(docs.map((d) => d.data!.order)).toEqual(after.map((_n, i) => i));
+
+    // and back with the mouse, dragging the card itself (by its name) over the first one
+    const cards = console_.getByTestId('admin-category-card');
+    const from = (await cards.nth(2).getByTestId('admin-category-name').boundingBox())!;
+    const to = (await cards.nth(0).boundingBox())!;
+    await console_.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await console_.mouse.down();
+    await console_.mouse.move(from.x + from.width / 2, from.y + from.height / 2 - 10, { steps: 3 });
+    await console_.mouse.move(from.x + from.width / 2, to.y + to.height / 4, { steps: 8 });
+    await console_.mouse.up();
+    await expect.poll(() => homeNames(viewer)).toEqual(before);
   });
 
   it('opens a category\'s own channel list from its television icon', async () => {

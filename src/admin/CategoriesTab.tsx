@@ -8,10 +8,10 @@ import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import ImageIcon from '@mui/icons-material/Image';
 import TvIcon from '@mui/icons-material/Tv';
 import { Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Tooltip, Typography } from '@mui/material';
-import { closestCenter, DndContext, KeyboardSensor, PointerSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { closestCenter, DndContext, KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useEffect, useState, type KeyboardEventHandler, type PointerEventHandler, type ReactNode } from 'react';
+import { useEffect, useState, type MouseEventHandler, type ReactNode, type TouchEventHandler } from 'react';
 import { readString } from '../content/readers';
 import { contentStore, fileStorage } from '../content/runtime';
 import type { DocumentSnapshot, Query } from '../content/types';
@@ -24,6 +24,9 @@ import { AddCategoryDialogState, CategoriesTabState, categoryTexts, listNewIndex
 import type { ConsoleHost } from './consoleHost';
 import { ADMIN_CONTENT_WIDTH, ADMIN_DIALOG_WIDTH } from './layout';
 import { useLiveQuery } from './useLiveQuery';
+
+/** A long press this long starts a drag on touch. */
+const LONG_PRESS_MS = 250;
 
 const CATEGORIES: Query = { collection: 'categories', orderBy: [['order', 'asc']] };
 
@@ -94,9 +97,9 @@ export function useCloseWhenDone(closed: boolean, onClose: () => void): void {
 
 function CategoryCard({ doc, state, openChannels }: { doc: DocumentSnapshot; state: CategoriesTabState; openChannels: (id: string, name: string) => void }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: doc.id });
-  // a long press anywhere on the card drags it; the keyboard picks it up on its handle only, so
-  // that OK on the card's buttons still presses them
-  const drag = listeners as { onPointerDown?: PointerEventHandler; onKeyDown?: KeyboardEventHandler } | undefined;
+  // a long press (or a mouse drag) anywhere on the card moves it; the keyboard picks it up on its
+  // handle only, so that OK on the card's buttons still presses them
+  const drag = listeners as { onMouseDown?: MouseEventHandler; onTouchStart?: TouchEventHandler } | undefined;
   const name = readString(doc.data?.name) ?? '';
   const imageUrl = readString(doc.data?.imageUrl) ?? '';
   const icon = <CategoryIcon sx={{ fontSize: 40, color: 'primary.main' }} />;
@@ -106,9 +109,10 @@ function CategoryCard({ doc, state, openChannels }: { doc: DocumentSnapshot; sta
       data-testid="admin-category-card"
       data-category-id={doc.id}
       elevation={isDragging ? 6 : 1}
-      onPointerDown={drag?.onPointerDown}
+      onMouseDown={drag?.onMouseDown}
+      onTouchStart={drag?.onTouchStart}
       style={{ transform: CSS.Translate.toString(transform), transition, zIndex: isDragging ? 2 : undefined, position: 'relative' }}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '12px', borderRadius: '12px', touchAction: 'pan-y', userSelect: 'none' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '12px', borderRadius: '12px', userSelect: 'none', WebkitTouchCallout: 'none' }}
       data-no-swipe
     >
       <Box sx={{ width: 50, height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -128,10 +132,10 @@ function CategoryCard({ doc, state, openChannels }: { doc: DocumentSnapshot; sta
       <Box
         ref={setActivatorNodeRef}
         {...attributes}
-        onKeyDown={drag?.onKeyDown}
+        {...listeners}
         aria-label={`نقل القسم ${name}`}
         data-testid="admin-category-handle"
-        sx={{ display: 'flex', color: 'grey.500', cursor: 'grab', borderRadius: '6px', p: '4px', ...focusRing }}
+        sx={{ display: 'flex', color: 'grey.500', cursor: 'grab', borderRadius: '6px', p: '4px', touchAction: 'none', ...focusRing }}
       >
         <DragIndicatorIcon />
       </Box>
@@ -169,7 +173,8 @@ export function CategoriesTab({ host, openChannels }: { host: ConsoleHost; openC
   const { docs } = useLiveQuery(CATEGORIES);
   const [adding, setAdding] = useState(false);
   const sensors = useSensors(
-    useSensor(PointerSensor, { activationConstraint: { delay: 350, tolerance: 8 } }),
+    useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
+    useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const onDragEnd = (e: DragEndEvent) => {

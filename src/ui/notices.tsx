@@ -76,8 +76,10 @@ export function NoticeHost() {
         data-testid="notice"
         sx={{ bgcolor: notice ? colours[notice.kind] : undefined, color: '#fff', fontFamily: 'Cairo, sans-serif', width: '100%' }}
       >
-        {notice?.busy && <CircularProgress size={16} thickness={5} sx={{ color: '#fff', verticalAlign: 'middle', marginInlineEnd: '12px' }} />}
-        {notice?.text}
+        <span style={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
+          {notice?.busy && <CircularProgress size={16} thickness={5} sx={{ color: '#fff', flexShrink: 0 }} />}
+          <span>{notice?.text}</span>
+        </span>
       </Alert>
     </Snackbar>
   );
