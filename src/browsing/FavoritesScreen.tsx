@@ -1,5 +1,5 @@
 // The favourite channels of this device, from the channel holder.
-import { Box, Card, CardActionArea, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Card, CardActionArea, CircularProgress, IconButton, Typography, useTheme } from '@mui/material';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import FavoriteBorderIcon from '@mui/icons-material/FavoriteBorder';
 import TvIcon from '@mui/icons-material/Tv';
@@ -18,6 +18,8 @@ function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean 
   const navigator = useNavigator();
   const tv = useTvLayout();
   const provider = useChannelProvider();
+  // grey on the dark card; on the white one a darker grey keeps a contrast of 4.5:1
+  const muted = useTheme().palette.mode === 'dark' ? 'grey.500' : 'grey.700';
   const record = readChannel(channel);
   return (
     <Card
@@ -43,9 +45,9 @@ function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean 
           <Typography sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minHeight: 21 }}>
             {record.name ?? ''}
           </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: 'grey.500' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: muted }}>
             <VisibilityIcon sx={{ fontSize: 14 }} />
-            <Typography sx={{ fontSize: 12, color: 'grey.500' }}>{`${record.viewers} مشاهد`}</Typography>
+            <Typography sx={{ fontSize: 12, color: muted }}>{`${record.viewers} مشاهد`}</Typography>
           </Box>
         </Box>
       </CardActionArea>

@@ -9,6 +9,7 @@ import {
   IconButton,
   InputBase,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -67,7 +68,8 @@ const DARK: Palette = {
   field: '#1E2A3A',
 };
 
-const TELEGRAM_BLUE = '#1C7CB0';
+// Telegram's blue, deep enough for white text at 4.5:1
+const TELEGRAM_BLUE = '#1A73A8';
 
 const LIGHT: Palette = {
   background: 'linear-gradient(180deg, #F5F7FA 0%, #E8EDF2 100%)',
@@ -218,6 +220,8 @@ function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
       slotProps={{
         paper: {
           [SPATIAL_MODAL]: '',
+          role: 'dialog',
+          'aria-label': 'القائمة',
           'data-testid': 'home-menu',
           sx: {
             borderTopLeftRadius: 20,
@@ -231,29 +235,33 @@ function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
       }}
     >
       <Box sx={{ width: 40, height: 4, borderRadius: 2, background: palette.subtle, opacity: 0.5, mx: 'auto', my: 1 }} />
-      <List>
-        <ListItemButton
-          autoFocus
-          onClick={() => {
-            void theme.toggleTheme();
-            onClose();
-          }}
-        >
-          <ListItemIcon sx={{ color: dark ? '#FFC107' : '#1976D2', minWidth: 40 }}>{dark ? <LightModeIcon /> : <DarkModeIcon />}</ListItemIcon>
-          <ListItemText primary={dark ? 'الوضع النهاري' : 'الوضع الليلي'} />
-        </ListItemButton>
-        {auth.isAdmin && (
+      <List aria-label="القائمة">
+        <ListItem disablePadding>
           <ListItemButton
+            autoFocus
             onClick={() => {
+              void theme.toggleTheme();
               onClose();
-              void navigator.pushNamed('/admin');
             }}
           >
-            <ListItemIcon sx={{ color: ACCENT, minWidth: 40 }}>
-              <AdminPanelSettingsIcon />
-            </ListItemIcon>
-            <ListItemText primary="لوحة التحكم" />
+            <ListItemIcon sx={{ color: dark ? '#FFC107' : '#1976D2', minWidth: 40 }}>{dark ? <LightModeIcon /> : <DarkModeIcon />}</ListItemIcon>
+            <ListItemText primary={dark ? 'الوضع النهاري' : 'الوضع الليلي'} />
           </ListItemButton>
+        </ListItem>
+        {auth.isAdmin && (
+          <ListItem disablePadding>
+            <ListItemButton
+              onClick={() => {
+                onClose();
+                void navigator.pushNamed('/admin');
+              }}
+            >
+              <ListItemIcon sx={{ color: ACCENT, minWidth: 40 }}>
+                <AdminPanelSettingsIcon />
+              </ListItemIcon>
+              <ListItemText primary="لوحة التحكم" />
+            </ListItemButton>
+          </ListItem>
         )}
       </List>
       {telegramUrl !== '' && (

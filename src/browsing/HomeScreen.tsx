@@ -10,7 +10,7 @@ import { SPATIAL_ROOT, useSpatialNavigation } from '../ui/spatialFocus';
 import { HomeContent } from './HomeContent';
 import { MatchesScreen1 } from './MatchesScreen1';
 import { FavoritesScreen } from './FavoritesScreen';
-import { ACCENT } from './colors';
+import { ACCENT, ACCENT_TEXT_ON_LIGHT } from './colors';
 
 export function HomeScreen() {
   const [_selectedIndex, _setSelectedIndex] = useState(0);
@@ -20,7 +20,7 @@ export function HomeScreen() {
   const pages = [<HomeContent key="home" />, <MatchesScreen1 key="matches" />, <FavoritesScreen key="favorites" />];
   return (
     <Box {...{ [SPATIAL_ROOT]: '' }} data-testid="home-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {pages.map((page, i) => (
           <Box
             key={i}
@@ -34,7 +34,7 @@ export function HomeScreen() {
           </Box>
         ))}
       </Box>
-      <Paper elevation={8} square sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', background: dark ? '#0F1E30' : '#FFFFFF' }}>
+      <Paper component="nav" aria-label="التنقل" elevation={8} square sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', background: dark ? '#0F1E30' : '#FFFFFF' }}>
         <BottomNavigation
           showLabels
           value={_selectedIndex}
@@ -43,14 +43,15 @@ export function HomeScreen() {
           sx={{
             background: 'transparent',
             '& .MuiBottomNavigationAction-root': { color: dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.55)' },
-            '& .MuiBottomNavigationAction-root.Mui-selected': { color: ACCENT },
+            // the accent reads well on the dark bar; on the white one a deeper shade of it keeps 4.5:1
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: dark ? ACCENT : ACCENT_TEXT_ON_LIGHT },
             '& .MuiBottomNavigationAction-root.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: -4, borderRadius: 2 },
             '& .MuiBottomNavigationAction-label': { fontFamily: 'inherit' },
           }}
         >
-          <BottomNavigationAction label="الرئيسية" icon={_selectedIndex === 0 ? <HomeIcon /> : <HomeOutlinedIcon />} data-testid="nav-home" />
-          <BottomNavigationAction label="المباريات" icon={<SportsSoccerIcon />} data-testid="nav-matches" />
-          <BottomNavigationAction label="المفضلة" icon={<FavoriteIcon />} data-testid="nav-favorites" />
+          <BottomNavigationAction label="الرئيسية" icon={_selectedIndex === 0 ? <HomeIcon /> : <HomeOutlinedIcon />} data-testid="nav-home" aria-current={_selectedIndex === 0 ? 'page' : undefined} />
+          <BottomNavigationAction label="المباريات" icon={<SportsSoccerIcon />} data-testid="nav-matches" aria-current={_selectedIndex === 1 ? 'page' : undefined} />
+          <BottomNavigationAction label="المفضلة" icon={<FavoriteIcon />} data-testid="nav-favorites" aria-current={_selectedIndex === 2 ? 'page' : undefined} />
         </BottomNavigation>
       </Paper>
     </Box>

@@ -9,7 +9,7 @@ import { contentStore } from '../content/runtime';
 import { useNavigator } from '../ui/navigator';
 import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
 import { useTvLayout } from '../ui/tvLayout';
-import { FOCUSED_CARD } from './colors';
+import { ACCENT_TEXT_ON_LIGHT, FOCUSED_CARD } from './colors';
 import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, type DayTab, type MatchCardData } from './schedule';
 import { useMinuteClock } from './useMinuteClock';
 import { Picture } from './images';
@@ -224,7 +224,12 @@ export function MatchesScreen1() {
           data-testid="day-tabs"
         >
           {DAY_TABS.map((t, i) => (
-            <Tab key={t.label} label={t.label} data-testid={`day-tab-${i}`} sx={{ fontFamily: 'inherit', fontSize: 15, fontWeight: 700 }} />
+            <Tab
+              key={t.label}
+              label={t.label}
+              data-testid={`day-tab-${i}`}
+              sx={{ fontFamily: 'inherit', fontSize: 15, fontWeight: 700, '&.Mui-selected': { color: (th) => (th.palette.mode === 'dark' ? th.palette.primary.main : ACCENT_TEXT_ON_LIGHT) } }}
+            />
           ))}
         </Tabs>
       }

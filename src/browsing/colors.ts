@@ -1,6 +1,9 @@
 // Colours shared by the browsing screens.
 export const ACCENT = '#FC86FB';
 
+/** The accent for text on white or pale grey: a deeper shade with a contrast above 4.5:1. */
+export const ACCENT_TEXT_ON_LIGHT = '#A3159F';
+
 /** the accent colour at the given opacity */
 export function accentAlpha(alpha: number): string {
   return `rgba(252, 134, 251, ${alpha})`;

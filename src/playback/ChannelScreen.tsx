@@ -8,7 +8,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HdIcon from '@mui/icons-material/Hd';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { contentStore } from '../content/runtime';
 import { lifecycle } from '../platform/lifecycle';
 import { network } from '../platform/network';
@@ -307,6 +307,43 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
 
   const isFavorite = channels.isFavorite(channelId);
   const barsVisible = s.showControls && !s.isLocked;
+
+  // keyboard focus (Tab) on a bar's control shows the bars and holds them while it stays there
+  const heldByFocus = useRef(false);
+  const onBarFocus = useCallback(
+    (e: FocusEvent<HTMLElement>) => {
+      const target = e.target as HTMLElement;
+      if (!target.matches(':focus-visible')) return;
+      heldByFocus.current = true;
+      const index = target.dataset.focusIndex;
+      state._onControlFocused(index === undefined ? null : Number(index));
+    },
+    [state],
+  );
+  const onBarBlur = useCallback(
+    (e: FocusEvent<HTMLElement>) => {
+      const next = e.relatedTarget as HTMLElement | null;
+      if (!heldByFocus.current || next?.closest('[data-bar]')) return;
+      heldByFocus.current = false;
+      state._onControlsBlurred();
+    },
+    [state],
+  );
+
+  // on the remote frame the keyboard focus, when a control has it, follows the remote's highlight;
+  // a control that is no longer drawn gives the focus back to the frame
+  useEffect(() => {
+    const el = root.current;
+    const active = document.activeElement as HTMLElement | null;
+    if (!s.isTV || !el || !active || active === el || !el.contains(active) || active.dataset.focusIndex === undefined) return;
+    // the lock and the unlock button share a position: the one outside the faded (inert) bars
+    const target = [...el.querySelectorAll<HTMLElement>(`[data-focus-index="${s.focusedButtonIndex}"]`)].find((c) => !c.closest('[inert]'));
+    if (target && state.isDrawn(s.focusedButtonIndex)) {
+      if (target !== active) target.focus({ preventScroll: true });
+    } else if (!state.isDrawn(Number(active.dataset.focusIndex))) {
+      el.focus({ preventScroll: true });
+    }
+  }, [s.isTV, s.focusedButtonIndex, s.showControls, s.isLocked, state]);
   const logoOverlay = asMap(channelData.logoOverlay);
 
   // the bars and menus (and the player, below) are redrawn only when what they show changes, not
@@ -316,7 +353,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       chromeDrawn && (
         <>
           {/* top bar */}
-          <TopBarFrame data-testid="channel-top-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl">
+          <TopBarFrame data-testid="channel-top-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={s.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
             <TVButton
               testId="channel-back"
               label="رجوع"
@@ -343,7 +380,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
           </TopBarFrame>
 
           {/* bottom bar */}
-          <BottomBarFrame data-testid="channel-bottom-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl">
+          <BottomBarFrame data-testid="channel-bottom-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={s.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
             <div />
             <Row>
               {state.hasQualityChoice() && <QualityButton state={state} s={s} />}
@@ -382,7 +419,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
           {s.showQualityMenu && s.isTV && <TVQualityMenu state={state} s={s} />}
         </>
       ),
-    [chromeDrawn, barsVisible, isFavorite, s, state, channelData],
+    [chromeDrawn, barsVisible, isFavorite, s, state, channelData, onBarFocus, onBarBlur],
   );
   // a new key builds the player afresh (a retry, a quality chosen after an error)
   const height = state.chosenHeight();
@@ -503,7 +540,7 @@ function TVButton({ testId, label, icon, index, state, s, onPress, iconColor = '
       aria-label={label}
       aria-pressed={pressed}
       title={label}
-      tabIndex={s.isTV ? -1 : 0}
+      data-focus-index={index}
       onClick={(e) => {
         e.stopPropagation();
         onPress();
@@ -547,7 +584,17 @@ function QualityButton({ state, s }: { state: ChannelScreenState; s: ChannelScre
   if (s.isTV) {
     // reached with the remote's focus; a pointer may open the same menu
     return (
-      <QualityTVButton data-testid="channel-quality" data-focused={focused ? 'true' : 'false'} onClick={() => state._openQualityMenu()}>
+      <QualityTVButton
+        data-testid="channel-quality"
+        data-focused={focused ? 'true' : 'false'}
+        data-focus-index={FOCUS_QUALITY}
+        role="button"
+        tabIndex={0}
+        aria-label="الجودة"
+        aria-haspopup="menu"
+        aria-expanded={s.showQualityMenu}
+        onClick={() => state._openQualityMenu()}
+      >
         {content}
       </QualityTVButton>
     );
@@ -609,7 +656,11 @@ function TVQualityMenu({ state, s }: { state: ChannelScreenState; s: ChannelScre
   const values = state.qualityMenuValues();
   const rowsRef = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    rowsRef.current?.querySelector<HTMLElement>(`[data-index="${s.qualityMenuIndex}"]`)?.scrollIntoView?.({ block: 'nearest' });
+    const row = rowsRef.current?.querySelector<HTMLElement>(`[data-index="${s.qualityMenuIndex}"]`);
+    row?.scrollIntoView?.({ block: 'nearest' });
+    // a row reached by Tab keeps the keyboard focus on the highlighted one as the remote moves it
+    const active = document.activeElement;
+    if (row && active !== row && active instanceof HTMLElement && rowsRef.current?.contains(active)) row.focus({ preventScroll: true });
   }, [s.qualityMenuIndex]);
   return (
     <Box
@@ -624,9 +675,11 @@ function TVQualityMenu({ state, s }: { state: ChannelScreenState; s: ChannelScre
       >
         <Box sx={{ bgcolor: AMBER, color: '#000', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1.5 }}>
           <HdIcon />
-          <Typography sx={{ fontWeight: 700, fontSize: 18 }}>اختر الجودة</Typography>
+          <Typography id="tv-quality-title" sx={{ fontWeight: 700, fontSize: 18 }}>
+            اختر الجودة
+          </Typography>
         </Box>
-        <Box ref={rowsRef} sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1, maxHeight: '70vh', overflowY: 'auto' }}>
+        <Box ref={rowsRef} role="menu" aria-labelledby="tv-quality-title" sx={{ p: 1.5, display: 'flex', flexDirection: 'column', gap: 1, maxHeight: '70vh', overflowY: 'auto' }}>
           {values.map((value, index) => {
             const highlighted = index === s.qualityMenuIndex;
             const isAutoRow = value === AUTO_VALUE;
@@ -639,6 +692,10 @@ function TVQualityMenu({ state, s }: { state: ChannelScreenState; s: ChannelScre
                 data-value={value}
                 data-highlighted={highlighted ? 'true' : 'false'}
                 data-current={current ? 'true' : 'false'}
+                role="menuitemradio"
+                aria-checked={current}
+                tabIndex={0}
+                onFocus={() => state._highlightQualityRow(index)}
                 onClick={() => state._chooseQualityMenuRow(index)}
                 sx={{
                   display: 'flex',

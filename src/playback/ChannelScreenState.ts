@@ -494,6 +494,39 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this._startControlsTimer();
   }
 
+  /**
+   * A bar's control took the keyboard focus (Tab): focus never rests on a faded control, so the
+   * bars show, and they stay while a control holds the focus; on a remote-driven screen the
+   * remote's highlight moves to that control. Nothing is focusable in the bars while locked.
+   */
+  _onControlFocused(index: number | null): void {
+    if (this._isLocked) return;
+    this.cancelControlsTimer();
+    let changed = false;
+    if (!this._showControls) {
+      this._showControls = true;
+      changed = true;
+    }
+    if (this._isTV && index !== null && index !== this._focusedButtonIndex && this.focusOrder().includes(index)) {
+      this._focusedButtonIndex = index;
+      changed = true;
+    }
+    if (changed) this.redraw();
+  }
+
+  /** The keyboard focus left the bars: on a touch frame they hide again 4 seconds later. */
+  _onControlsBlurred(): void {
+    this._startControlsTimer();
+  }
+
+  /** A remote menu row took the keyboard focus (Tab): it becomes the highlighted row. */
+  _highlightQualityRow(index: number): void {
+    if (!this._showQualityMenu || index === this._qualityMenuIndex) return;
+    if (index < 0 || index >= this.qualityMenuValues().length) return;
+    this._qualityMenuIndex = index;
+    this.redraw();
+  }
+
   /** The heart button. */
   _toggleFavorite(): void {
     this.deps.toggleFavorite(this.deps.channelId).catch((e: unknown) => {
