@@ -93,6 +93,9 @@ async function checkEveryScreen(page: Page, label: string, tv: boolean): Promise
 
   await current(page).getByTestId('channel-tile').first().click();
   await current(page).getByTestId('channel-lock').waitFor();
+  // the bars held shown by a keyboard focus on them, so that the check never meets them mid-fade
+  await page.keyboard.press('Tab');
+  await expect.poll(() => current(page).getByTestId('channel-screen').getAttribute('data-controls')).toBe('shown');
   await expectClean(page, `${label} channel`);
   // a heart, for the favourites card
   await current(page).getByTestId('channel-favorite').click();
