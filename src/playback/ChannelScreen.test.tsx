@@ -17,7 +17,9 @@ registerViewFactory('native_video_player', () => (viewId, params) => {
   const view = { url: params.url, disposed: false };
   views.push(view);
   native.setMethodCallHandler(() => null);
-  setTimeout(() => void native.invokeMethod('onPlayerReady').catch(() => {}), 0);
+  // an address with "down" in it fails at once, as a player whose host is gone
+  const fails = String(params.url).includes('down');
+  setTimeout(() => void (fails ? native.invokeMethod('onError', { message: 'القناة غير متاحة الآن.' }) : native.invokeMethod('onPlayerReady')).catch(() => {}), 0);
   return {
     dispose() {
       view.disposed = true;
@@ -125,5 +127,20 @@ describe('ChannelScreen', () => {
     await mount({ width: 844, height: 390 }, { name: 'y' });
     expect(screen.getByTestId('channel-error').textContent).toBe('لا توجد روابط بث متاحة');
     expect(screen.queryByTestId('native-video-player')).toBeNull();
+  });
+
+  it('a player failure: the message with a retry over the player; retry builds a new player and is not a tap on the picture', async () => {
+    const { root } = await mount({ width: 844, height: 390 }, { name: 'x', streams: [{ url: 'http://h/down.m3u8' }] });
+    expect(screen.getByTestId('channel-error').textContent).toBe('القناة غير متاحة الآن.');
+    expect(views).toHaveLength(1);
+    const controls = root.dataset.controls;
+    await act(async () => {
+      fireEvent.click(screen.getByTestId('channel-retry'));
+      await new Promise((res) => setTimeout(res, 10));
+    });
+    expect(views).toHaveLength(2);
+    expect(views[0].disposed).toBe(true);
+    expect(views[1].url).toBe('http://h/down.m3u8');
+    expect(root.dataset.controls).toBe(controls);
   });
 });

@@ -453,7 +453,14 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
     >
       {/* main area; every tap on it runs the tap rule (and still reaches the player), also in the
           remote-control frame, which a touch tablet gets */}
-      <MainArea data-testid="channel-main" onClickCapture={() => state._onTap()}>
+      <MainArea
+        data-testid="channel-main"
+        onClickCapture={(e) => {
+          // the retry is one of the screen's own controls, not a tap on the picture
+          if ((e.target as Element).closest?.('[data-testid="channel-retry"]')) return;
+          state._onTap();
+        }}
+      >
         {s.isLoading ? (
           <LoadingView />
         ) : s.isPlayerError ? (
