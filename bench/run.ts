@@ -3,13 +3,14 @@
 // add sections to `sections`, or as a file beside this one that is imported when present
 // (bench/playback.ts exporting playbackBench()).
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { connectClient, ROOT, startServer, type RunningServer } from '../e2e/harness';
 import type { LocalConnection } from '../src/content/local';
-import type { Query, WriteData } from '../src/content/types';
+import type { Query } from '../src/content/types';
 import { Worker } from 'node:worker_threads';
+import { channel, mb, ms, percentile, rssOf } from './fixtures';
+import { matchNightSections } from './matchnight';
 
 export interface BenchSection {
   /** short name to run only some sections: `tsx bench/run.ts live writes` */
@@ -19,42 +20,6 @@ export interface BenchSection {
 }
 
 const FAN_OUT_WRITES = 40;
-
-function percentile(values: number[], p: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-}
-
-const ms = (v: number) => `${v.toFixed(1)} ms`;
-
-async function rssOf(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const m = /VmRSS:\s+(\d+) kB/.exec(status);
-  return m ? Number(m[1]) * 1024 : NaN;
-}
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-/** A channel document of the size the app stores (three stream qualities, a watermark). */
-function channel(i: number): WriteData {
-  const base = `http://127.0.0.1/demo/ch${i}`;
-  return {
-    name: `قناة رقم ${i}`,
-    logoUrl: `http://127.0.0.1/files/channels/17345678901${String(i).padStart(2, '0')}`,
-    categoryId: 'bench-category',
-    order: i,
-    streams: [
-      {
-        quality: 'تلقائي',
-        url: `${base}/master.m3u8`,
-        allQualities: { تلقائي: `${base}/master.m3u8`, 'HD (720p)': `${base}/720.m3u8`, 'SD (480p)': `${base}/480.m3u8` },
-      },
-    ],
-    logoOverlay: { enabled: true, imageUrl: `http://127.0.0.1/files/logos/1734567890${i}`, position: 'top-right', opacity: 0.7, size: 80 },
-    viewers: 0,
-    isTrending: false,
-  };
-}
 
 async function withServer<T>(fn: (s: RunningServer) => Promise<T>): Promise<T> {
   const server = await startServer({ demo: false });
@@ -252,7 +217,7 @@ const reorderSection: BenchSection = {
     }),
 };
 
-export const sections: BenchSection[] = [liveSection, writeSection, reorderSection];
+export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections];
 
 function printTable(title: string, rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));

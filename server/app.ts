@@ -11,7 +11,7 @@ import { StoreError } from '../src/content/types';
 import { AttemptLimiter, CodeChecker, loadAccessCodes, loadSecret, TokenSigner, type AccessCodes } from './access';
 import { registerFixtures, type FixturesConfig } from './fixtures';
 import { sendError } from './errors';
-import { handleConnection, MAX_MESSAGE_BYTES } from './live';
+import { handleConnection, MAX_MESSAGE_BYTES, SendBudget } from './live';
 import { relayPlugin, type RelayLimits } from './relay';
 import { DocumentStore } from './store';
 import { NO_CACHE, registerWebApp } from './webApp';
@@ -35,6 +35,10 @@ export interface ServerOptions {
   logger?: boolean;
   /** limits of the admin fetch relay (defaults in server/relay.ts) */
   relay?: Partial<RelayLimits>;
+  /** unsent bytes of all WebSockets together before the slowest readers are dropped */
+  maxBufferedBytes?: number;
+  /** shortest time between two rounds of live results */
+  liveIntervalMs?: number;
 }
 
 export interface ContentServer {
@@ -54,7 +58,8 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
 
   const codes = loadAccessCodes(dataDir, options.viewerCode, options.adminCode);
   const signer = new TokenSigner(loadSecret(dataDir), codes);
-  const store = new DocumentStore(join(dataDir, 'content.sqlite'));
+  const store = new DocumentStore(join(dataDir, 'content.sqlite'), { liveIntervalMs: options.liveIntervalMs });
+  const budget = new SendBudget(options.maxBufferedBytes);
   const checker = new CodeChecker(codes, signer, new AttemptLimiter(store.database));
   const putFileRow = store.database.prepare('INSERT OR REPLACE INTO files (name, content_type, size, uploaded_at) VALUES (?, ?, ?, ?)');
   const getFileRow = store.database.prepare('SELECT content_type, size FROM files WHERE name = ?');
@@ -94,7 +99,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   await app.register(relayPlugin, { signer, limits: options.relay });
 
   app.get('/api/ws', { websocket: true }, (socket, request) => {
-    handleConnection({ store, signer, codes: checker }, socket, request.socket.remoteAddress);
+    handleConnection({ store, signer, codes: checker, budget }, socket, request.socket.remoteAddress);
   });
 
   app.post<{ Params: { folder: string; name: string } }>('/api/files/:folder/:name', async (request, reply) => {
@@ -150,7 +155,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
       await demo.seedDemo(
         {
           async write(collection, id, data) {
-            store.write(collection, id, { kind: 'set', data });
+            await store.write(collection, id, { kind: 'set', data });
           },
           putFile: (objectName, bytes, contentType) => putFile(objectName, bytes, contentType),
         },

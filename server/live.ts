@@ -3,7 +3,9 @@
 // Client to server (r: request number, s: subscription number, both chosen by the client):
 //   {t:"hello", deviceId, token?}                 first message; answered {t:"hello", deviceId, role}
 //   {t:"get", r, q} / {t:"getDoc", r, c, id}      one-time reads: {t:"ok", r, docs} / {t:"ok", r, doc}
-//   {t:"watch", s, q} / {t:"watchDoc", s, c, id}  live: {t:"snap", s, docs|doc} now and on every change
+//   {t:"watch", s, q}                             live: {t:"snap", s, docs} now, then {t:"chg", s, rm, up}
+//                                                 with what changed (see encodeChanges in store.ts)
+//   {t:"watchDoc", s, c, id}                      live: {t:"snap", s, doc} now and on every change
 //   {t:"unwatch", s}
 //   {t:"add", r, c, data}                         {t:"ok", r, id}
 //   {t:"set", r, c, id, data, merge?}             {t:"ok", r}
@@ -22,19 +24,58 @@ import { StoreError, type Query } from '../src/content/types';
 import { decodeValue, decodeWriteData, type Json } from '../src/content/wire';
 import type { CodeChecker, TokenSigner } from './access';
 import { checkDocRead, checkQuery, checkWrite, type Principal } from './permissions';
-import type { DocumentStore } from './store';
+import type { DocumentStore, GroupMember, LiveGroup, LiveResult } from './store';
 
 /** Largest accepted message: 1 MB. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 1000;
-const CLOSE_BRACE = Buffer.from('}');
-/** A client that does not read its updates is dropped past this much unsent data. */
+/** A client that does not read what it is sent is dropped past this much unsent data. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/** Past this much unsent data a socket gets no live results until it has taken them in. */
+const BUSY_BYTES = 256 * 1024;
+/** Unsent data of all sockets together, by default; past it the slowest readers are dropped. */
+export const DEFAULT_MAX_TOTAL_BUFFERED_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The bytes handed to all sockets and not yet taken by the network, together. Past the bound
+ * the sockets with the most unsent data are dropped first (their devices reconnect and
+ * re-subscribe once they read again), until a quarter of the bound is free.
+ */
+export class SendBudget {
+  total = 0;
+  private readonly holders = new Set<{ queued: number; drop(): void }>();
+  constructor(readonly max = DEFAULT_MAX_TOTAL_BUFFERED_BYTES) {}
+
+  add(holder: { queued: number; drop(): void }, n: number): void {
+    this.total += n;
+    this.holders.add(holder);
+    if (this.total > this.max) this.shed();
+  }
+
+  release(holder: { queued: number }, n: number): void {
+    this.total -= n;
+    if (holder.queued === 0) this.holders.delete(holder as never);
+  }
+
+  forget(holder: { queued: number }): void {
+    if (this.holders.delete(holder as never)) this.total -= holder.queued;
+  }
+
+  private shed(): void {
+    const slowest = [...this.holders].sort((a, b) => b.queued - a.queued);
+    for (const h of slowest) {
+      if (this.total <= this.max * 0.75) break;
+      this.forget(h);
+      h.drop();
+    }
+  }
+}
 
 export interface LiveContext {
   store: DocumentStore;
   signer: TokenSigner;
   codes: CodeChecker;
+  budget: SendBudget;
 }
 
 type Msg = Record<string, unknown>;
@@ -49,24 +90,69 @@ function bad(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
+/** One live subscription of a socket: a listener of a live group. */
+interface Subscription extends GroupMember {
+  /** `{"s":…,` : the start of every message of this subscription */
+  prefix: Buffer;
+  group: LiveGroup | null;
+  /** the result this device holds (last sent), null before the first */
+  held: LiveResult | null;
+  leave(): void;
+}
+
 export function handleConnection(ctx: LiveContext, socket: WebSocket, address: string | undefined): void {
   const principal: Principal = { deviceId: null, role: null };
   let greeted = false;
-  const subs = new Map<string | number, () => void>();
+  let open = true;
+  const subs = new Map<string | number, Subscription>();
+  /** subscriptions whose newer result waits until the socket has taken in what it was sent */
+  const waiting = new Set<Subscription>();
   let alive = true;
+  const outbox = {
+    queued: 0,
+    drop: () => {
+      open = false;
+      socket.terminate();
+    },
+  };
 
-  const send = (text: string | Buffer) => {
-    if (socket.readyState !== socket.OPEN) return;
-    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+  const send = (data: string | Buffer) => {
+    if (!open || socket.readyState !== socket.OPEN) return;
+    if (outbox.queued > MAX_BUFFERED_BYTES) {
+      open = false;
       socket.close(1013, 'client too slow');
       return;
     }
-    socket.send(text, { binary: false });
+    const n = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
+    outbox.queued += n;
+    ctx.budget.add(outbox, n);
+    socket.send(data, { binary: false }, () => {
+      if (!open) return;
+      outbox.queued -= n;
+      ctx.budget.release(outbox, n);
+      if (outbox.queued < BUSY_BYTES && waiting.size > 0) catchUp();
+    });
   };
   const sendJson = (m: Record<string, unknown>) => send(JSON.stringify(m));
   const fail = (r: string | number | null, e: unknown) => {
     const err = e instanceof StoreError ? e : internal(e);
     sendJson({ t: 'error', r, code: err.code, message: err.message });
+  };
+
+  /** Sends a subscription what brings it from the result it holds to its group's current one. */
+  const deliver = (sub: Subscription) => {
+    const g = sub.group!;
+    if (sub.held === g.result) return;
+    const tail = g.messageFrom(sub.held);
+    sub.held = g.result;
+    send(Buffer.concat([sub.prefix, tail]));
+  };
+  const catchUp = () => {
+    for (const sub of waiting) {
+      if (outbox.queued >= BUSY_BYTES || !open) return;
+      waiting.delete(sub);
+      deliver(sub);
+    }
   };
 
   const heartbeat = setInterval(() => {
@@ -81,9 +167,13 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
   socket.on('pong', () => (alive = true));
 
   socket.on('close', () => {
+    open = false;
     clearInterval(heartbeat);
-    for (const leave of subs.values()) leave();
+    for (const sub of subs.values()) sub.leave();
     subs.clear();
+    waiting.clear();
+    ctx.budget.forget(outbox);
+    outbox.queued = 0;
   });
   socket.on('error', () => {});
 
@@ -111,7 +201,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     }
     const r = idOf(msg.r);
     try {
-      dispatch(msg, r);
+      dispatch(msg, r)?.catch((e: unknown) => fail(r, e));
     } catch (e) {
       if (msg.t === 'watch' || msg.t === 'watchDoc') {
         const s = idOf(msg.s);
@@ -125,7 +215,8 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     }
   });
 
-  function dispatch(msg: Msg, r: string | number | null): void {
+  /** Handles one message; a write returns the promise of its acknowledgement. */
+  function dispatch(msg: Msg, r: string | number | null): Promise<void> | void {
     if (msg.t === 'hello') {
       hello(msg);
       return;
@@ -156,20 +247,35 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         if (s === null) throw bad('رقم الاشتراك "s" مفقود أو غير صالح');
         if (subs.has(s)) throw bad(`الاشتراك ${s} موجود`);
         if (subs.size >= MAX_SUBSCRIPTIONS) throw new StoreError('resource-exhausted', 'اشتراكات كثيرة على اتصال واحد');
-        const prefix = Buffer.from(`{"t":"snap","s":${JSON.stringify(s)},"${msg.t === 'watch' ? 'docs' : 'doc'}":`);
-        const member = { push: (result: Buffer) => send(Buffer.concat([prefix, result, CLOSE_BRACE])) };
-        let joined: { json: string; leave: () => void };
+        let leaveGroup = () => {};
+        const sub: Subscription = {
+          prefix: Buffer.from(`{"s":${JSON.stringify(s)},`),
+          group: null,
+          held: null,
+          // a result that moved on while the socket is busy waits (only the newest is sent)
+          changed: () => {
+            if (outbox.queued >= BUSY_BYTES) waiting.add(sub);
+            else deliver(sub);
+          },
+          leave: () => {
+            waiting.delete(sub);
+            leaveGroup();
+          },
+        };
+        let joined: { group: LiveGroup; leave: () => void };
         if (msg.t === 'watch') {
           const q = validateQuery(decodeQuery(msg.q));
           checkQuery(principal, q.collection);
-          joined = ctx.store.joinQuery(q, member);
+          joined = ctx.store.joinQuery(q, sub);
         } else {
           const [c, id] = names(msg);
           checkDocRead(principal, c, id);
-          joined = ctx.store.joinDoc(c, id, member);
+          joined = ctx.store.joinDoc(c, id, sub);
         }
-        subs.set(s, joined.leave);
-        member.push(Buffer.from(joined.json));
+        sub.group = joined.group;
+        leaveGroup = joined.leave;
+        subs.set(s, sub);
+        deliver(sub);
         return;
       }
       case 'ping':
@@ -177,9 +283,9 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         return;
       case 'unwatch': {
         const s = idOf(msg.s);
-        const leave = s === null ? undefined : subs.get(s);
-        if (leave) {
-          leave();
+        const sub = s === null ? undefined : subs.get(s);
+        if (sub) {
+          sub.leave();
           subs.delete(s!);
         }
         return;
@@ -189,9 +295,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         const write: Write = { kind: 'set', data: decodeWriteData(msg.data) };
         const id = ctx.store.newId(c);
         const after = checkWrite(principal, c, id, 'add', write);
-        ctx.store.write(c, id, write, { authorize: after ?? undefined });
-        sendJson({ t: 'ok', r, id });
-        return;
+        return ctx.store.write(c, id, write, { authorize: after ?? undefined }).then(() => sendJson({ t: 'ok', r, id }));
       }
       case 'set':
       case 'update':
@@ -204,18 +308,14 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
               ? { kind: 'update', fields: decodeWriteData(msg.data) }
               : null;
         const after = checkWrite(principal, c, id, msg.t, write);
-        ctx.store.write(c, id, write, { authorize: after ?? undefined });
-        sendJson({ t: 'ok', r });
-        return;
+        return ctx.store.write(c, id, write, { authorize: after ?? undefined }).then(() => sendJson({ t: 'ok', r }));
       }
       case 'batch': {
         const ops = normalizeBatch(decodeBatch(msg.writes));
         // every write is checked before anything is applied; the checks of the resulting
         // documents run on the staged batch, before it is committed
         const after = ops.map((op) => checkWrite(principal, op.collection, op.id, op.write ? op.write.kind : 'delete', op.write));
-        ctx.store.writeBatch(ops, (i, before, doc) => after[i]?.(before, doc));
-        sendJson({ t: 'ok', r });
-        return;
+        return ctx.store.writeBatch(ops, (i, before, doc) => after[i]?.(before, doc)).then(() => sendJson({ t: 'ok', r }));
       }
       case 'verify': {
         if (principal.deviceId === null) throw bad('الجهاز بلا معرّف');

@@ -285,7 +285,7 @@ function comparable(a: Value, b: Value): boolean {
   return false;
 }
 
-export function matchesFilter(data: DocumentData, field: string, op: WhereOp, value: Value): boolean {
+export function matchesFilter(data: DocumentData, field: string | string[], op: WhereOp, value: Value): boolean {
   const v = getField(data, field);
   if (v === undefined) return false;
   if (op === '==') return valuesEqual(v, value);
@@ -305,9 +305,7 @@ export function matchesFilter(data: DocumentData, field: string, op: WhereOp, va
 }
 
 export function matchesQuery(data: DocumentData, q: Query): boolean {
-  if (q.where) for (const [f, op, v] of q.where) if (!matchesFilter(data, f, op, v)) return false;
-  if (q.orderBy) for (const [f] of q.orderBy) if (getField(data, f) === undefined) return false;
-  return true;
+  return compileFilter(q)(data);
 }
 
 /**
@@ -325,16 +323,45 @@ export function effectiveOrderBy(q: Query): [string, 'asc' | 'desc'][] {
   return order;
 }
 
+/** A document as queries see it. */
+export interface QueryDoc {
+  id: string;
+  data: DocumentData;
+}
+
+/**
+ * The comparison of a query's result order, worked out once per query (field paths split, the
+ * effective ordering and the tie direction fixed) and then used for every pair of documents.
+ */
+export function compileOrder(q: Query): (a: QueryDoc, b: QueryDoc) => number {
+  const order = effectiveOrderBy(q).map(([f, dir]) => [f.split('.'), dir === 'desc' ? -1 : 1] as const);
+  const tie = order.length && order[order.length - 1][1] === -1 ? -1 : 1;
+  return (a, b) => {
+    for (const [path, sign] of order) {
+      const c = compareValues(getField(a.data, path) as Value, getField(b.data, path) as Value);
+      if (c !== 0) return sign * c;
+    }
+    return tie * compareStrings(a.id, b.id);
+  };
+}
+
 /** Orders two documents by the query's ordering, ties broken by id in the last direction. */
-export function compareDocs(q: Query, a: { id: string; data: DocumentData }, b: { id: string; data: DocumentData }): number {
-  const order = effectiveOrderBy(q);
-  for (const [f, dir] of order) {
-    const c = compareValues(getField(a.data, f) as Value, getField(b.data, f) as Value);
-    if (c !== 0) return dir === 'desc' ? -c : c;
-  }
-  const last = order.length ? order[order.length - 1][1] : 'asc';
-  const c = compareStrings(a.id, b.id);
-  return last === 'desc' ? -c : c;
+export function compareDocs(q: Query, a: QueryDoc, b: QueryDoc): number {
+  return compileOrder(q)(a, b);
+}
+
+/**
+ * A query's filter worked out once: field paths split, then a test of one document (its filters
+ * and the presence of every ordered field).
+ */
+export function compileFilter(q: Query): (data: DocumentData) => boolean {
+  const where = (q.where ?? []).map(([f, op, v]) => [f.split('.'), op, v] as const);
+  const ordered = (q.orderBy ?? []).map(([f]) => f.split('.'));
+  return (data) => {
+    for (const [path, op, v] of where) if (!matchesFilter(data, path, op, v)) return false;
+    for (const path of ordered) if (getField(data, path) === undefined) return false;
+    return true;
+  };
 }
 
 /** The size of a validated query's result, without ordering it. */
@@ -348,11 +375,11 @@ export function countQuery(docs: Iterable<[id: string, data: DocumentData]>, q: 
  * Runs a validated query over documents and returns the result in result order. The data maps
  * of the result are the stored ones (not copies): callers that hand them out copy them.
  */
-export function runQuery(docs: Iterable<[id: string, data: DocumentData]>, q: Query): { id: string; data: DocumentData }[] {
-  const hits: { id: string; data: DocumentData }[] = [];
-  for (const [id, data] of docs) if (matchesQuery(data, q)) hits.push({ id, data });
-  const ordered: Query = { ...q, orderBy: effectiveOrderBy(q), where: undefined };
-  hits.sort((a, b) => compareDocs(ordered, a, b));
+export function runQuery(docs: Iterable<[id: string, data: DocumentData]>, q: Query): QueryDoc[] {
+  const matches = compileFilter(q);
+  const hits: QueryDoc[] = [];
+  for (const [id, data] of docs) if (matches(data)) hits.push({ id, data });
+  hits.sort(compileOrder(q));
   if (q.limit !== undefined && hits.length > q.limit) hits.length = q.limit;
   return hits;
 }

@@ -111,3 +111,53 @@ export function encodeSnapshot(s: { id: string; data?: DocumentData }): WireDoc 
 export function decodeSnapshot(w: WireDoc): DocumentSnapshot {
   return w.data !== undefined ? { id: w.id, exists: true, data: decodeData(w.data) } : { id: w.id, exists: false, data: undefined };
 }
+
+/** One entry of a change message: a document placed at index `i` of the new result. */
+interface WirePlacement {
+  id: string;
+  i: number;
+  /** the whole data of an added document */
+  data?: Json;
+  /** the top-level fields of a modified document that changed, and those removed */
+  set?: Json;
+  del?: string[];
+}
+
+/**
+ * The next result of a live query from the one before and a change message
+ * ({"rm": ids removed, "up": placements in ascending index}): every "rm" and "up" id leaves the
+ * old result, then each placement is put at its index. Documents that did not change are the
+ * same objects as before. Throws 'invalid-argument' on a message that does not fit `prev`.
+ */
+export function applyChanges(prev: readonly DocumentSnapshot[], rm: unknown, up: unknown): DocumentSnapshot[] {
+  if (!Array.isArray(rm) || !Array.isArray(up)) throw bad('رسالة تغييرات غير صالحة');
+  const byId = new Map(prev.map((d) => [d.id, d]));
+  const gone = new Set<unknown>(rm);
+  for (const u of up as WirePlacement[]) gone.add(u?.id);
+  const out = prev.filter((d) => !gone.has(d.id));
+  for (const u of up as WirePlacement[]) {
+    if (u === null || typeof u !== 'object' || typeof u.id !== 'string' || !Number.isSafeInteger(u.i) || u.i < 0 || u.i > out.length) {
+      throw bad('رسالة تغييرات غير صالحة');
+    }
+    let snap: DocumentSnapshot;
+    if (u.data !== undefined) {
+      snap = { id: u.id, exists: true, data: decodeData(u.data) };
+    } else {
+      const old = byId.get(u.id);
+      if (!old?.data) throw bad('رسالة تغييرات لمستند غير معروف');
+      if (u.set !== undefined || u.del !== undefined) {
+        const data: DocumentData = { ...old.data };
+        if (u.set !== undefined) Object.assign(data, decodeData(u.set));
+        for (const k of u.del ?? []) {
+          if (typeof k !== 'string') throw bad('رسالة تغييرات غير صالحة');
+          delete data[k];
+        }
+        snap = { id: u.id, exists: true, data };
+      } else {
+        snap = old;
+      }
+    }
+    out.splice(u.i, 0, snap);
+  }
+  return out;
+}

@@ -20,7 +20,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../types';
-import { decodeSnapshot, encodeSnapshot, encodeValue, type Json, type WireDoc } from '../wire';
+import { applyChanges, decodeSnapshot, encodeSnapshot, encodeValue, type Json, type WireDoc } from '../wire';
 import { decodeCachedDoc, decodeCachedDocs, encodeDocs, indexedDbStore, ResultCache, type CacheTap, type KeyValueStore } from './cache';
 
 /** The part of the WebSocket interface this adapter uses (the browser's, or the `ws` package's). */
@@ -82,6 +82,7 @@ interface Pending {
 
 interface Sub {
   msg: Msg;
+  /** a live result ("snap": whole, "chg": the changes from the one before) */
   onSnap(m: Msg): void;
   onError(e: Error): void;
 }
@@ -248,7 +249,8 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
         else p.reject(errorFrom(m));
         return;
       }
-      case 'snap': {
+      case 'snap':
+      case 'chg': {
         const sub = typeof m.s === 'number' ? subs.get(m.s) : undefined;
         sub?.onSnap(m);
         return;
@@ -295,13 +297,26 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
     });
   }
 
-  function subscribe(msg: Omit<Msg, 's'>, onSnap: (m: Msg) => void, onError: (e: Error) => void): Unsubscribe {
+  /**
+   * Starts a live read. `onSnap` gets every result message and a function that asks the server
+   * for the whole result again (after a change message that did not fit).
+   */
+  function subscribe(msg: Omit<Msg, 's'>, onSnap: (m: Msg, resync: () => void) => void, onError: (e: Error) => void): Unsubscribe {
     const s = nextId++;
     const full: Msg = { ...msg, s };
     let active = true;
+    const resync = () => {
+      if (!active || !ready || !socket || socket.readyState !== OPEN) return;
+      try {
+        rawSend({ t: 'unwatch', s });
+        rawSend(full);
+      } catch {
+        /* the close handler reconnects and re-subscribes */
+      }
+    };
     subs.set(s, {
       msg: full,
-      onSnap: (m) => active && onSnap(m),
+      onSnap: (m) => active && onSnap(m, resync),
       onError: (e) => {
         active = false;
         onError(e);
@@ -408,18 +423,28 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
         return () => {};
       }
       const tap = cache.follow(cache.queryKey(q), decodeCachedDocs, (docs) => safe(next, docs));
+      // the result this listener holds from the server: change messages apply to it; null until
+      // a whole one has come
+      let current: QueryResult | null = null;
       return keptLive(tap, error, (failed) => subscribe(
         { t: 'watch', q: encodeQuery(q) },
-        (m) => {
+        (m, resync) => {
           let docs: QueryResult;
           try {
-            docs = (m.docs as WireDoc[]).map(decodeSnapshot);
+            if (m.t === 'snap') docs = (m.docs as WireDoc[]).map(decodeSnapshot);
+            else if (current) docs = applyChanges(current, m.rm, m.up);
+            else return; // changes sent before a whole result that is on its way
           } catch (e) {
-            reportError(error, e as Error);
+            if (m.t === 'chg') {
+              current = null;
+              resync();
+            } else reportError(error, e as Error);
             return;
           }
+          current = docs;
           tap.live(encodeDocs(docs));
-          safe(next, docs);
+          // the caller gets an array of its own: changes keep applying to ours
+          safe(next, [...docs]);
         },
         failed,
       ));
