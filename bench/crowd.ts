@@ -27,6 +27,8 @@ interface Config {
 type Doc = { id: string; data?: Record<string, unknown> };
 
 const config = JSON.parse(process.env.CROWD_CONFIG!) as Config;
+// gone with the benchmark that started it
+process.on('disconnect', () => process.exit(0));
 const now = () => performance.timeOrigin + performance.now();
 const send = (m: unknown) => process.send!(m);
 

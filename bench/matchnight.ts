@@ -2,16 +2,12 @@
 // results, the kick-off storm (thousands of viewer counts while thousands of devices watch the
 // grid), and a cold start with a crowd of device documents. Devices run in separate processes.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { connectClient, startServer, type RunningServer } from '../e2e/harness';
-import type { LocalConnection } from '../src/content/local';
+import { connectClient, folderWithDevices, startServer, type RunningServer } from '../e2e/harness';
+import WebSocket from 'ws';
+import { connectLocalStore, type LocalConnection, type WebSocketConstructor } from '../src/content/local';
 import type { Query } from '../src/content/types';
-import { Timestamp } from '../src/content/values';
-import { encodeValue } from '../src/content/wire';
-import { DocumentStore } from '../server/store';
 import { channel, mb, ms, percentile, rssOf } from './fixtures';
 import type { BenchSection } from './run';
 
@@ -29,7 +25,7 @@ interface Crowd {
   /** resolves with the moment the last process holds `target`, or rejects after `timeoutMs` */
   holdAll(target: number, timeoutMs: number): Promise<number>;
   /** every listener's received bytes and messages */
-  stats(): Promise<{ bytes: number[]; messages: number[] }>;
+  stats(): Promise<{ bytes: number[]; messages: number[]; missing: number }>;
   close(): Promise<void>;
 }
 
@@ -73,14 +69,16 @@ async function crowd(url: string, mode: 'adapter' | 'bare' | 'write', count: num
       }
     },
     async stats() {
+      // a process still swamped by a backlog may not answer: its devices are left out
       const all = await Promise.all(
         children.map((c) => {
-          const p = next(c, 'stats');
+          const p = next(c, 'stats').catch(() => null);
           c.send({ t: 'stats' });
-          return p;
+          return Promise.race([p, sleep(10_000).then(() => null)]);
         }),
       );
-      return { bytes: all.flatMap((m) => m.bytes as number[]), messages: all.flatMap((m) => m.messages as number[]) };
+      const got = all.filter((m) => m !== null);
+      return { bytes: got.flatMap((m) => m.bytes as number[]), messages: got.flatMap((m) => m.messages as number[]), missing: all.length - got.length };
     },
     async close() {
       await Promise.all(
@@ -175,11 +173,11 @@ const fanOutSection: BenchSection = {
   },
 };
 
-const STORM_LISTENERS = 5000;
-const STORM_WRITES = 2000;
+const STORM_LISTENERS = Number(process.env.BENCH_STORM_LISTENERS ?? 5000);
+const STORM_WRITES = Number(process.env.BENCH_STORM_WRITES ?? 2000);
 const STORM_SPREAD_MS = 10_000;
 /** how long the storm may take in all before the figures are taken as they are */
-const STORM_CAP_MS = 60_000;
+const STORM_CAP_MS = 30_000;
 
 const stormSection: BenchSection = {
   key: 'storm',
@@ -196,7 +194,9 @@ const stormSection: BenchSection = {
       const writer = await connectClient(server.url, { admin: true });
       await seedGrid(writer);
       const listeners = await crowd(server.url, 'adapter', STORM_LISTENERS, 10, 'sum');
+      console.error(`  ${STORM_LISTENERS} listeners hold the grid`);
       const writers = await crowd(server.url, 'write', STORM_WRITES, 4);
+      console.error(`  ${STORM_WRITES} writers connected; the storm starts`);
       const rssStart = await rssOf(server.proc.pid!);
       const t0 = now();
       const acked = Promise.all(
@@ -216,19 +216,21 @@ const stormSection: BenchSection = {
         .then(() => now() - joinStart)
         .catch(() => NaN);
       const joined = (async () => {
-        const device = await connectClient(server.url);
+        const device = await connectLocalStore(server.url, { deviceId: 'joining-device', WebSocketImpl: WebSocket as unknown as WebSocketConstructor, connectWaitMs: STORM_CAP_MS });
         await new Promise<void>((resolve) => device.store.watchQuery(GRID, () => resolve()));
         const t = now() - joinStart;
         device.close();
         return t;
-      })();
+      })().catch(() => NaN);
       const within = <T>(p: Promise<T>) => Promise.race([p, sleep(STORM_CAP_MS).then(() => NaN)]);
       const [joinMs, healthMs] = await Promise.all([within(joined), health]);
+      console.error('  the joining device is done');
       const acks = await within(acked);
       const finalAt = await final;
       const all = Array.isArray(acks) ? acks.flatMap((a) => a.acks) : [];
       const lastAck = Array.isArray(acks) ? Math.max(...acks.map((a) => a.lastAt)) : NaN;
       const failed = Array.isArray(acks) ? acks.reduce((n, a) => n + a.failed, 0) : NaN;
+      console.error('  writes and listeners are done');
       const stats = await listeners.stats();
       const meanBytes = stats.bytes.reduce((a, b) => a + b, 0) / stats.bytes.length;
       const rows = [
@@ -238,38 +240,27 @@ const stormSection: BenchSection = {
         ['acknowledgements over 15 s (the app\'s time-out)', String(all.filter((a) => a > 15_000).length)],
         ['every listener holds the final count, after the last ack', Number.isNaN(finalAt) ? `not within ${STORM_CAP_MS / 1000} s` : ms(finalAt - lastAck)],
         ['storm start to every listener final', Number.isNaN(finalAt) ? '-' : ms(finalAt - t0)],
-        ['bytes per listener: mean / max', `${(meanBytes / 1024).toFixed(1)} KB / ${(Math.max(...stats.bytes) / 1024).toFixed(1)} KB`],
+        [
+          `bytes per listener: mean / max${stats.missing ? ` (${stats.missing} swamped processes not counted)` : ''}`,
+          `${(meanBytes / 1024).toFixed(1)} KB / ${(Math.max(...stats.bytes) / 1024).toFixed(1)} KB`,
+        ],
         ['results per listener: max', String(Math.max(...stats.messages))],
         ['device joining at 5 s: first result', Number.isNaN(joinMs) ? `none within ${STORM_CAP_MS / 1000} s` : ms(joinMs)],
         ['/api/health at 5 s', Number.isNaN(healthMs) ? `no answer within ${STORM_CAP_MS / 1000} s` : ms(healthMs)],
         ['server RSS at start → peak', `${mb(rssStart)} → ${mb(peak)}`],
       ];
-      await Promise.all([listeners.close(), writers.close()]);
+      for (const c of [...listeners.procs, ...writers.procs]) c.kill('SIGKILL');
       writer.close();
       return rows;
     } finally {
       clearInterval(sampler);
+      // a server still swamped by a backlog may take long to stop
+      const killer = setTimeout(() => void server.kill(), 5000);
       await server.dispose();
+      clearTimeout(killer);
     }
   },
 };
-
-/** A data folder holding `n` device documents, written straight into the database. */
-function folderWithDevices(n: number): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zuri-bench-users-'));
-  const store = new DocumentStore(join(dir, 'content.sqlite'));
-  const put = store.database.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-  const at = Timestamp.fromMillis(1_734_567_890_000);
-  store.database.transaction(() => {
-    for (let i = 0; i < n; i++) {
-      const id = `device-${String(i).padStart(7, '0')}-${(i * 2654435761) % 1e9}`;
-      const data = { favorites: ['bench-1', 'bench-5', 'bench-9'], deviceId: id, codeVerified: true, isAdmin: false, createdAt: at, lastActive: at, lastVerificationDate: at };
-      put.run('users', id, JSON.stringify(encodeValue(data)));
-    }
-  })();
-  store.close();
-  return dir;
-}
 
 const coldStartSection: BenchSection = {
   key: 'coldstart',

@@ -10,6 +10,7 @@ import type { LocalConnection } from '../src/content/local';
 import type { Query } from '../src/content/types';
 import { Worker } from 'node:worker_threads';
 import { channel, mb, ms, percentile, rssOf } from './fixtures';
+import { attackSection } from './attacks';
 import { matchNightSections } from './matchnight';
 
 export interface BenchSection {
@@ -217,7 +218,7 @@ const reorderSection: BenchSection = {
     }),
 };
 
-export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections];
+export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections, attackSection];
 
 function printTable(title: string, rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));

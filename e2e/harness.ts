@@ -1,12 +1,15 @@
 // Shared set-up of the browser tests: the real content server on a free port with a temporary
 // data folder, and Debian's Chromium driven by playwright-core.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { connectLocalStore, type LocalConnection, type WebSocketConstructor } from '../src/content/local';
+import { Timestamp } from '../src/content/values';
+import { encodeValue } from '../src/content/wire';
+import { DocumentStore } from '../server/store';
 
 export const VIEWER_CODE = '4821';
 export const ADMIN_CODE = '7395';
@@ -176,4 +179,27 @@ export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(folder, { recursive: true });
   await page.waitForTimeout(400);
   await page.screenshot({ path: join(folder, `${name}.png`) });
+}
+
+/** A new data folder holding `n` device ("users") documents, written straight into its database. */
+export function folderWithDevices(n: number): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zuri-devices-'));
+  const store = new DocumentStore(join(dir, 'content.sqlite'));
+  const put = store.database.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  const at = Timestamp.fromMillis(1_734_567_890_000);
+  store.database.transaction(() => {
+    for (let i = 0; i < n; i++) {
+      const id = `device-${String(i).padStart(7, '0')}-${(i * 2654435761) % 1e9}`;
+      const data = { favorites: ['ch-1', 'ch-5', 'ch-9'], deviceId: id, codeVerified: true, isAdmin: false, createdAt: at, lastActive: at, lastVerificationDate: at };
+      put.run('users', id, JSON.stringify(encodeValue(data)));
+    }
+  })();
+  store.close();
+  return dir;
+}
+
+/** Resident memory of a process, in bytes. */
+export function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : NaN;
 }

@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { checkImage, MAX_FILE_BYTES, validateObjectName } from '../src/content/files';
-import { StoreError } from '../src/content/types';
+import { StoreError, type StoreErrorCode } from '../src/content/types';
 import { AttemptLimiter, CodeChecker, loadAccessCodes, loadSecret, TokenSigner, type AccessCodes } from './access';
 import { registerFixtures, type FixturesConfig } from './fixtures';
 import { sendError } from './errors';
@@ -92,6 +92,15 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   await app.register(fastifyWebsocket, { options: { maxPayload: 8 * MAX_MESSAGE_BYTES } });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 20 } });
 
+  // an answer never carries what a failure says about the server's machine (its paths above all):
+  // the cause goes to the log, the client gets the generic message
+  app.setErrorHandler((error: { statusCode?: number; code?: string; message: string }, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) return sendError(reply, error);
+    const code: StoreErrorCode = status === 404 ? 'not-found' : status === 429 ? 'resource-exhausted' : status === 401 || status === 403 ? 'permission-denied' : 'invalid-argument';
+    return reply.code(status).send({ error: { code, message: error.message } });
+  });
+
   app.get('/api/health', async () => ({ ok: true }));
   app.get('/api/config', async () => ({ telegramUrl: options.telegramUrl ?? '' }));
 
@@ -136,7 +145,13 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     const row = getFileRow.get(name) as { content_type: string } | undefined;
     if (!row) return sendError(reply, new StoreError('not-found', 'الملف غير موجود'));
     const [folder, digits] = name.split('/');
-    const bytes = await readFile(join(filesDir, folder, digits));
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(join(filesDir, folder, digits));
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return sendError(reply, new StoreError('not-found', 'الملف غير موجود'));
+      throw e;
+    }
     return reply.header('content-type', row.content_type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes);
   });
 

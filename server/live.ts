@@ -130,7 +130,12 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       if (!open) return;
       outbox.queued -= n;
       ctx.budget.release(outbox, n);
-      if (outbox.queued < BUSY_BYTES && waiting.size > 0) catchUp();
+      // in a turn of its own: a socket that takes data in as fast as it is written would
+      // otherwise be fed in one unbroken chain of callbacks while nobody else is served
+      if (outbox.queued < BUSY_BYTES && waiting.size > 0 && !catchUpSoon) {
+        catchUpSoon = true;
+        setImmediate(catchUp);
+      }
     });
   };
   const sendJson = (m: Record<string, unknown>) => send(JSON.stringify(m));
@@ -147,7 +152,9 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     sub.held = g.result;
     send(Buffer.concat([sub.prefix, tail]));
   };
+  let catchUpSoon = false;
   const catchUp = () => {
+    catchUpSoon = false;
     for (const sub of waiting) {
       if (outbox.queued >= BUSY_BYTES || !open) return;
       waiting.delete(sub);
@@ -178,6 +185,8 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
   socket.on('error', () => {});
 
   socket.on('message', (raw, isBinary) => {
+    // a socket dropped for not reading gets no more work done for it
+    if (!open) return;
     alive = true;
     let msg: Msg;
     try {
@@ -275,7 +284,8 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         sub.group = joined.group;
         leaveGroup = joined.leave;
         subs.set(s, sub);
-        deliver(sub);
+        // the first result at once, unless the socket has not taken in what it was sent
+        sub.changed(joined.group);
         return;
       }
       case 'ping':

@@ -12,6 +12,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const dataDir = env.ZURI_DATA_DIR || './data';
+const sendBufferMb = env.ZURI_SEND_BUFFER_MB ? Number(env.ZURI_SEND_BUFFER_MB) : undefined;
+if (sendBufferMb !== undefined && !(sendBufferMb > 0)) {
+  console.error(`❌ ZURI_SEND_BUFFER_MB must be a positive number of megabytes: ${env.ZURI_SEND_BUFFER_MB}`);
+  process.exit(1);
+}
 
 /** A positive whole number from the environment, or undefined when the variable is not set. */
 function positive(name: string): number | undefined {
@@ -42,6 +47,7 @@ try {
     telegramUrl: env.ZURI_TELEGRAM_URL ?? '',
     fixtures: fixturesConfigFrom(env.ZURI_FIXTURES_URL, env.ZURI_FIXTURES_HOST, env.ZURI_FIXTURES_KEY),
     relay: Object.fromEntries(Object.entries(relay).filter(([, v]) => v !== undefined)),
+    maxBufferedBytes: sendBufferMb === undefined ? undefined : sendBufferMb * 1024 * 1024,
   });
   const actual = await server.listen();
   const lines = [`✅ Zuri X is served at http://localhost:${actual}${demo ? ' (with demo content)' : ''}`];

@@ -7,8 +7,8 @@
 //
 // Live results: listeners of the same query share one live group. A commit marks only the groups
 // a changed document can affect (found by collection and by the equality filter of each query)
-// and the groups are brought up to date together, at most once per `liveIntervalMs`: a burst of
-// writes costs each listener a handful of results. Each group computes its new result once, and
+// and the groups are brought up to date together, at most once per `liveIntervalMs` (and never
+// for more than half the time): a burst of writes costs each listener a handful of results. Each group computes its new result once, and
 // the changes from an older result (added, modified, removed and moved documents) are encoded
 // once for every listener that holds that older result.
 import Database from 'better-sqlite3';
@@ -89,7 +89,7 @@ function docJson(e: QueryDoc): string {
  * The receiver takes every "rm" and "up" id out of its old result, then puts each "up" document
  * at its index in order; the documents it keeps stay in the same order in both results.
  */
-function encodeChanges(from: readonly QueryDoc[], to: readonly QueryDoc[]): Buffer {
+export function encodeChanges(from: readonly QueryDoc[], to: readonly QueryDoc[]): Buffer {
   const oldIndex = new Map<string, number>();
   from.forEach((e, i) => oldIndex.set(e.id, i));
   const newIds = new Set(to.map((e) => e.id));
@@ -249,7 +249,7 @@ export class DocumentStore {
   /** stored data of disk documents written in the pending commit (null: deleted) */
   private readonly pendingDisk = new Map<string, DocumentData | null>();
   private flushTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
-  private lastFlush = 0;
+  private nextFlushAt = 0;
   private closed = false;
 
   constructor(file: string, options: StoreOptions = {}) {
@@ -641,7 +641,7 @@ export class DocumentStore {
 
   private scheduleFlush(): void {
     if (this.flushTimer || this.closed) return;
-    const wait = this.lastFlush + this.liveIntervalMs - Date.now();
+    const wait = this.nextFlushAt - Date.now();
     const run = () => {
       this.flushTimer = null;
       this.flush();
@@ -651,7 +651,18 @@ export class DocumentStore {
 
   /** Brings every marked group up to date and tells its listeners. */
   private flush(): void {
-    this.lastFlush = Date.now();
+    const started = Date.now();
+    try {
+      this.flushGroups();
+    } finally {
+      // a round that took long (many listeners) is followed by as long a pause at least, so
+      // that writes and new devices are served between rounds
+      const cost = Date.now() - started;
+      this.nextFlushAt = started + Math.max(this.liveIntervalMs, 2 * cost);
+    }
+  }
+
+  private flushGroups(): void {
     const groups = [...this.dirtyGroups];
     this.dirtyGroups.clear();
     for (const g of groups) {

@@ -12,6 +12,8 @@ export interface ContractTarget {
   other: ContentStore;
   /** a client with a viewer's rights and its device id, for stores that check rights */
   viewer?: { store: ContentStore; deviceId: string };
+  /** cuts `store`'s connection to its server (it reconnects by itself); absent without one */
+  dropConnection?(): void;
   close(): Promise<void> | void;
 }
 
@@ -303,6 +305,64 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         await eventually(() => expect(r.last().data).toEqual({ n: 30 }));
         const ns = r.seen.map((s) => s.data!.n as number);
         expect(ns).toEqual([...ns].sort((a, b) => a - b));
+        stop();
+      });
+
+      type Burst = [id: string, data: WriteData | null][];
+      it.each<[string, Query['where'], Burst]>([
+        ['inserts', undefined, Array.from({ length: 20 }, (_, i): [string, WriteData] => [`d${i % 7}${i}`, { order: (i * 7) % 11, k: 'in' }])],
+        ['updates that reorder', undefined, Array.from({ length: 30 }, (_, i): [string, WriteData] => [`d${i % 5}`, { order: (i * 3) % 8, k: 'in', n: i }])],
+        ['deletes between inserts', undefined, Array.from({ length: 24 }, (_, i): [string, WriteData | null] => [`d${i % 4}`, i % 3 === 2 ? null : { order: i, k: 'in' }])],
+        [
+          'documents leaving and re-entering the query',
+          [['k', '==', 'in']],
+          Array.from({ length: 30 }, (_, i): [string, WriteData] => [`d${i % 3}`, { order: i % 4, k: i % 2 === 0 ? 'in' : 'out' }]),
+        ],
+      ])('after a burst of %s the listener holds the right result', async (_n, where, burst) => {
+        const c = fresh();
+        for (const id of ['d0', 'd1', 'd2']) await store.set(c, id, { order: 5, k: 'in' });
+        const q: Query = { collection: c, orderBy: [['order', 'asc']], ...(where ? { where } : {}) };
+        const r = record<QueryResult>();
+        const stop = store.watchQuery(q, r.next, r.error);
+        await eventually(() => expect(r.seen.length).toBe(1));
+        // all at once from the other client, so that they commit together and interleave
+        await Promise.all(burst.map(([id, data]) => (data ? t.other.set(c, id, data) : t.other.delete(c, id))));
+        const expected = await t.other.getDocs(q);
+        await eventually(() => expect(r.last()).toEqual(expected));
+        expect(r.errors).toEqual([]);
+        stop();
+      });
+
+      it('a burst on one document arrives in commit order to a query and ends at the last write', async () => {
+        const c = fresh();
+        await store.set(c, 'd', { n: 0, order: 0 });
+        const r = record<QueryResult>();
+        const stop = store.watchQuery({ collection: c, orderBy: [['order', 'asc']] }, r.next, r.error);
+        await eventually(() => expect(r.seen.length).toBe(1));
+        for (let i = 1; i <= 40; i++) void t.other.update(c, 'd', { n: increment(1) });
+        await eventually(() => expect(r.last()[0].data).toEqual({ n: 40, order: 0 }));
+        const ns = r.seen.map((docs) => docs[0].data!.n as number);
+        expect(ns).toEqual([...ns].sort((a, b) => a - b));
+        stop();
+      });
+
+      it('after a reconnect the result is whole and current', async (ctx) => {
+        if (!t.dropConnection) return ctx.skip();
+        const c = fresh();
+        for (const id of ['a', 'b', 'c']) await store.set(c, id, { order: id.charCodeAt(0) });
+        const r = record<QueryResult>();
+        const stop = store.watchQuery({ collection: c, orderBy: [['order', 'asc']] }, r.next, r.error);
+        await eventually(() => expect(r.seen.length).toBe(1));
+        t.dropConnection();
+        // changes made while the listener is away
+        await t.other.delete(c, 'a');
+        await t.other.update(c, 'b', { order: 200 });
+        await t.other.set(c, 'd', { order: 1 });
+        await eventually(() => expect(idsOf(r.last())).toEqual(['d', 'c', 'b']), 10_000);
+        expect(r.last()).toEqual(await t.other.getDocs({ collection: c, orderBy: [['order', 'asc']] }));
+        // and it follows changes again
+        await t.other.update(c, 'c', { order: 0 });
+        await eventually(() => expect(idsOf(r.last())).toEqual(['c', 'd', 'b']));
         stop();
       });
 

@@ -1,0 +1,152 @@
+// Live results in the server's store: the incremental evaluation of live groups against a full
+// evaluation, and the change messages against the results they stand for.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runQuery, validateQuery, type QueryDoc } from '../src/content/query';
+import type { DocumentData, DocumentSnapshot, Query } from '../src/content/types';
+import { applyChanges, decodeData, encodeValue } from '../src/content/wire';
+import { DocumentStore, encodeChanges, type LiveGroup } from './store';
+
+/** A small deterministic random source, so a failure can be replayed. */
+function random(seed: number) {
+  let x = seed >>> 0 || 1;
+  const next = () => ((x = (x * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)] };
+}
+
+const asSnapshots = (docs: readonly QueryDoc[]): DocumentSnapshot[] => docs.map((d) => ({ id: d.id, exists: true, data: d.data }));
+
+/** What a device rebuilds from a change message. */
+function rebuilt(from: readonly QueryDoc[], to: readonly QueryDoc[]): DocumentSnapshot[] {
+  const tail = encodeChanges(from, to).toString();
+  const m = JSON.parse(`{${tail}`) as { t: string; rm: unknown; up: unknown };
+  expect(m.t).toBe('chg');
+  return applyChanges(asSnapshots(from), m.rm, m.up);
+}
+
+describe('change messages', () => {
+  const doc = (id: string, data: DocumentData): QueryDoc => ({ id, data });
+  it.each<[string, QueryDoc[], QueryDoc[]]>([
+    ['an insert in the middle', [doc('a', { n: 1 }), doc('c', { n: 3 })], [doc('a', { n: 1 }), doc('b', { n: 2 }), doc('c', { n: 3 })]],
+    ['a removal', [doc('a', { n: 1 }), doc('b', { n: 2 })], [doc('b', { n: 2 })]],
+    ['a field changed, one added, one removed', [doc('a', { n: 1, x: 'y', m: { k: 1 } })], [doc('a', { n: 2, m: { k: 2 }, z: null })]],
+    ['a move to the front', [doc('a', {}), doc('b', {}), doc('c', {})], [doc('c', {}), doc('a', {}), doc('b', {})]],
+    ['a reversal', [doc('a', {}), doc('b', {}), doc('c', {}), doc('d', {})], [doc('d', {}), doc('c', {}), doc('b', {}), doc('a', {})]],
+    ['everything replaced', [doc('a', {}), doc('b', {})], [doc('x', { v: 1 }), doc('y', { v: 2 })]],
+    ['fields whose names start with "$"', [doc('a', { $ts: 1 })], [doc('a', { $ts: 2, $map: 'x' })]],
+  ])('%s', (_n, from, to) => {
+    expect(rebuilt(from, to)).toEqual(asSnapshots(to));
+  });
+
+  it('rebuild random results exactly', () => {
+    const r = random(7);
+    for (let round = 0; round < 400; round++) {
+      const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'];
+      const make = () => ids.filter(() => r.next() < 0.6).map((id) => doc(id, { v: r.int(3), ...(r.next() < 0.3 ? { extra: [r.int(2)] } : {}) }));
+      const from = make();
+      const to = make().sort(() => r.next() - 0.5);
+      // unchanged documents keep their data objects, as the store's do
+      const same = to.map((d) => from.find((f) => f.id === d.id && JSON.stringify(f.data) === JSON.stringify(d.data)) ?? d);
+      expect(rebuilt(from, same), `round ${round}`).toEqual(asSnapshots(same));
+    }
+  });
+
+  it('only the changed fields travel', () => {
+    const big = { name: 'x'.repeat(2000), realViewers: 1 };
+    const tail = encodeChanges([doc('a', big)], [doc('a', { ...big, realViewers: 2 })]).toString();
+    expect(tail.length).toBeLessThan(100);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['a move of an unknown document', [], [{ id: 'zz', i: 0 }]],
+    ['an index past the end', [], [{ id: 'new', i: 5, data: {} }]],
+    ['a message that is not lists', 'x', null],
+  ])('refuses %s', (_n, rm, up) => {
+    expect(() => applyChanges([{ id: 'a', exists: true, data: {} }], rm, up)).toThrow();
+  });
+});
+
+describe('live groups follow their queries', () => {
+  let dir: string;
+  let store: DocumentStore;
+  afterEach(() => {
+    store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const queries: Omit<Query, 'collection'>[] = [
+    {},
+    { where: [['cat', '==', 'a']] },
+    { where: [['cat', '==', 'a']], orderBy: [['n', 'asc']] },
+    { where: [['cat', '==', 'b']], orderBy: [['n', 'desc']], limit: 3 },
+    { orderBy: [['n', 'asc']], limit: 2 },
+    { where: [['n', '>=', 2]], limit: 4 },
+    { where: [['cat', '==', 'a'], ['n', '<', 4]], orderBy: [['n', 'desc']] },
+    { where: [['m.k', '==', 1]] },
+  ];
+
+  it('after every round of random writes, each group holds what a full evaluation gives', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zuri-live-'));
+    store = new DocumentStore(join(dir, 'content.sqlite'), { liveIntervalMs: 0 });
+    const r = random(11);
+    const groups: { q: Query; group: LiveGroup; seen: number }[] = [];
+    for (const partial of queries) {
+      const q = validateQuery({ collection: 'c', ...partial });
+      const entry = { q, group: null as unknown as LiveGroup, seen: 0 };
+      entry.group = store.joinQuery(q, { changed: () => entry.seen++ }).group;
+      groups.push(entry);
+    }
+    const doc = store.joinDoc('c', 'd3', { changed: () => {} }).group;
+    for (let round = 0; round < 60; round++) {
+      const writes = Array.from({ length: 1 + r.int(6) }, () => {
+        const id = `d${r.int(10)}`;
+        if (r.next() < 0.2) return store.write('c', id, null);
+        const data = { cat: r.pick(['a', 'b', 'c']), ...(r.next() < 0.8 ? { n: r.int(6) } : {}), ...(r.next() < 0.3 ? { m: { k: r.int(2) } } : {}) };
+        return store.write('c', id, { kind: 'set', data });
+      });
+      await Promise.all(writes);
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+      const all = store.query({ collection: 'c' }).map((d): [string, DocumentData] => [d.id, d.data]);
+      for (const { q, group } of groups) {
+        expect(group.result.entries.map((e) => [e.id, e.data]), `round ${round}: ${JSON.stringify(q)}`).toEqual(runQuery(all, q).map((e) => [e.id, e.data]));
+      }
+      expect(doc.result.entries.map((e) => e.id)).toEqual(all.some(([id]) => id === 'd3') ? ['d3'] : []);
+    }
+    // results went out only for groups whose result changed
+    expect(groups.every((g) => g.seen <= 60)).toBe(true);
+  });
+
+  it('a write that fails to commit is undone and rejected, and changes no result', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zuri-live-'));
+    store = new DocumentStore(join(dir, 'content.sqlite'), { liveIntervalMs: 0 });
+    await store.write('c', 'a', { kind: 'set', data: { n: 1 } });
+    const { group } = store.joinQuery(validateQuery({ collection: 'c' }), { changed: () => {} });
+    store.database.exec('CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.id = \'b\' BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    const both = [store.write('c', 'a', { kind: 'set', data: { n: 2 } }), store.write('c', 'b', { kind: 'set', data: { n: 3 } })];
+    for (const p of both) await expect(p).rejects.toThrow('refused');
+    expect(store.query({ collection: 'c' }).map((d) => [d.id, d.data])).toEqual([['a', { n: 1 }]]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(group.result.version).toBe(0);
+  });
+
+  it('"users" documents are not held in memory but read, queried and counted in the database', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zuri-live-'));
+    store = new DocumentStore(join(dir, 'content.sqlite'), { liveIntervalMs: 0 });
+    await Promise.all([1, 2, 3].map((i) => store.write('users', `dev${i}`, { kind: 'set', data: { favorites: [`ch${i}`], codeVerified: i > 1 } })));
+    store.close();
+    store = new DocumentStore(join(dir, 'content.sqlite'), { liveIntervalMs: 0 });
+    expect((store as unknown as { cache: Map<string, unknown> }).cache.has('users')).toBe(false);
+    expect(store.peek('users', 'dev2')).toEqual({ favorites: ['ch2'], codeVerified: true });
+    expect(store.count({ collection: 'users' })).toBe(3);
+    expect(store.count({ collection: 'users', where: [['codeVerified', '==', true]] })).toBe(2);
+    const { group } = store.joinQuery(validateQuery({ collection: 'users', where: [['codeVerified', '==', true]] }), { changed: () => {} });
+    expect(group.result.entries.map((e) => e.id)).toEqual(['dev2', 'dev3']);
+    await store.write('users', 'dev1', { kind: 'update', fields: { codeVerified: true } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(group.result.entries.map((e) => e.id)).toEqual(['dev1', 'dev2', 'dev3']);
+    expect(decodeData(JSON.parse(JSON.stringify(encodeValue(store.peek('users', 'dev1')!))))).toEqual({ favorites: ['ch1'], codeVerified: true });
+  });
+});
