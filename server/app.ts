@@ -13,6 +13,7 @@ import { registerFixtures, type FixturesConfig } from './fixtures';
 import { sendError } from './errors';
 import { handleConnection, MAX_MESSAGE_BYTES, SendBudget } from './live';
 import { relayPlugin, type RelayLimits } from './relay';
+import { statsPlugin } from './stats';
 import { DocumentStore } from './store';
 import { NO_CACHE, registerWebApp } from './webApp';
 
@@ -106,6 +107,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
 
   await registerFixtures(app, { signer, config: options.fixtures, demo: !!options.demo, timeoutMs: options.fixturesTimeoutMs });
   await app.register(relayPlugin, { signer, limits: options.relay });
+  await app.register(statsPlugin, { signer, store, budget });
 
   app.get('/api/ws', { websocket: true }, (socket, request) => {
     handleConnection({ store, signer, codes: checker, budget }, socket, request.socket.remoteAddress);

@@ -18,7 +18,7 @@
 //   {t:"ping"}                                    {t:"pong"}
 // Failures: {t:"error", r, code, message} for a request, {t:"subError", s, code, message} for a
 // subscription (which then ends). Values use the JSON form of src/content/wire.ts.
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { normalizeBatch, validateCollectionName, validateDocumentId, validateQuery, type Write } from '../src/content/query';
 import { StoreError, type Query } from '../src/content/types';
 import { decodeValue, decodeWriteData, type Json } from '../src/content/wire';
@@ -31,8 +31,10 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 1000;
 /** A client that does not read what it is sent is dropped past this much unsent data. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
-/** Past this much unsent data a socket gets no live results until it has taken them in. */
+/** Past this much unsent data a socket gets no live results and no answers until it has taken them in. */
 const BUSY_BYTES = 256 * 1024;
+/** Requests a busy socket may have waiting, in bytes, before it is dropped. */
+const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
 /** Unsent data of all sockets together, by default; past it the slowest readers are dropped. */
 export const DEFAULT_MAX_TOTAL_BUFFERED_BYTES = 256 * 1024 * 1024;
 
@@ -132,7 +134,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       ctx.budget.release(outbox, n);
       // in a turn of its own: a socket that takes data in as fast as it is written would
       // otherwise be fed in one unbroken chain of callbacks while nobody else is served
-      if (outbox.queued < BUSY_BYTES && waiting.size > 0 && !catchUpSoon) {
+      if (outbox.queued < BUSY_BYTES && (waiting.size > 0 || backlog.length > 0) && !catchUpSoon) {
         catchUpSoon = true;
         setImmediate(catchUp);
       }
@@ -160,7 +162,15 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       waiting.delete(sub);
       deliver(sub);
     }
+    while (backlog.length > 0 && outbox.queued < BUSY_BYTES && open) {
+      const [raw, isBinary] = backlog.shift()!;
+      backlogBytes -= sizeOf(raw);
+      handle(raw, isBinary);
+    }
   };
+  /** requests that came in while the socket was busy */
+  const backlog: [RawData, boolean][] = [];
+  let backlogBytes = 0;
 
   const heartbeat = setInterval(() => {
     if (!alive) {
@@ -179,6 +189,8 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     for (const sub of subs.values()) sub.leave();
     subs.clear();
     waiting.clear();
+    backlog.length = 0;
+    backlogBytes = 0;
     ctx.budget.forget(outbox);
     outbox.queued = 0;
   });
@@ -188,11 +200,25 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     // a socket dropped for not reading gets no more work done for it
     if (!open) return;
     alive = true;
+    // nor does one that has not taken in what it was sent: its requests wait until it has (it
+    // is still read from, so that its going away is seen at once)
+    if (outbox.queued >= BUSY_BYTES || backlog.length > 0) {
+      backlogBytes += sizeOf(raw);
+      if (backlogBytes > MAX_BACKLOG_BYTES) {
+        outbox.drop();
+        return;
+      }
+      backlog.push([raw, isBinary]);
+      return;
+    }
+    handle(raw, isBinary);
+  });
+
+  function handle(raw: RawData, isBinary: boolean): void {
     let msg: Msg;
     try {
       if (isBinary) throw bad('الرسائل الثنائية غير مدعومة');
-      const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
-      if (size > MAX_MESSAGE_BYTES) throw bad('الرسالة أكبر من 1 ميغابايت');
+      if (sizeOf(raw) > MAX_MESSAGE_BYTES) throw bad('الرسالة أكبر من 1 ميغابايت');
       const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
       let parsed: unknown;
       try {
@@ -222,7 +248,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       }
       fail(r, e);
     }
-  });
+  }
 
   /** Handles one message; a write returns the promise of its acknowledgement. */
   function dispatch(msg: Msg, r: string | number | null): Promise<void> | void {
@@ -349,6 +375,10 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     greeted = true;
     sendJson({ t: 'hello', deviceId, role: principal.role, tokenValid: msg.token == null ? null : principal.role !== null });
   }
+}
+
+function sizeOf(raw: RawData): number {
+  return Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
 }
 
 function names(msg: Msg): [string, string] {

@@ -107,8 +107,7 @@ describe('live groups follow their queries', () => {
         return store.write('c', id, { kind: 'set', data });
       });
       await Promise.all(writes);
-      await new Promise((resolve) => setImmediate(resolve));
-      await new Promise((resolve) => setImmediate(resolve));
+      await store.settled();
       const all = store.query({ collection: 'c' }).map((d): [string, DocumentData] => [d.id, d.data]);
       for (const { q, group } of groups) {
         expect(group.result.entries.map((e) => [e.id, e.data]), `round ${round}: ${JSON.stringify(q)}`).toEqual(runQuery(all, q).map((e) => [e.id, e.data]));
@@ -128,7 +127,7 @@ describe('live groups follow their queries', () => {
     const both = [store.write('c', 'a', { kind: 'set', data: { n: 2 } }), store.write('c', 'b', { kind: 'set', data: { n: 3 } })];
     for (const p of both) await expect(p).rejects.toThrow('refused');
     expect(store.query({ collection: 'c' }).map((d) => [d.id, d.data])).toEqual([['a', { n: 1 }]]);
-    await new Promise((resolve) => setImmediate(resolve));
+    await store.settled();
     expect(group.result.version).toBe(0);
   });
 
@@ -145,7 +144,7 @@ describe('live groups follow their queries', () => {
     const { group } = store.joinQuery(validateQuery({ collection: 'users', where: [['codeVerified', '==', true]] }), { changed: () => {} });
     expect(group.result.entries.map((e) => e.id)).toEqual(['dev2', 'dev3']);
     await store.write('users', 'dev1', { kind: 'update', fields: { codeVerified: true } });
-    await new Promise((resolve) => setImmediate(resolve));
+    await store.settled();
     expect(group.result.entries.map((e) => e.id)).toEqual(['dev1', 'dev2', 'dev3']);
     expect(decodeData(JSON.parse(JSON.stringify(encodeValue(store.peek('users', 'dev1')!))))).toEqual({ favorites: ['ch1'], codeVerified: true });
   });

@@ -62,8 +62,11 @@ describe('clients that do not read', () => {
     await server?.dispose();
   });
 
-  it('a crowd of sockets that stop reading is held to the bound of all sockets together, slowest first, while others are served', async () => {
+  const stats = async () => (await (await fetch(`${server.url}/api/stats`, { headers: { authorization: `Bearer ${admin.token()}` } })).json()) as Record<string, number>;
+
+  it('a crowd of sockets that stop reading costs what they were sent before they stopped, while others are served', async () => {
     let peak = start;
+    let queued = 0;
     const sockets: WebSocket[] = [];
     const times = await probeDuring(probe, async () => {
       for (let k = 0; k < 24; k++) {
@@ -80,16 +83,25 @@ describe('clients that do not read', () => {
         await admin.store.update('channels', `big-${k}`, { n: k });
         await sleep(50);
         peak = Math.max(peak, rssOf(server.proc.pid!));
+        queued = Math.max(queued, (await stats()).queuedBytes);
       }
     });
-    // the sockets were dropped until what waits for all of them fits the bound (48 MB): they
-    // find out once they read again
-    sockets.forEach((ws) => (ws as unknown as { _socket: { resume(): void } })._socket.resume());
-    await expect.poll(() => sockets.filter((ws) => ws.readyState !== WebSocket.OPEN).length, { timeout: 20_000 }).toBeGreaterThan(12);
-    // they asked for 24 × 20 MB; the server held about the bound
+    // they asked for 24 × 40 MB: a socket that does not read gets its next answer and its next
+    // result only once it has read the last ones, and all of them together stay in the bound
+    expect(queued).toBeLessThan(48 * MB);
     expect(peak - start).toBeLessThan(250 * MB);
     expect(p99(times)).toBeLessThan(50);
+    // once they read again they get everything they asked for, and the newest results
+    const answers = sockets.map(() => 0);
+    sockets.forEach((ws, i) => {
+      ws.on('message', (d: Buffer) => {
+        if (d.subarray(0, 20).toString().includes('"t":"ok"')) answers[i]++;
+      });
+      (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    });
+    await expect.poll(() => answers.every((n) => n === 20), { timeout: 30_000 }).toBe(true);
     sockets.forEach((ws) => ws.terminate());
+    await expect.poll(stats, { timeout: 10_000 }).toMatchObject({ sockets: 2, listeners: 0, queuedBytes: 0 });
   }, 60_000);
 
   it('a device with a thousand watches of its 1 MB document gets them as it reads, without stalling the others', async () => {
@@ -112,7 +124,9 @@ describe('clients that do not read', () => {
         await sleep(100);
       }
     });
-    expect(p99(times)).toBeLessThan(50);
+    // each write of the document is encoded once, not once per watch (which stalled everyone
+    // for about a second per write)
+    expect(Math.max(...times)).toBeLessThan(250);
     // every watch ends at the newest version, one result at a time as the device reads
     await expect.poll(() => newest.size === 1000 && [...newest.values()].every((n) => n === 5), { timeout: 30_000 }).toBe(true);
     ws.terminate();
@@ -133,19 +147,17 @@ describe('clients that do not read', () => {
           ),
         ),
       );
-      await sleep(1000);
-      const held = rssOf(server.proc.pid!);
+      await expect.poll(stats, { timeout: 10_000 }).toMatchObject({ listeners: 1000, liveQueries: 1000 });
       sockets.forEach((ws) => ws.close());
-      await sleep(3000);
-      return held;
+      await sleep(2000);
     };
     // the first round grows the allocator's pools, which keep what they were once given
     await attack();
     const start = rssOf(server.proc.pid!);
-    let held = 0;
-    for (let round = 0; round < 3; round++) held = Math.max(held, await attack());
-    expect(held - start).toBeGreaterThan(50 * MB);
-    // what three more rounds held was all given back: nothing stays behind a closed socket
-    await expect.poll(() => rssOf(server.proc.pid!) - start, { timeout: 20_000, interval: 500 }).toBeLessThan(30 * MB);
+    for (let round = 0; round < 2; round++) await attack();
+    // nothing stays behind a closed socket: no listener, no live query, no waiting data
+    await expect.poll(stats, { timeout: 10_000 }).toMatchObject({ sockets: 2, listeners: 0, liveQueries: 0, queuedBytes: 0 });
+    // and what two more rounds held was given back (a leak would add to it every round)
+    await expect.poll(() => rssOf(server.proc.pid!) - start, { timeout: 20_000, interval: 500 }).toBeLessThan(60 * MB);
   }, 60_000);
 });

@@ -597,6 +597,11 @@ export class DocumentStore {
     };
   }
 
+  /** Resolves once no commit and no round of live results is waiting (for tests and measurements). */
+  async settled(): Promise<void> {
+    while (this.pending || this.flushTimer) await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+
   /** Number of listeners and of live groups (for measurements and tests). */
   liveCounts(): { listeners: number; groups: number } {
     let listeners = 0;
