@@ -11,9 +11,23 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts'],
+          exclude: ['server/load/**'],
           environment: 'node',
           testTimeout: 20000,
           hookTimeout: 30000,
+        },
+      },
+      {
+        // crowds of clients against one server, held to time and memory bounds: one file at a
+        // time, after the unit tests, so that they do not measure each other
+        extends: true,
+        test: {
+          name: 'load',
+          include: ['server/load/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          fileParallelism: false,
         },
       },
       {

@@ -3,8 +3,8 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectClient, rssOf, startServer, type RunningServer } from '../e2e/harness';
-import type { LocalConnection } from '../src/content/local';
+import { connectClient, rssOf, startServer, type RunningServer } from '../../e2e/harness';
+import type { LocalConnection } from '../../src/content/local';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MB = 1024 * 1024;

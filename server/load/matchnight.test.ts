@@ -3,10 +3,10 @@
 import { mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, folderWithDevices, rssOf, startServer, type RunningServer } from '../e2e/harness';
-import type { LocalConnection } from '../src/content/local';
-import type { Query } from '../src/content/types';
-import { increment } from '../src/content/values';
+import { connectClient, folderWithDevices, rssOf, startServer, type RunningServer } from '../../e2e/harness';
+import type { LocalConnection } from '../../src/content/local';
+import type { Query } from '../../src/content/types';
+import { increment } from '../../src/content/values';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const GRID: Query = { collection: 'channels', where: [['categoryId', '==', 'grid']], orderBy: [['order', 'asc']] };
