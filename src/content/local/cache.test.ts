@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { connectClient, startServer, VIEWER_CODE, type RunningServer } from '../../../e2e/harness';
 import type { DocumentSnapshot, QueryResult } from '../types';
-import { memoryKeyValueStore } from './cache';
+import { keysToPrune, memoryKeyValueStore } from './cache';
 import { connectLocalStore, openLocalStore, type LocalConnection, type WebSocketConstructor } from './index';
 
 const WS = WebSocket as unknown as WebSocketConstructor;
@@ -173,5 +173,17 @@ describe('connection state', () => {
     while (c.state() !== 'offline' && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
     c.close();
     expect(states).toEqual(['connecting', 'online', 'offline']);
+  });
+});
+
+describe('how much is kept', () => {
+  const at = (key: string, t: number) => ({ key, at: t });
+  const cases: [name: string, entries: { key: string; at: number }[], max: number, pruned: string[]][] = [
+    ['within the limit nothing goes', [at('a', 1), at('b', 2)], 2, []],
+    ['beyond it the ones written longest ago go', [at('new', 30), at('old', 10), at('mid', 20)], 1, ['old', 'mid']],
+    ['entries without a time (an older format) go first', [at('x', 5), at('legacy', 0)], 1, ['legacy']],
+  ];
+  it.each(cases)('%s', (_name, entries, max, pruned) => {
+    expect(keysToPrune(entries, max)).toEqual(pruned);
   });
 });

@@ -31,6 +31,43 @@ export function memoryKeyValueStore(): KeyValueStore & { keys(): string[] } {
 
 const DB_NAME = 'zuri-content';
 const DB_STORE = 'results';
+/** how many results are kept; the ones written longest ago go first (time-bound reads add keys) */
+export const MAX_KEPT = 400;
+
+/** The keys to remove so that at most `max` remain: those written longest ago. */
+export function keysToPrune(entries: readonly { key: string; at: number }[], max = MAX_KEPT): string[] {
+  if (entries.length <= max) return [];
+  return [...entries]
+    .sort((a, b) => a.at - b.at)
+    .slice(0, entries.length - max)
+    .map((e) => e.key);
+}
+
+interface StoredEntry {
+  value: Json;
+  at: number;
+}
+
+const isStoredEntry = (v: unknown): v is StoredEntry =>
+  !!v && typeof v === 'object' && 'value' in v && typeof (v as StoredEntry).at === 'number';
+
+/** Removes the results written longest ago beyond MAX_KEPT, once per opening of the database. */
+function prune(d: IDBDatabase): void {
+  const tx = d.transaction(DB_STORE, 'readwrite');
+  const store = tx.objectStore(DB_STORE);
+  const entries: { key: string; at: number }[] = [];
+  const req = store.openCursor();
+  req.onsuccess = () => {
+    const cursor = req.result;
+    if (cursor) {
+      const v: unknown = cursor.value;
+      entries.push({ key: String(cursor.key), at: isStoredEntry(v) ? v.at : 0 });
+      cursor.continue();
+      return;
+    }
+    for (const key of keysToPrune(entries)) store.delete(key);
+  };
+}
 
 /** The browser's IndexedDB, or null where there is none. */
 export function indexedDbStore(): KeyValueStore | null {
@@ -41,7 +78,14 @@ export function indexedDbStore(): KeyValueStore | null {
     (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
       const req = idb.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
-      req.onsuccess = () => resolve(req.result);
+      req.onsuccess = () => {
+        try {
+          prune(req.result);
+        } catch {
+          /* keeping too much is no failure */
+        }
+        resolve(req.result);
+      };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB did not open'));
       req.onblocked = () => reject(new Error('IndexedDB is blocked'));
     }));
@@ -57,8 +101,8 @@ export function indexedDbStore(): KeyValueStore | null {
         }),
     );
   return {
-    get: (key) => run('readonly', (s) => s.get(key)),
-    put: (key, value) => run('readwrite', (s) => s.put(value, key)).then(() => undefined),
+    get: (key) => run('readonly', (s) => s.get(key)).then((v: unknown) => (isStoredEntry(v) ? v.value : undefined)),
+    put: (key, value) => run('readwrite', (s) => s.put({ value, at: Date.now() } satisfies StoredEntry, key)).then(() => undefined),
   };
 }
 
