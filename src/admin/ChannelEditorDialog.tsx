@@ -7,7 +7,7 @@ import { Box, Button, CircularProgress, TextField, Typography } from '@mui/mater
 import { useState } from 'react';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { ChannelEditorState, type ChannelEditorInit, type EditorFlavour, type StreamEntryMap } from './ChannelEditorState';
-import type { EditorServices } from './editorBase';
+import { positionChoice, type EditorServices } from './editorBase';
 import {
   CategoryChoice,
   EditorDialog,
@@ -73,7 +73,7 @@ function WatermarkControls({ s, pickLabel }: { s: ChannelEditorState; pickLabel:
               {s.watermarkImage ? 'تم الاختيار' : pickLabel}
             </Button>
           </Box>
-          <PositionChoice value={s.position} onChange={(v) => s.setPosition(v)} />
+          <PositionChoice value={positionChoice(s.position)} onChange={(v) => s.setPosition(v)} />
           <OpacitySlider value={s.opacity} step={OPACITY_STEP} onChange={(v) => s.setOpacity(v)} />
           <SizeSlider value={s.size} onChange={(v) => s.setSize(v)} />
         </>

@@ -3,9 +3,9 @@
 import { Box, Button } from '@mui/material';
 import { useState } from 'react';
 import { ProgressDialog } from '../ui/ProgressDialog';
-import type { EditorServices } from './editorBase';
+import { positionChoice, type EditorServices } from './editorBase';
 import { EditorDialog, useCloseWhenDone, EnableSwitch, OpacitySlider, PicturePreview, PositionChoice, SizeSlider, useObserved } from './editorControls';
-import { positionChoice, WatermarkDialogState } from './WatermarkDialogState';
+import { WatermarkDialogState } from './WatermarkDialogState';
 
 /** The opacity slider's ten divisions from 0.1 to 1.0. */
 const OPACITY_STEP = 0.09;

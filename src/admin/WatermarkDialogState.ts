@@ -2,13 +2,7 @@
 // corner, opacity and size when it is switched off.
 import { isMap, readBoolean, readNumber, readString } from '../content/readers';
 import { errorMessage } from './consoleHost';
-import { DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, POSITION_ITEMS, type EditorServices } from './editorBase';
-
-/** The drop-down's selection for a stored position: any value other than the first three is shown as the fourth. */
-export function positionChoice(position: string): string {
-  const known = POSITION_ITEMS.slice(0, 3).map(([v]) => v);
-  return known.includes(position) ? position : 'bottom-right';
-}
+import { DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
 
 export class WatermarkDialogState extends EditorState {
   enabled: boolean;

@@ -64,6 +64,12 @@ export const POSITION_ITEMS: readonly [value: string, label: string][] = [
   ['bottom-right', 'أسفل يمين'],
 ];
 
+/** The drop-down's selection for a stored position: any value other than the first three is shown as the fourth. */
+export function positionChoice(position: string): string {
+  const known = POSITION_ITEMS.slice(0, 3).map(([v]) => v);
+  return known.includes(position) ? position : 'bottom-right';
+}
+
 export const DEFAULT_POSITION = 'top-right';
 export const DEFAULT_OPACITY = 0.7;
 export const DEFAULT_SIZE = 80;

@@ -7,10 +7,10 @@ import { Timestamp } from '../content/values';
 import type { QualityInfo, QualityMap } from '../playback/QualityExtractor';
 import { ChannelEditorState, LINK_TEST_TIMEOUT_MS, type EditorFlavour } from './ChannelEditorState';
 import { CategoryChannelsAdminState, reorderedIds } from './CategoryChannelsAdminState';
-import type { EditorServices } from './editorBase';
+import { positionChoice, type EditorServices } from './editorBase';
 import { StreamLinkEditorState } from './StreamLinkEditorState';
 import { pngFile } from './testHost';
-import { positionChoice, WatermarkDialogState } from './WatermarkDialogState';
+import { WatermarkDialogState } from './WatermarkDialogState';
 
 const NOW = 1_734_567_890_123;
 
