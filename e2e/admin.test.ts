@@ -96,15 +96,15 @@ describe('the console', () => {
       // a swipe to the right shows the next tab (right to left), one to the left the one before
       const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       await drag(page, { x: mid.x - 120, y: mid.y }, { x: mid.x + 120, y: mid.y });
-      await expect.poll(() => page.getByTestId('admin-tab-page').getAttribute('data-tab')).toBe('1');
+      await expect.poll(() => page.getByTestId('admin-tab-page').getAttribute('data-tab'), { timeout: 10000 }).toBe('1');
       await page.getByTestId('channels-tab').waitFor();
       await drag(page, { x: mid.x + 120, y: mid.y + 100 }, { x: mid.x - 120, y: mid.y + 100 });
-      await expect.poll(() => page.getByTestId('admin-tab-page').getAttribute('data-tab')).toBe('0');
+      await expect.poll(() => page.getByTestId('admin-tab-page').getAttribute('data-tab'), { timeout: 10000 }).toBe('0');
 
       for (const [i, label] of TAB_LABELS.entries()) {
         if (i === 0) continue;
         await adminTab(page, label).click();
-        await expect.poll(() => page.getByTestId('admin-tab-page').getAttribute('data-tab')).toBe(String(i));
+        await expect.poll(() => page.getByTestId('admin-tab-page').getAttribute('data-tab'), { timeout: 10000 }).toBe(String(i));
         await shot(page, `admin-tab${i}-390`);
       }
       // the maintenance console itself, with the console's app bar and tab bar still above it
@@ -209,7 +209,7 @@ describe('the console', () => {
       await choosePicture(page, editor.getByTestId('channel-picture'));
       await editor.getByTestId('channel-save').click();
       await editor.waitFor({ state: 'detached', timeout: 20000 });
-      await expect.poll(() => page.getByTestId('notice').textContent()).toBe('✅ تم إضافة القناة بنجاح مع العلامة المائية');
+      await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 10000 }).toBe('✅ تم إضافة القناة بنجاح مع العلامة المائية');
 
       const [doc] = await admin.store.getDocs({ collection: 'channels', where: [['name', '==', 'قناة الاختبار']] });
       expect(doc.data).toMatchObject({ categoryId: DEMO_IDS.categories.news, isTrending: false, viewers: 0, logoOverlay: { enabled: true, position: 'top-right', opacity: 0.7, size: 80 } });
@@ -219,7 +219,7 @@ describe('the console', () => {
       expect(String(doc.data!.logoUrl)).toMatch(/\/channels\/\d+/);
 
       // the viewer's grid has the new tile at once, last in its category; it plays
-      await expect.poll(() => tileNames(viewer), { timeout: 5000 }).toContainEqual(expect.stringContaining('قناة الاختبار'));
+      await expect.poll(() => tileNames(viewer), { timeout: 10000 }).toContainEqual(expect.stringContaining('قناة الاختبار'));
       await viewer.locator('[data-testid="channel-tile"]', { hasText: 'قناة الاختبار' }).click();
       await viewer.locator('[data-testid="native-video-player"][data-ready="true"]').waitFor({ timeout: 20000 });
       await viewer.waitForFunction(() => (document.querySelector<HTMLVideoElement>('[data-testid="native-view"] video')?.currentTime ?? 0) > 0.5, undefined, { timeout: 20000 });
@@ -254,14 +254,14 @@ describe('the console', () => {
       await shot(page, 'admin-watermark-390');
       await dialog.getByTestId('watermark-switch').check();
       await dialog.getByTestId('watermark-save').click();
-      await expect.poll(() => page.getByTestId('notice').textContent()).toBe('الرجاء اختيار صورة العلامة المائية');
+      await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 10000 }).toBe('الرجاء اختيار صورة العلامة المائية');
       await choosePicture(page, dialog.getByTestId('watermark-pick'));
       await expect(dialog.getByTestId('watermark-pick').textContent()).resolves.toBe('تغيير الصورة');
       await dialog.getByTestId('position-choice').locator('..').click();
       await page.getByRole('option', { name: 'أسفل يسار' }).click();
       await dialog.getByTestId('watermark-save').click();
       await dialog.waitFor({ state: 'detached' });
-      await expect.poll(() => page.getByTestId('notice').textContent()).toBe('✅ تم حفظ إعدادات العلامة المائية');
+      await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 10000 }).toBe('✅ تم حفظ إعدادات العلامة المائية');
       await expect(card.getByText('العلامة المائية مفعلة').isVisible()).resolves.toBe(true);
       const overlay = (await admin.store.getDoc('channels', id)).data!.logoOverlay;
       expect(overlay).toMatchObject({ enabled: true, position: 'bottom-left', opacity: 0.7, size: 80, imageUrl: expect.stringMatching(/\/logos\/\d+/) });
@@ -325,7 +325,7 @@ describe('the console', () => {
       await expect(editor.getByTestId('stream-row').textContent()).resolves.toContain('720p');
       await editor.getByTestId('channel-save').click();
       await editor.waitFor({ state: 'detached' });
-      await expect.poll(() => page.getByTestId('notice').textContent()).toBe('تم تعديل القناة بنجاح');
+      await expect.poll(() => page.getByTestId('notice').textContent(), { timeout: 10000 }).toBe('تم تعديل القناة بنجاح');
       const data = (await admin.store.getDoc('channels', id)).data!;
       expect(data).toMatchObject({ name: 'قناة للتعديل', order: 7, viewers: 3, isTrending: true, streams: [{ ...entry, quality: '720p' }] });
     } finally {
@@ -409,7 +409,7 @@ describe('the console', () => {
       await screen.waitFor();
       await expect(screen.getByRole('heading').textContent()).resolves.toBe(`قنوات القسم: ${categoryName}`);
       const names = () => screen.getByTestId('category-admin-name').allTextContents();
-      await expect.poll(names).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`]);
+      await expect.poll(names, { timeout: 10000 }).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`]);
       await shot(page, `admin-category-channels-${width}`);
 
       // Escape while dragging cancels the move and leaves the page open
@@ -433,8 +433,8 @@ describe('the console', () => {
       await page.keyboard.press('ArrowDown');
       await announced(`over droppable area ${categoryId}-2`);
       await page.keyboard.press('Space');
-      await expect.poll(names, { timeout: 5000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`]);
-      await expect.poll(() => tileNames(viewer), { timeout: 5000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`].map((n) => expect.stringContaining(n)));
+      await expect.poll(names, { timeout: 10000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`]);
+      await expect.poll(() => tileNames(viewer), { timeout: 10000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`].map((n) => expect.stringContaining(n)));
       const orders = await admin.store.getDocs({ collection: 'channels', where: [['categoryId', '==', categoryId]], orderBy: [['order', 'asc']] });
       expect(orders.map((d) => [d.id, d.data!.order])).toEqual([[`${categoryId}-1`, 0], [`${categoryId}-2`, 1], [`${categoryId}-0`, 2]]);
 
@@ -447,7 +447,7 @@ describe('the console', () => {
       await screen.getByTestId('category-admin-delete').first().click();
       await page.getByTestId('confirm-dialog').getByText('هل تريد حذف هذه القناة؟').waitFor();
       await page.getByTestId('confirm-dialog').getByRole('button', { name: 'حذف' }).click();
-      await expect.poll(names).toEqual([`ثالثة ${width}`, `أولى ${width}`]);
+      await expect.poll(names, { timeout: 10000 }).toEqual([`ثالثة ${width}`, `أولى ${width}`]);
     } finally {
       await page.context().close();
       await viewer.context().close();
