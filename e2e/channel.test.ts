@@ -55,8 +55,8 @@ async function openChannel(page: Page, channel: ChannelRef): Promise<void> {
 
 async function leaveChannel(page: Page): Promise<void> {
   const screen = page.getByTestId('channel-screen');
-  // a tap on the picture shows hidden controls
-  if ((await screen.getAttribute('data-controls')) === 'hidden') await screen.click({ position: { x: 400, y: 200 } });
+  // a tap on the picture shows hidden controls (away from the centre, where a failed player's retry is)
+  if ((await screen.getAttribute('data-controls')) === 'hidden') await screen.click({ position: { x: 150, y: 200 } });
   await page.getByTestId('channel-back').click();
   await page.getByTestId('channel-screen').waitFor({ state: 'detached' });
 }
