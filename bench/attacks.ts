@@ -130,7 +130,7 @@ export const attackSection: BenchSection = {
   key: 'attacks',
   title: 'Clients that do not play fair (each on a fresh server): memory and a probe client\'s wait',
   async run() {
-    const rows = [['channels', 'server RSS start → peak → after', 'probe p99 / max', 'outcome']];
+    const rows = [['attack', 'server RSS start → peak → after', 'probe p99 / max', 'outcome']];
     for (const attack of [slowReaders, manyWatches, heldQueries]) {
       const server = await startServer({ demo: false });
       try {
