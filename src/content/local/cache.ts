@@ -130,8 +130,11 @@ export function decodeCachedDoc(j: unknown): DocumentSnapshot {
 
 /** A live read's hold on its kept result: delivered once unless the live one comes first. */
 export interface CacheTap {
-  /** the server's result arrived: it is kept, and the kept one is no longer delivered */
-  live(value: Json): void;
+  /**
+   * the server's result arrived: it is kept, and the kept one is no longer delivered (`value`
+   * is made only when there is somewhere to keep it)
+   */
+  live(value: () => Json): void;
   cancel(): void;
 }
 
@@ -197,7 +200,7 @@ export class ResultCache {
     return {
       live: (value) => {
         settled = true;
-        this.write(key, value);
+        if (this.kv) this.write(key, value());
       },
       cancel: () => {
         settled = true;

@@ -442,7 +442,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
             return;
           }
           current = docs;
-          tap.live(encodeDocs(docs));
+          tap.live(() => encodeDocs(docs));
           // the caller gets an array of its own: changes keep applying to ours
           safe(next, [...docs]);
         },
@@ -468,7 +468,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
             reportError(error, e as Error);
             return;
           }
-          tap.live(encodeSnapshot(doc) as unknown as Json);
+          tap.live(() => encodeSnapshot(doc) as unknown as Json);
           safe(next, doc);
         },
         failed,
