@@ -412,19 +412,22 @@ describe('the console', () => {
       await expect.poll(names, { timeout: 10000 }).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`]);
       await shot(page, `admin-category-channels-${width}`);
 
-      // Escape while dragging cancels the move and leaves the page open
+      // Escape while dragging cancels the move and leaves the page open; each key waits for the
+      // list's spoken announcement of where the row is
+      const announced = (text: string) => page.locator('[role="status"][aria-live]', { hasText: text }).waitFor({ state: 'attached', timeout: 10000 });
       const handle = screen.getByTestId('drag-handle').first();
       await handle.focus();
       await page.keyboard.press('Space');
+      await announced(`over droppable area ${categoryId}-0`);
       await page.keyboard.press('ArrowDown');
+      await announced(`over droppable area ${categoryId}-1`);
       await page.keyboard.press('Escape');
+      await announced('Dragging was cancelled');
       await page.waitForTimeout(300);
       await expect(screen.isVisible()).resolves.toBe(true);
       expect(await names()).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`]);
 
-      // the first row lifted with Space, moved two places down, dropped with Space; each key waits
-      // for the list's spoken announcement of where the row is
-      const announced = (text: string) => page.locator('[role="status"][aria-live]', { hasText: text }).waitFor({ state: 'attached', timeout: 5000 });
+      // the first row lifted with Space, moved two places down, dropped with Space
       await handle.focus();
       await page.keyboard.press('Space');
       await announced(`over droppable area ${categoryId}-0`);

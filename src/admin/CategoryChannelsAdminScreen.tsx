@@ -21,7 +21,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import TvIcon from '@mui/icons-material/Tv';
 import TvOffIcon from '@mui/icons-material/TvOff';
 import { AppBar, Box, Card, CircularProgress, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { contentStore } from '../content/runtime';
 import { readString } from '../content/readers';
 import type { DocumentSnapshot, Query } from '../content/types';
@@ -61,6 +61,11 @@ function ChannelRow({ doc, onEdit, onDelete }: { doc: DocumentSnapshot; onEdit: 
         ref={setActivatorNodeRef}
         {...attributes}
         {...listeners}
+        onKeyDown={(e: ReactKeyboardEvent<HTMLElement>) => {
+          // Escape during a drag cancels the drag only: the page stays open
+          if (isDragging && e.key === 'Escape') e.preventDefault();
+          listeners?.onKeyDown?.(e);
+        }}
         aria-label={`نقل ${name}`}
         data-testid="drag-handle"
         data-no-swipe
