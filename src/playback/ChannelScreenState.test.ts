@@ -714,4 +714,41 @@ describe('recovering from a player error', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(state._playerKey).toBe(0);
   });
+
+  it('a keyboard focus on a faded bar shows it and holds it; leaving restarts the 4-second hide; nothing while locked', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a', b: 'http://h/b' }));
+    state._onTap();
+    expect(barsShown(state)).toBe(false);
+    state._onControlFocused(null);
+    expect(barsShown(state)).toBe(true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(barsShown(state)).toBe(true);
+    state._onControlsBlurred();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(barsShown(state)).toBe(false);
+    state._lock();
+    state._onControlFocused(null);
+    expect(barsShown(state)).toBe(false);
+  });
+
+  it('remote frame: a control or menu row focused by Tab becomes the highlighted one', async () => {
+    const { state } = await opened(streamsOf({ a: 'http://h/a', b: 'http://h/b' }), TV);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(state._showControls).toBe(false);
+    state._onControlFocused(FOCUS_LOCK);
+    expect(state._showControls).toBe(true);
+    expect(state.isFocused(FOCUS_LOCK)).toBe(true);
+    state._onControlFocused(FOCUS_QUALITY);
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._showQualityMenu).toBe(true);
+    state._highlightQualityRow(2);
+    expect(state._qualityMenuIndex).toBe(2);
+    // a row that is not there changes nothing
+    state._highlightQualityRow(9);
+    expect(state._qualityMenuIndex).toBe(2);
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._showQualityMenu).toBe(false);
+    const row = state.qualityMenuValues()[2];
+    expect(state.isChosen(row)).toBe(true);
+  });
 });
