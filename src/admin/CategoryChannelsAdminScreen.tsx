@@ -110,6 +110,8 @@ export function CategoryChannelsAdminScreen(props: { categoryId?: string; catego
   const [state] = useState(() => new CategoryChannelsAdminState(categoryId, contentStore));
   const [services] = useState(consoleServices);
   const [editor, setEditor] = useState<Editor | null>(null);
+  const _showFullChannelDialog = (args: Editor = {}) => setEditor(args);
+  const _showAddChannelDialog = () => _showFullChannelDialog();
   useObserved(state.question);
   const query = useMemo<Query>(() => ({ collection: 'channels', where: [['categoryId', '==', categoryId]], orderBy: [['order', 'asc']] }), [categoryId]);
   const { docs } = useLiveQuery(query);
@@ -154,7 +156,7 @@ export function CategoryChannelsAdminScreen(props: { categoryId?: string; catego
               <ChannelRow
                 key={doc.id}
                 doc={doc}
-                onEdit={() => setEditor({ channelId: doc.id, currentData: (doc.data ?? {}) as Record<string, unknown> })}
+                onEdit={() => _showFullChannelDialog({ channelId: doc.id, currentData: (doc.data ?? {}) as Record<string, unknown> })}
                 onDelete={() => void state._deleteChannel(doc.id)}
               />
             ))}
@@ -175,7 +177,7 @@ export function CategoryChannelsAdminScreen(props: { categoryId?: string; catego
             {`قنوات القسم: ${categoryName}`}
           </Typography>
           <Tooltip title="إضافة قناة جديدة">
-            <IconButton color="inherit" aria-label="إضافة قناة جديدة" onClick={() => setEditor({})} data-testid="category-admin-add">
+            <IconButton color="inherit" aria-label="إضافة قناة جديدة" onClick={_showAddChannelDialog} data-testid="category-admin-add">
               <AddIcon />
             </IconButton>
           </Tooltip>

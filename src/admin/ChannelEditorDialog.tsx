@@ -112,7 +112,7 @@ export function ChannelEditorDialog({
   onClose: () => void;
 }) {
   const [s] = useState(() => new ChannelEditorState(flavour, services, init));
-  const [editing, setEditing] = useState<StreamEntryMap | null>(null);
+  const [editing, _showEditStreamDialog] = useState<StreamEntryMap | null>(null);
   useObserved(s);
   useCloseWhenDone(s.closed, onClose);
   const t = texts(s);
@@ -171,7 +171,7 @@ export function ChannelEditorDialog({
       <>
         {pictureButton}
         {s.channelImage && <PicturePreviewTall file={s.channelImage} />}
-        <CurrentLinks s={s} onEdit={setEditing} />
+        <CurrentLinks s={s} onEdit={_showEditStreamDialog} />
         {linkField}
         <Button
           variant="contained"
@@ -216,7 +216,7 @@ export function ChannelEditorDialog({
       </EditorDialog>
       <ProgressDialog open={s.progress !== null} text={s.progress?.text} detail={s.progress?.detail} />
       {editing && (
-        <StreamLinkEditorDialog entry={editing} inCategoryScreen={flavour === 'category'} apply={s.applyToStream} services={services} onClose={() => setEditing(null)} />
+        <StreamLinkEditorDialog entry={editing} inCategoryScreen={flavour === 'category'} apply={s.applyToStream} services={services} onClose={() => _showEditStreamDialog(null)} />
       )}
     </>
   );

@@ -28,7 +28,12 @@ function watermarkEnabled(data: Record<string, unknown>): boolean {
   return isMap(data.logoOverlay) && data.logoOverlay.enabled === true;
 }
 
-function _buildChannelItem(doc: DocumentSnapshot, state: AdminScreenState, open: (d: ChannelDialog) => void) {
+interface ChannelDialogs {
+  _showEditChannelDialog(channelId: string, channelData: Record<string, unknown>): void;
+  _showLogoOverlayDialog(channelId: string, channelData: Record<string, unknown>): void;
+}
+
+function _buildChannelItem(doc: DocumentSnapshot, state: AdminScreenState, dialogs: ChannelDialogs) {
   const data = (doc.data ?? {}) as Record<string, unknown>;
   const name = readString(data.name) ?? '';
   const enabled = watermarkEnabled(data);
@@ -47,7 +52,7 @@ function _buildChannelItem(doc: DocumentSnapshot, state: AdminScreenState, open:
         </Box>
       </Box>
       <Tooltip title="تعديل القناة">
-        <IconButton aria-label="تعديل القناة" data-testid="admin-channel-edit" onClick={() => open({ kind: 'edit', channelId: doc.id, channelData: data })}>
+        <IconButton aria-label="تعديل القناة" data-testid="admin-channel-edit" onClick={() => dialogs._showEditChannelDialog(doc.id, data)}>
           <EditIcon />
         </IconButton>
       </Tooltip>
@@ -55,7 +60,7 @@ function _buildChannelItem(doc: DocumentSnapshot, state: AdminScreenState, open:
         <IconButton
           aria-label="العلامة المائية"
           data-testid="admin-channel-watermark"
-          onClick={() => open({ kind: 'watermark', channelId: doc.id, channelData: data })}
+          onClick={() => dialogs._showLogoOverlayDialog(doc.id, data)}
           sx={{ color: enabled ? '#2196F3' : 'grey.500' }}
         >
           <WaterDropIcon />
@@ -73,6 +78,11 @@ export function ChannelsTab({ state }: { state: AdminScreenState }) {
   const [dialog, setDialog] = useState<ChannelDialog | null>(null);
   const [services] = useState(consoleServices);
   const close = () => setDialog(null);
+  const _showAddChannelDialog = () => setDialog({ kind: 'add' });
+  const dialogs: ChannelDialogs = {
+    _showEditChannelDialog: (channelId, channelData) => setDialog({ kind: 'edit', channelId, channelData }),
+    _showLogoOverlayDialog: (channelId, channelData) => setDialog({ kind: 'watermark', channelId, channelData }),
+  };
   return (
     <Box data-testid="channels-tab" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: ADMIN_CONTENT_WIDTH, mx: 'auto' }}>
@@ -81,7 +91,7 @@ export function ChannelsTab({ state }: { state: AdminScreenState }) {
           fullWidth
           startIcon={<AddIcon />}
           data-testid="add-channel"
-          onClick={() => setDialog({ kind: 'add' })}
+          onClick={_showAddChannelDialog}
           sx={{ minHeight: 50, borderRadius: '12px', fontFamily: 'inherit', fontWeight: 'bold', fontSize: 16, gap: '8px' }}
         >
           إضافة قناة جديدة
@@ -91,7 +101,7 @@ export function ChannelsTab({ state }: { state: AdminScreenState }) {
             <CircularProgress />
           </Box>
         ) : (
-          docs.map((doc) => _buildChannelItem(doc, state, setDialog))
+          docs.map((doc) => _buildChannelItem(doc, state, dialogs))
         )}
       </Box>
       {dialog?.kind === 'add' && <ChannelEditorDialog flavour="add" services={services} onClose={close} />}
