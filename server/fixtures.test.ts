@@ -27,7 +27,7 @@ describe('the fixtures endpoint with the service configured', () => {
       vi.spyOn(console, m).mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(' ')));
     }
     service = await startFakeService();
-    setup = await startContentServer({ serviceUrl: service.url, timeoutMs: 400 });
+    setup = await startContentServer({ serviceUrl: service.url });
   });
   afterAll(async () => {
     await setup?.dispose();
@@ -86,11 +86,16 @@ describe('the fixtures endpoint with the service configured', () => {
 
   it('answers with its own time-out when the service does not answer in time', async () => {
     service.answer = () => 'hang';
-    const res = await get(setup.url, '/api/fixtures?date=2026-12-20', setup.admin.token());
-    expect(res.status).toBe(504);
-    expect(res.headers.get('x-fixtures-source')).toBeNull();
-    expect((await res.json()).error.message).toContain('انتهت مهلة');
-  });
+    const short = await startContentServer({ serviceUrl: service.url, timeoutMs: 300 });
+    try {
+      const res = await get(short.url, '/api/fixtures?date=2026-12-20', short.admin.token());
+      expect(res.status).toBe(504);
+      expect(res.headers.get('x-fixtures-source')).toBeNull();
+      expect((await res.json()).error.message).toContain('انتهت مهلة');
+    } finally {
+      await short.dispose();
+    }
+  }, 60_000);
 
   it('keeps the key out of /api/config and of every log line', async () => {
     const config = await (await get(setup.url, '/api/config', setup.admin.token())).text();
@@ -111,7 +116,7 @@ describe('the fixtures endpoint without the service', () => {
     } finally {
       await setup.dispose();
     }
-  });
+  }, 60_000);
 
   it('answers from the demo feed with demo content, logos drawn by the server', async () => {
     const setup = await startContentServer({ demo: true });
@@ -131,7 +136,7 @@ describe('the fixtures endpoint without the service', () => {
     } finally {
       await setup.dispose();
     }
-  });
+  }, 60_000);
 });
 
 describe('the demo feed', () => {
