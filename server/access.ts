@@ -4,6 +4,7 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { StoreError } from '../src/content/types';
+import { ipv6Network } from './limits';
 
 export type Role = 'viewer' | 'admin';
 
@@ -173,17 +174,17 @@ export class AttemptLimiter {
   }
 }
 
-/** The rate-limit key of a network address: IPv4 as is, IPv6 by its /64 network. */
+/**
+ * The rate-limit key of a network address: IPv4 by its /24 network (all of 127/8, which any
+ * local process may use, as one), IPv6 by its /64 network, as a client that holds one address
+ * usually holds its whole network.
+ */
 export function addressKey(address: string | undefined): string {
   if (!address) return 'addr:unknown';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return `addr:${mapped[1]}`;
+  const v4 = /^(?:::ffff:)?(\d+)\.(\d+)\.(\d+)\.\d+$/i.exec(address);
+  if (v4) return v4[1] === '127' ? 'addr:127.0.0.0/8' : `addr:${v4[1]}.${v4[2]}.${v4[3]}.0/24`;
   if (!address.includes(':')) return `addr:${address}`;
-  const [head, tail = ''] = address.split('%')[0].split('::');
-  const h = head ? head.split(':') : [];
-  const t = address.includes('::') && tail ? tail.split(':') : [];
-  const groups = address.includes('::') ? [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t] : h;
-  return `addr:${groups.slice(0, 4).map((g) => parseInt(g || '0', 16).toString(16)).join(':')}::/64`;
+  return `addr:${ipv6Network(address)}`;
 }
 
 export interface VerifyResult {

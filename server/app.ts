@@ -1,17 +1,20 @@
 // The local content server: the content store over one WebSocket per app, the file store, the
 // access codes and the built web app, in one Fastify instance.
 import { mkdirSync } from 'node:fs';
-import { open, readFile, rename } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { checkImage, MAX_FILE_BYTES, validateObjectName } from '../src/content/files';
 import { StoreError, type StoreErrorCode } from '../src/content/types';
+import { TOKEN_PROTOCOL_PREFIX } from '../src/content/wire';
 import { AttemptLimiter, CodeChecker, loadAccessCodes, loadSecret, TokenSigner, type AccessCodes } from './access';
 import { registerFixtures, type FixturesConfig } from './fixtures';
 import { sendError } from './errors';
 import { handleConnection, MAX_MESSAGE_BYTES, SendBudget } from './live';
+import { ADMIN_RESERVE, ConnectionLimiter, CreationLimiter, HTTP_RESERVE, storageFullError, type ConnectionLimits } from './limits';
 import { relayPlugin, type RelayLimits } from './relay';
 import { statsPlugin } from './stats';
 import { DocumentStore } from './store';
@@ -40,6 +43,34 @@ export interface ServerOptions {
   maxBufferedBytes?: number;
   /** shortest time between two rounds of live results */
   liveIntervalMs?: number;
+  /** origins besides the server's own and the Android shell's whose pages may open the live socket */
+  allowedOrigins?: string[];
+  /** live sockets in total (admins get a little more) and connections per address */
+  connections?: Partial<ConnectionLimits>;
+  /** the longest time one HTTP request (headers and body) may take, in seconds */
+  requestTimeoutS?: number;
+  /** documents that devices without the admin role may create per address and hour */
+  newDocumentsPerHour?: number;
+}
+
+export const DEFAULT_MAX_CONNECTIONS = 4000;
+export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 200;
+export const DEFAULT_REQUEST_TIMEOUT_S = 120;
+export const DEFAULT_NEW_DOCUMENTS_PER_HOUR = 200;
+/** The page origins of the Android shell (its web view serves the app from localhost). */
+export const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
+
+/** Whether a page of `origin` may open the live socket of a server reached as `host`. */
+export function originAllowed(origin: string | undefined, host: string | undefined, allowed: ReadonlySet<string>): boolean {
+  // apps and tools send none; a browser always sends one
+  if (origin === undefined) return true;
+  if (allowed.has(origin) || SHELL_ORIGINS.includes(origin)) return true;
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !!host && u.host === host.toLowerCase();
+  } catch {
+    return false;
+  }
 }
 
 export interface ContentServer {
@@ -54,19 +85,50 @@ export interface ContentServer {
 export async function createServer(options: ServerOptions): Promise<ContentServer> {
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  // the database's lock is the folder's: taken before anything else is written, so a second
+  // server on the same folder leaves it as it was
+  const store = new DocumentStore(join(dataDir, 'content.sqlite'), { liveIntervalMs: options.liveIntervalMs });
+  let codes: AccessCodes;
+  let signer: TokenSigner;
+  try {
+    codes = loadAccessCodes(dataDir, options.viewerCode, options.adminCode);
+    signer = new TokenSigner(loadSecret(dataDir), codes);
+  } catch (e) {
+    store.close();
+    throw e;
+  }
   const filesDir = join(dataDir, 'files');
   mkdirSync(filesDir, { recursive: true });
-
-  const codes = loadAccessCodes(dataDir, options.viewerCode, options.adminCode);
-  const signer = new TokenSigner(loadSecret(dataDir), codes);
-  const store = new DocumentStore(join(dataDir, 'content.sqlite'), { liveIntervalMs: options.liveIntervalMs });
   const budget = new SendBudget(options.maxBufferedBytes);
   const checker = new CodeChecker(codes, signer, new AttemptLimiter(store.database));
   const putFileRow = store.database.prepare('INSERT OR REPLACE INTO files (name, content_type, size, uploaded_at) VALUES (?, ?, ?, ?)');
   const getFileRow = store.database.prepare('SELECT content_type, size FROM files WHERE name = ?');
 
-  // a stopping server ends open connections at once instead of waiting for their clients
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: MAX_MESSAGE_BYTES, forceCloseConnections: true });
+  const requestTimeoutMs = (options.requestTimeoutS ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: MAX_MESSAGE_BYTES,
+    // a stopping server ends open connections at once instead of waiting for their clients
+    forceCloseConnections: true,
+    // a request must arrive whole in time, and a connection that says nothing goes
+    requestTimeout: requestTimeoutMs,
+    connectionTimeout: requestTimeoutMs,
+    http: { headersTimeout: Math.min(10_000, requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) },
+  });
+  const limiter = new ConnectionLimiter({
+    total: options.connections?.total ?? DEFAULT_MAX_CONNECTIONS,
+    perAddress: options.connections?.perAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
+  });
+  // every descriptor is bounded: live sockets, the admins' reserve, and room for plain requests
+  app.server.maxConnections = limiter.limits.total + ADMIN_RESERVE + HTTP_RESERVE;
+  app.server.on('connection', (socket: Socket) => limiter.accept(socket));
+  const creations = new CreationLimiter(options.newDocumentsPerHour ?? DEFAULT_NEW_DOCUMENTS_PER_HOUR);
+  /** The role of the token a device offers in the handshake (see LIVE_PROTOCOL). */
+  const handshakeRole = (protocols: string | undefined) => {
+    const offered = (protocols ?? '').split(',').map((p) => p.trim()).find((p) => p.startsWith(TOKEN_PROTOCOL_PREFIX));
+    return offered ? signer.verify(offered.slice(TOKEN_PROTOCOL_PREFIX.length))?.role : undefined;
+  };
+  const allowedOrigins: ReadonlySet<string> = new Set((options.allowedOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
 
   /** Stores a file durably under its object name and returns its download path. */
   async function putFile(name: string, bytes: Uint8Array, contentType: string): Promise<string> {
@@ -75,15 +137,23 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     mkdirSync(join(filesDir, folder), { recursive: true });
     const final = join(filesDir, folder, digits);
     const temp = `${final}.${process.pid}.${Date.now()}.part`;
-    const fh = await open(temp, 'w', 0o600);
+    let renamed = false;
     try {
-      await fh.writeFile(bytes);
-      await fh.sync();
-    } finally {
-      await fh.close();
+      const fh = await open(temp, 'w', 0o600);
+      try {
+        await fh.writeFile(bytes);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(temp, final);
+      renamed = true;
+      putFileRow.run(name, contentType, bytes.length, Date.now());
+    } catch (e) {
+      // no partial file is left behind, nor a file the database does not know
+      await rm(renamed ? final : temp, { force: true }).catch(() => {});
+      throw storageFullError(e) ?? e;
     }
-    await rename(temp, final);
-    putFileRow.run(name, contentType, bytes.length, Date.now());
     return `/files/${name}`;
   }
 
@@ -109,9 +179,24 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   await app.register(relayPlugin, { signer, limits: options.relay });
   await app.register(statsPlugin, { signer, store, budget });
 
-  app.get('/api/ws', { websocket: true }, (socket, request) => {
-    handleConnection({ store, signer, codes: checker, budget }, socket, request.socket.remoteAddress);
-  });
+  app.get(
+    '/api/ws',
+    {
+      websocket: true,
+      preValidation: async (request, reply) => {
+        if (!originAllowed(request.headers.origin, request.headers.host, allowedOrigins)) {
+          return reply.code(403).send({ error: { code: 'permission-denied', message: 'هذه الصفحة غير مسموح لها بالاتصال بالخادم' } });
+        }
+        if (!limiter.roomForSocket(handshakeRole(request.headers['sec-websocket-protocol']) === 'admin')) {
+          return reply.code(503).send({ error: { code: 'unavailable', message: 'الخادم مشغول بعدد كبير من الأجهزة؛ حاول مرة أخرى بعد قليل' } });
+        }
+      },
+    },
+    (socket, request) => {
+      limiter.openSocket(socket);
+      handleConnection({ store, signer, codes: checker, budget, creations }, socket, request.socket.remoteAddress);
+    },
+  );
 
   app.post<{ Params: { folder: string; name: string } }>('/api/files/:folder/:name', async (request, reply) => {
     try {

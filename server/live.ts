@@ -19,10 +19,11 @@
 // Failures: {t:"error", r, code, message} for a request, {t:"subError", s, code, message} for a
 // subscription (which then ends). Values use the JSON form of src/content/wire.ts.
 import type { RawData, WebSocket } from 'ws';
-import { normalizeBatch, validateCollectionName, validateDocumentId, validateQuery, type Write } from '../src/content/query';
-import { StoreError, type Query } from '../src/content/types';
+import { checkQueryClauses, normalizeBatch, validateCollectionName, validateDocumentId, validateQuery, type Write } from '../src/content/query';
+import { StoreError, type DocumentData, type Query } from '../src/content/types';
 import { decodeValue, decodeWriteData, type Json } from '../src/content/wire';
-import type { CodeChecker, TokenSigner } from './access';
+import { addressKey, type CodeChecker, type TokenSigner } from './access';
+import { storageFullError, type CreationLimiter } from './limits';
 import { checkDocRead, checkQuery, checkWrite, type Principal } from './permissions';
 import type { DocumentStore, GroupMember, LiveGroup, LiveResult } from './store';
 
@@ -73,11 +74,16 @@ export class SendBudget {
   }
 }
 
+/** A socket that has not said "hello" by then is dropped. */
+export const HELLO_TIMEOUT_MS = 5000;
+
 export interface LiveContext {
   store: DocumentStore;
   signer: TokenSigner;
   codes: CodeChecker;
   budget: SendBudget;
+  /** counts documents created by devices that are not the operator's, per address */
+  creations?: CreationLimiter;
 }
 
 type Msg = Record<string, unknown>;
@@ -172,6 +178,21 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
   const backlog: [RawData, boolean][] = [];
   let backlogBytes = 0;
 
+  const helloTimer = setTimeout(() => {
+    if (!greeted) socket.terminate();
+  }, HELLO_TIMEOUT_MS);
+  helloTimer.unref();
+
+  /** The check of a write's result, plus the count of documents a device creates. */
+  const authorizer = (check: ReturnType<typeof checkWrite>) => {
+    const creations = principal.role === 'admin' ? undefined : ctx.creations;
+    if (!creations) return check ?? undefined;
+    return (before: DocumentData | undefined, after: DocumentData | undefined) => {
+      check?.(before, after);
+      if (!before && after) creations.take(addressKey(address));
+    };
+  };
+
   const heartbeat = setInterval(() => {
     if (!alive) {
       socket.terminate();
@@ -186,6 +207,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
   socket.on('close', () => {
     open = false;
     clearInterval(heartbeat);
+    clearTimeout(helloTimer);
     for (const sub of subs.values()) sub.leave();
     subs.clear();
     waiting.clear();
@@ -331,7 +353,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         const write: Write = { kind: 'set', data: decodeWriteData(msg.data) };
         const id = ctx.store.newId(c);
         const after = checkWrite(principal, c, id, 'add', write);
-        return ctx.store.write(c, id, write, { authorize: after ?? undefined }).then(() => sendJson({ t: 'ok', r, id }));
+        return ctx.store.write(c, id, write, { authorize: authorizer(after) }).then(() => sendJson({ t: 'ok', r, id }));
       }
       case 'set':
       case 'update':
@@ -339,18 +361,18 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
         const [c, id] = names(msg);
         const write: Write | null =
           msg.t === 'set'
-            ? { kind: 'set', data: decodeWriteData(msg.data), merge: msg.merge === true }
+            ? { kind: 'set', data: decodeWriteData(msg.data), merge: msg.merge as boolean | undefined }
             : msg.t === 'update'
               ? { kind: 'update', fields: decodeWriteData(msg.data) }
               : null;
         const after = checkWrite(principal, c, id, msg.t, write);
-        return ctx.store.write(c, id, write, { authorize: after ?? undefined }).then(() => sendJson({ t: 'ok', r }));
+        return ctx.store.write(c, id, write, { authorize: authorizer(after) }).then(() => sendJson({ t: 'ok', r }));
       }
       case 'batch': {
         const ops = normalizeBatch(decodeBatch(msg.writes));
         // every write is checked before anything is applied; the checks of the resulting
         // documents run on the staged batch, before it is committed
-        const after = ops.map((op) => checkWrite(principal, op.collection, op.id, op.write ? op.write.kind : 'delete', op.write));
+        const after = ops.map((op) => authorizer(checkWrite(principal, op.collection, op.id, op.write ? op.write.kind : 'delete', op.write)));
         return ctx.store.writeBatch(ops, (i, before, doc) => after[i]?.(before, doc)).then(() => sendJson({ t: 'ok', r }));
       }
       case 'verify': {
@@ -373,6 +395,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     // the role comes from the token only, and only for the device it was issued to
     principal.role = claims && claims.deviceId === deviceId ? claims.role : null;
     greeted = true;
+    clearTimeout(helloTimer);
     sendJson({ t: 'hello', deviceId, role: principal.role, tokenValid: msg.token == null ? null : principal.role !== null });
   }
 }
@@ -388,6 +411,7 @@ function names(msg: Msg): [string, string] {
 function decodeQuery(q: unknown): Query {
   if (q === null || typeof q !== 'object' || Array.isArray(q)) throw bad('الاستعلام "q" مفقود');
   const o = q as Record<string, unknown>;
+  checkQueryClauses(o);
   const where = Array.isArray(o.where)
     ? o.where.map((w) => (Array.isArray(w) && w.length === 3 ? [w[0], w[1], decodeValue(w[2] as Json)] : w))
     : o.where;
@@ -407,6 +431,11 @@ function decodeBatch(writes: unknown): unknown {
 }
 
 function internal(e: unknown): StoreError {
+  const full = storageFullError(e);
+  if (full) {
+    console.error('❌ the disk is full:', (e as Error).message);
+    return full;
+  }
   console.error('❌ request failed:', e);
   return new StoreError('internal', 'خطأ داخلي في الخادم');
 }

@@ -48,6 +48,10 @@ try {
     fixtures: fixturesConfigFrom(env.ZURI_FIXTURES_URL, env.ZURI_FIXTURES_HOST, env.ZURI_FIXTURES_KEY),
     relay: Object.fromEntries(Object.entries(relay).filter(([, v]) => v !== undefined)),
     maxBufferedBytes: sendBufferMb === undefined ? undefined : sendBufferMb * 1024 * 1024,
+    allowedOrigins: (env.ZURI_ALLOWED_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
+    connections: { total: positive('ZURI_MAX_CONNECTIONS'), perAddress: positive('ZURI_MAX_CONNECTIONS_PER_ADDRESS') },
+    requestTimeoutS: positive('ZURI_REQUEST_TIMEOUT_S'),
+    newDocumentsPerHour: positive('ZURI_MAX_NEW_DOCUMENTS_PER_HOUR'),
   });
   const actual = await server.listen();
   const lines = [`✅ Zuri X is served at http://localhost:${actual}${demo ? ' (with demo content)' : ''}`];

@@ -9,7 +9,7 @@
 //   (timestamps). No other field, and it may not delete the document.
 // - Everything else (other collections, other devices' documents, queries on "users", deletes,
 //   adds) only with an admin token.
-import { parseFieldPath, valuesEqual, type Write } from '../src/content/query';
+import { MAX_NAME_LENGTH, parseFieldPath, valuesEqual, type Write } from '../src/content/query';
 import { StoreError, type DocumentData, type Value } from '../src/content/types';
 import { IncrementSentinel, Timestamp } from '../src/content/values';
 import type { Role } from './access';
@@ -43,6 +43,11 @@ export function checkDocRead(p: Principal, collection: string, id: string): void
 
 type Op = 'add' | 'set' | 'update' | 'delete';
 
+/** A device's favourites: at most this many channel ids, each at most MAX_NAME_LENGTH long. */
+export const MAX_FAVORITES = 500;
+
+const own = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
+
 const VERIFIED_FIELDS = ['deviceId', 'codeVerified', 'isAdmin', 'createdAt', 'lastActive', 'lastVerificationDate'];
 
 /**
@@ -63,7 +68,7 @@ export function checkWrite(
     if (op === 'update' && fields.length === 1 && by instanceof IncrementSentinel && by.by === 1) return null;
     if (op === 'update' && fields.length === 1 && fields[0] === 'order' && write?.kind === 'update' && write.fields.order === 0) {
       return (before) => {
-        if (before && 'order' in before) throw denied('ترتيب القناة موجود؛ تعديله للمشرف فقط');
+        if (before && own(before, 'order')) throw denied('ترتيب القناة موجود؛ تعديله للمشرف فقط');
       };
     }
     throw denied('تعديل القنوات للمشرف فقط (يُسمح فقط بزيادة "realViewers" بمقدار 1)');
@@ -79,12 +84,13 @@ export function checkWrite(
     const a = after ?? {};
     const b = before ?? {};
     for (const f of new Set([...Object.keys(a), ...Object.keys(b)])) {
-      const changed = !(f in a) || !(f in b) || !valuesEqual(a[f], b[f]);
+      // own fields only: "toString" and the like are not fields of a plain document
+      const changed = !own(a, f) || !own(b, f) || !valuesEqual(a[f], b[f]);
       if (!changed) continue;
       if (!allowed.has(f)) {
         throw denied(VERIFIED_FIELDS.includes(f) ? `الحقل "${f}" يحتاج رمز دخول صحيحاً` : `لا يجوز كتابة الحقل "${f}"`);
       }
-      if (f in a) checkUserField(p, id, f, a[f]);
+      if (own(a, f)) checkUserField(p, id, f, a[f]);
     }
   };
 }
@@ -93,6 +99,8 @@ function checkUserField(p: Principal, id: string, field: string, v: Value): void
   switch (field) {
     case 'favorites':
       if (!Array.isArray(v) || !v.every((x) => typeof x === 'string')) throw denied('"favorites" يجب أن تكون قائمة نصوص');
+      if (v.length > MAX_FAVORITES) throw denied(`"favorites" أكثر من ${MAX_FAVORITES} قناة`);
+      if (!v.every((x) => (x as string).length > 0 && (x as string).length <= MAX_NAME_LENGTH)) throw denied(`معرّفات "favorites" من 1 إلى ${MAX_NAME_LENGTH} حرفاً`);
       return;
     case 'deviceId':
       if (v !== id) throw denied('"deviceId" يجب أن يساوي معرّف المستند');

@@ -22,12 +22,33 @@ import { IncrementSentinel, ServerTimestampSentinel, Timestamp } from './values'
 export const MAX_NAME_LENGTH = 256;
 export const MAX_FIELD_PATH_LENGTH = 1500;
 export const MAX_DEPTH = 20;
+/** Filters and orderings of one query, in all. */
+export const MAX_QUERY_CLAUSES = 100;
+/** Largest query: its field paths and filter values, in characters. */
+export const MAX_QUERY_SIZE = 64 * 1024;
 /** Names of the form __x__ are the store's own (and "__proto__" must never become a key). */
 export const RESERVED = /^__.*__$/;
+
+/**
+ * Whether a text is well-formed UTF-16 (no lone surrogate). A lone surrogate cannot be stored as
+ * UTF-8: it would come back as U+FFFD and two names would become one.
+ */
+export function isWellFormedText(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0xd800 || c > 0xdfff) continue;
+    if (c > 0xdbff) return false;
+    const next = text.charCodeAt(i + 1);
+    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+    i++;
+  }
+  return true;
+}
 
 function checkName(kind: string, name: unknown): string {
   if (typeof name !== 'string' || name.length === 0) throw invalid(`${kind} يجب أن يكون نصاً غير فارغ`);
   if (name.length > MAX_NAME_LENGTH) throw invalid(`${kind} أطول من ${MAX_NAME_LENGTH} حرفاً`);
+  if (!isWellFormedText(name)) throw invalid(`${kind} يحتوي محارف يونيكود غير صالحة`);
   if (name.includes('/')) throw invalid(`${kind} لا يجوز أن يحتوي "/": ${JSON.stringify(name)}`);
   if (name === '.' || name.includes('..')) throw invalid(`${kind} لا يجوز أن يكون "." أو يحتوي "..": ${JSON.stringify(name)}`);
   // eslint-disable-next-line no-control-regex
@@ -48,6 +69,7 @@ export function validateDocumentId(id: unknown): string {
 export function parseFieldPath(path: unknown): string[] {
   if (typeof path !== 'string' || path.length === 0) throw invalid('مسار الحقل يجب أن يكون نصاً غير فارغ');
   if (path.length > MAX_FIELD_PATH_LENGTH) throw invalid('مسار الحقل طويل جداً');
+  if (!isWellFormedText(path)) throw invalid('مسار الحقل يحتوي محارف يونيكود غير صالحة');
   const parts = path.split('.');
   if (parts.some((p) => p.length === 0)) throw invalid(`مسار حقل غير صالح: ${JSON.stringify(path)}`);
   if (parts.some((p) => RESERVED.test(p))) throw invalid(`اسم حقل محجوز في ${JSON.stringify(path)}`);
@@ -108,6 +130,7 @@ export function normalizeWriteValue(v: unknown, allowSentinels: boolean, where =
     for (const [k, item] of Object.entries(v)) {
       if (k.length === 0) throw invalid(`${where}: اسم حقل فارغ`);
       if (k.length > MAX_FIELD_PATH_LENGTH) throw invalid(`${where}: اسم حقل طويل جداً`);
+      if (!isWellFormedText(k)) throw invalid(`${where}: اسم حقل يحتوي محارف يونيكود غير صالحة`);
       if (RESERVED.test(k)) throw invalid(`${where}: اسم الحقل ${JSON.stringify(k)} محجوز`);
       out[k] = normalizeWriteValue(item, allowSentinels, `${where}.${k}`, depth + 1);
     }
@@ -242,17 +265,33 @@ export function getField(data: DocumentData, path: string | string[]): Value | u
 
 const OPS: ReadonlySet<string> = new Set(['==', '<', '<=', '>', '>=']);
 
+/**
+ * Refuses a query with more filters and orderings than MAX_QUERY_CLAUSES in all, before any of
+ * them is read: the work of every evaluation grows with them.
+ */
+export function checkQueryClauses(q: Record<string, unknown>): void {
+  const clauses = (Array.isArray(q.where) ? q.where.length : 0) + (Array.isArray(q.orderBy) ? q.orderBy.length : 0);
+  if (clauses > MAX_QUERY_CLAUSES) throw invalid(`الاستعلام فيه ${clauses} شرطاً وترتيباً؛ الحد ${MAX_QUERY_CLAUSES}`);
+}
+
 /** Checks a query and returns a normalised copy; throws 'invalid-argument'. */
 export function validateQuery(q: unknown): Query {
   if (!isPlainMap(q)) throw invalid('الاستعلام يجب أن يكون كائناً');
   const collection = validateCollectionName(q.collection);
   const out: Query = { collection };
+  checkQueryClauses(q);
+  let size = 0;
+  const grow = (n: number) => {
+    size += n;
+    if (size > MAX_QUERY_SIZE) throw invalid(`الاستعلام أكبر من ${MAX_QUERY_SIZE / 1024} كيلوبايت`);
+  };
   if (q.where !== undefined) {
     if (!Array.isArray(q.where)) throw invalid('where يجب أن تكون قائمة شروط');
     out.where = q.where.map((w, i) => {
       if (!Array.isArray(w) || w.length !== 3) throw invalid(`الشرط ${i}: يجب أن يكون [حقل، عملية، قيمة]`);
       const [field, op, value] = w;
       parseFieldPath(field);
+      grow((field as string).length + valueSize(value));
       if (typeof op !== 'string' || !OPS.has(op)) throw invalid(`الشرط ${i}: عملية غير معروفة ${JSON.stringify(op)}`);
       const v = normalizeValue(value, `الشرط ${i}`);
       if (op !== '==' && !(typeof v === 'number' || typeof v === 'string' || v instanceof Timestamp)) {
@@ -267,6 +306,7 @@ export function validateQuery(q: unknown): Query {
       if (!Array.isArray(o) || o.length < 1 || o.length > 2) throw invalid(`الترتيب ${i}: يجب أن يكون [حقل، اتجاه]`);
       const [field, dir = 'asc'] = o;
       parseFieldPath(field);
+      grow((field as string).length);
       if (dir !== 'asc' && dir !== 'desc') throw invalid(`الترتيب ${i}: الاتجاه يجب أن يكون asc أو desc`);
       return [field as string, dir];
     });
@@ -276,6 +316,16 @@ export function validateQuery(q: unknown): Query {
     out.limit = q.limit;
   }
   return out;
+}
+
+/** About how many characters a value takes (for the size limit of queries). */
+function valueSize(v: unknown, depth = 0): number {
+  if (typeof v === 'string') return v.length + 2;
+  if (v === null || typeof v !== 'object' || depth > MAX_DEPTH) return 8;
+  let n = 2;
+  if (Array.isArray(v)) for (const x of v) n += valueSize(x, depth + 1) + 1;
+  else for (const [k, x] of Object.entries(v)) n += k.length + valueSize(x, depth + 1) + 2;
+  return n;
 }
 
 function comparable(a: Value, b: Value): boolean {
@@ -414,7 +464,12 @@ export type Write =
 
 function resolveSentinel(v: WriteValue, old: Value | undefined, commitTime: Timestamp): Value {
   if (v instanceof ServerTimestampSentinel) return commitTime;
-  if (v instanceof IncrementSentinel) return (typeof old === 'number' ? old : 0) + v.by;
+  if (v instanceof IncrementSentinel) {
+    const sum = (typeof old === 'number' ? old : 0) + v.by;
+    // past the largest number it would be stored as null
+    if (!Number.isFinite(sum)) throw invalid('نتيجة increment() خارج نطاق الأعداد');
+    return sum;
+  }
   if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v as Value;
   if (Array.isArray(v)) return v as Value[];
   // A map written whole replaces the old one: sentinels inside it resolve against nothing.
@@ -487,7 +542,11 @@ function cloneWrite<T extends WriteValue>(v: T): T {
 
 /** Checks and normalises the data of a write (sentinels allowed, update paths checked). */
 export function normalizeWrite(write: Write): Write {
-  if (write.kind === 'set') return { kind: 'set', data: normalizeWriteData(write.data), merge: !!write.merge };
+  if (write.kind === 'set') {
+    const merge: unknown = write.merge;
+    if (merge !== undefined && typeof merge !== 'boolean') throw invalid('"merge" يجب أن يكون true أو false');
+    return { kind: 'set', data: normalizeWriteData(write.data), merge: merge === true };
+  }
   const fields = normalizeWriteData(write.fields, 'الحقول');
   if (Object.keys(fields).length === 0) throw invalid('التحديث يحتاج حقلاً واحداً على الأقل');
   for (const p of Object.keys(fields)) parseFieldPath(p);
@@ -515,7 +574,7 @@ export function normalizeBatch(writes: unknown): BatchOp[] {
     const id = validateDocumentId(b.id);
     switch (b.type) {
       case 'set':
-        return { collection, id, write: normalizeWrite({ kind: 'set', data: normalizeWriteData(b.data), merge: b.merge === true }) };
+        return { collection, id, write: normalizeWrite({ kind: 'set', data: normalizeWriteData(b.data), merge: b.merge as boolean | undefined }) };
       case 'update':
         return { collection, id, write: normalizeWrite({ kind: 'update', fields: normalizeWriteData(b.data, 'الحقول') }) };
       case 'delete':

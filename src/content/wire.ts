@@ -8,6 +8,14 @@
 import { StoreError, type DocumentData, type DocumentSnapshot, type Value, type WriteData, type WriteValue } from './types';
 import { IncrementSentinel, ServerTimestampSentinel, Timestamp } from './values';
 
+/**
+ * The live socket's subprotocols: a device that holds a token offers it in the handshake too
+ * ("zuri", then "zuri-token.<token>"), so that the server knows an admin before it says "hello"
+ * and keeps room for it when the server is full.
+ */
+export const LIVE_PROTOCOL = 'zuri';
+export const TOKEN_PROTOCOL_PREFIX = 'zuri-token.';
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export function encodeValue(v: WriteValue): Json {

@@ -20,7 +20,7 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../types';
-import { applyChanges, decodeSnapshot, encodeSnapshot, encodeValue, type Json, type WireDoc } from '../wire';
+import { applyChanges, decodeSnapshot, encodeSnapshot, encodeValue, LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, type Json, type WireDoc } from '../wire';
 import { decodeCachedDoc, decodeCachedDocs, encodeDocs, indexedDbStore, ResultCache, type CacheTap, type KeyValueStore } from './cache';
 
 /** The part of the WebSocket interface this adapter uses (the browser's, or the `ws` package's). */
@@ -33,7 +33,7 @@ export interface WebSocketLike {
   send(data: string): void;
   close(code?: number, reason?: string): void;
 }
-export type WebSocketConstructor = new (url: string) => WebSocketLike;
+export type WebSocketConstructor = new (url: string, protocols?: string[]) => WebSocketLike;
 
 export interface LocalStoreOptions {
   deviceId: string;
@@ -169,7 +169,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
     if (closed) return;
     let ws: WebSocketLike;
     try {
-      ws = new Impl!(wsUrl.href);
+      ws = token ? new Impl!(wsUrl.href, [LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]) : new Impl!(wsUrl.href);
     } catch {
       scheduleReconnect();
       return;
