@@ -1,16 +1,15 @@
 // The server attacked from loopback as an outsider would: bounded work per client, no lost
 // documents, no code guessing. Every attack is bounded in count and time.
 import { createHash } from 'node:crypto';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ADMIN_CODE, connectClient, startServer, VIEWER_CODE, type RunningServer } from './harness';
+import { ADMIN_CODE, connectClient, ROOT, startServer, VIEWER_CODE, type RunningServer } from './harness';
 import type { LocalConnection } from '../src/content/local';
-import { ADMIN_RESERVE } from '../server/limits';
 import { increment } from '../src/content/values';
 
 /** Figures of the attacks, printed when ZURI_ATTACK_FIGURES is set (for the closing notes). */
@@ -69,6 +68,50 @@ async function raw(url: string, opts: { localAddress?: string; origin?: string; 
     await answer((a) => a.t === 'hello');
   }
   return { ws, send, call, answer, close: () => ws.terminate() };
+}
+
+/**
+ * A process that opens live sockets from the given addresses (25 at a time) and holds them
+ * without a word; reports how many opened per address and, every 250 ms, how many are still open.
+ */
+function spawnAttacker(url: string, plan: [address: string, count: number][]) {
+  const script = `
+    const WebSocket = require('ws');
+    const [url, plan] = [process.argv[1], JSON.parse(process.argv[2])];
+    const held = [];
+    const open = (localAddress) => new Promise((resolve) => {
+      const ws = new WebSocket(url, { localAddress });
+      held.push(ws);
+      ws.once('open', () => resolve(1));
+      ws.once('error', () => resolve(0));
+      ws.once('close', () => resolve(0));
+    });
+    (async () => {
+      const counts = [];
+      for (const [address, n] of plan) {
+        let ok = 0;
+        for (let i = 0; i < n; i += 25) ok += (await Promise.all(Array.from({ length: Math.min(25, n - i) }, () => open(address)))).reduce((a, b) => a + b, 0);
+        counts.push(ok);
+      }
+      console.log(JSON.stringify({ counts }));
+      setInterval(() => console.log(JSON.stringify({ open: held.filter((w) => w.readyState === 1).length })), 250);
+    })();`;
+  const child = spawn(process.execPath, ['-e', script, url, JSON.stringify(plan)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+  let open = -1;
+  const opened = new Promise<number[]>((resolve, reject) => {
+    let buffer = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      buffer += chunk.toString();
+      for (let i = buffer.indexOf('\n'); i >= 0; i = buffer.indexOf('\n')) {
+        const m = JSON.parse(buffer.slice(0, i));
+        buffer = buffer.slice(i + 1);
+        if (m.counts) resolve(m.counts);
+        if (typeof m.open === 'number') open = m.open;
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the attacker ended (${code})`)));
+  });
+  return { opened, stillOpen: () => open, kill: () => child.kill('SIGKILL') };
 }
 
 /**
@@ -194,45 +237,29 @@ describe('one client cannot stall or exhaust the server', () => {
     const adminToken = first.token()!;
     first.close();
     const budget = await probeBudget(admin);
-    const held: WebSocket[] = [];
-    const open = (localAddress: string) =>
-      new Promise<boolean>((resolve) => {
-        const ws = new WebSocket(wsUrl(server.url), { localAddress });
-        held.push(ws);
-        ws.once('open', () => resolve(true));
-        ws.once('error', () => resolve(false));
-        ws.once('close', () => resolve(false));
-      });
-    const attack = (async () => {
-      // 150 from one address, then 100 from each of four more, 25 at a time
-      const batches = async (address: string, n: number) => {
-        let ok = 0;
-        for (let i = 0; i < n; i += 25) ok += (await Promise.all(Array.from({ length: Math.min(25, n - i) }, () => open(address)))).filter(Boolean).length;
-        return ok;
-      };
-      const one = await batches('127.0.0.2', 150);
-      let many = 0;
-      for (const a of ['127.0.1.3', '127.0.2.4', '127.0.3.5', '127.0.4.6']) many += await batches(a, 100);
-      return { one, many };
-    })();
-    const probe = await probeDuring(admin, attack);
-    const opened = await attack;
-    figure('connection attack: sockets opened (150 from one address, 400 from four)', opened);
-    figure('connection attack: probe round trip', probe);
-    expect(probe.p99).toBeLessThan(budget);
-    expect(opened.one).toBeLessThanOrEqual(100);
-    // past the total only an admin may stay (a silent socket holds its place until it is dropped)
-    expect(opened.one + opened.many).toBeLessThanOrEqual(300 + ADMIN_RESERVE);
-    // room is left for the health check and for an admin
-    expect((await fetch(`${server.url}/api/health`)).ok).toBe(true);
-    // an admin device comes back with its token
-    const late = await connectClient(server.url, { token: adminToken, deviceId: adminDevice });
-    expect(late.role()).toBe('admin');
-    await late.store.set('channels', 'late', { ok: true });
-    late.close();
-    // sockets that never say "hello" are dropped within a few seconds
-    await expect.poll(() => held.filter((w) => w.readyState === w.OPEN).length, { timeout: 9000, interval: 250 }).toBe(0);
-    for (const w of held) w.terminate();
+    // the attacker is a process of its own, so that the probe measures the server only
+    const attacker = spawnAttacker(wsUrl(server.url), [['127.0.0.2', 150], ['127.0.1.3', 100], ['127.0.2.4', 100], ['127.0.3.5', 100], ['127.0.4.6', 100]]);
+    try {
+      const probe = await probeDuring(admin, attacker.opened);
+      const [one, ...rest] = await attacker.opened;
+      const opened = { one, many: rest.reduce((x, y) => x + y, 0) };
+      figure('connection attack: sockets opened (150 from one address, 400 from four)', opened);
+      figure('connection attack: probe round trip', probe);
+      expect(probe.p99).toBeLessThan(budget);
+      expect(opened.one).toBeLessThanOrEqual(100);
+      expect(opened.one + opened.many).toBeLessThanOrEqual(300);
+      // room is left for the health check and for an admin
+      expect((await fetch(`${server.url}/api/health`)).ok).toBe(true);
+      // an admin device comes back with its token
+      const late = await connectClient(server.url, { token: adminToken, deviceId: adminDevice });
+      expect(late.role()).toBe('admin');
+      await late.store.set('channels', 'late', { ok: true });
+      late.close();
+      // sockets that never say "hello" are dropped within a few seconds
+      await expect.poll(() => attacker.stillOpen(), { timeout: 9000, interval: 250 }).toBe(0);
+    } finally {
+      attacker.kill();
+    }
   });
 
   it('ends HTTP requests whose body never finishes', async () => {
