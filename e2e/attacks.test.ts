@@ -115,6 +115,42 @@ function spawnAttacker(url: string, plan: [address: string, count: number][]) {
 }
 
 /**
+ * A process of its own that says "hello" and sends `messages` one after the other, each once the
+ * last one was answered; resolves to the answers' codes ("ok" for a success).
+ */
+function runClient(url: string, messages: Record<string, unknown>[]): Promise<string[]> {
+  const script = `
+    const WebSocket = require('ws');
+    const ws = new WebSocket(process.argv[1]);
+    const lines = require('fs').readFileSync(0, 'utf8').split('\\n').filter(Boolean);
+    const codes = [];
+    let i = -1;
+    const next = () => {
+      i++;
+      if (i >= lines.length) {
+        console.log(JSON.stringify(codes));
+        process.exit(0);
+      }
+      ws.send(lines[i]);
+    };
+    ws.on('open', () => ws.send(JSON.stringify({ t: 'hello', deviceId: 'attacker' })));
+    ws.on('message', (m) => {
+      const a = JSON.parse(m.toString());
+      if (a.t === 'hello') return next();
+      if (a.t === 'snap') return;
+      codes.push(a.t === 'ok' ? 'ok' : a.code);
+      next();
+    });`;
+  const child = spawn(process.execPath, ['-e', script, url], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+  child.stdin!.end(messages.map((m) => JSON.stringify(m)).join('\n') + '\n');
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`the client ended (${code}): ${out}`))));
+  });
+}
+
+/**
  * The round-trip budget of the probe: 50 ms, plus what the probe takes on this machine right now
  * without any attack (other test files and other work share the machine).
  */
@@ -161,28 +197,20 @@ describe('one client cannot stall or exhaust the server', () => {
   });
 
   it('refuses queries past 100 filters and orderings, and keeps serving everyone while attacked', async () => {
-    const c = await raw(server.url);
-    const viewer = await connectClient(server.url);
-    // encoded once, so that the probe measures the server and not this process
-    const orderings = JSON.stringify({ collection: 'channels', orderBy: Array.from({ length: 20_000 }, () => ['order', 'asc']) });
-    const ask = (s: number, q: string) => {
-      c.send(`{"t":"watch","s":${s},"q":${q}}`);
-      return c.answer((a) => a.s === s);
-    };
     const budget = await probeBudget(admin);
-    const attack = (async () => {
-      const answers = [];
-      for (let s = 0; s < 5; s++) answers.push((await ask(1000 + s, orderings).catch(() => null))?.code);
+    const orderings = { collection: 'channels', orderBy: Array.from({ length: 20_000 }, () => ['order', 'asc']) };
+    const messages = [
+      ...Array.from({ length: 5 }, (_, s) => ({ t: 'watch', s: 1000 + s, q: orderings })),
       // every viewer opening a channel
-      for (let i = 0; i < 600; i++) await viewer.store.update('channels', 'c1', { realViewers: increment(1) });
-      return answers;
-    })();
+      ...Array.from({ length: 600 }, (_, r) => ({ t: 'update', r: r + 1, c: 'channels', id: 'c1', data: { realViewers: { $inc: 1 } } })),
+    ];
+    const attack = runClient(wsUrl(server.url), messages);
     const probe = await probeDuring(admin, attack);
     figure('query attack (5 watches of 20,000 orderings, then 600 viewer +1): probe round trip ms', probe);
-    expect(await attack).toEqual(Array(5).fill('invalid-argument'));
+    const codes = await attack;
+    expect(codes.slice(0, 5)).toEqual(Array(5).fill('invalid-argument'));
+    expect(codes.slice(5).every((c) => c === 'ok')).toBe(true);
     expect(probe.p99).toBeLessThan(budget);
-    c.close();
-    viewer.close();
   });
 
   it('memory returns near its start after sockets sending huge queries close', async () => {
