@@ -48,6 +48,9 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ZURI_ADMIN_CODE: ADMIN_CODE,
     ZURI_DEMO: opts.demo === false ? '0' : '1',
     ZURI_STATIC_DIR: process.env.ZURI_STATIC_DIR ?? join(ROOT, 'dist'),
+    // every client of a test comes from loopback: the bounds per address are a test's own choice
+    ZURI_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    ZURI_MAX_NEW_DOCUMENTS_PER_HOUR: '100000',
     ...opts.env,
   };
   const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {

@@ -25,7 +25,7 @@ export const MAX_DEPTH = 20;
 /** Filters and orderings of one query, in all. */
 export const MAX_QUERY_CLAUSES = 100;
 /** Largest query: its field paths and filter values, in characters. */
-export const MAX_QUERY_SIZE = 64 * 1024;
+export const MAX_QUERY_SIZE = 128 * 1024;
 /** Names of the form __x__ are the store's own (and "__proto__" must never become a key). */
 export const RESERVED = /^__.*__$/;
 

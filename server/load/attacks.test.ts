@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ADMIN_CODE, connectClient, ROOT, startServer, VIEWER_CODE, type RunningServer } from './harness';
-import type { LocalConnection } from '../src/content/local';
-import { increment } from '../src/content/values';
+import { ADMIN_CODE, connectClient, ROOT, startServer, VIEWER_CODE, type RunningServer } from '../../e2e/harness';
+import type { LocalConnection } from '../../src/content/local';
+import { increment } from '../../src/content/values';
 
 /** Figures of the attacks, printed when ZURI_ATTACK_FIGURES is set (for the closing notes). */
 const figures: Record<string, unknown> = {};
@@ -244,7 +244,7 @@ describe('one client cannot stall or exhaust the server', () => {
   it.each<[string, Record<string, unknown>]>([
     ['101 filters', { where: Array.from({ length: 101 }, (_, i) => [`f${i}`, '==', 1]) }],
     ['60 filters and 41 orderings', { where: Array.from({ length: 60 }, (_, i) => [`f${i}`, '==', 1]), orderBy: Array.from({ length: 41 }, (_, i) => [`o${i}`, 'asc']) }],
-    ['a filter value past the size limit', { where: [['name', '==', 'x'.repeat(70_000)]] }],
+    ['a filter value past the size limit', { where: [['name', '==', 'x'.repeat(140_000)]] }],
   ])('%s: invalid-argument', async (_n, q) => {
     const c = await raw(server.url);
     expect(await c.call({ t: 'get', q: { collection: 'channels', ...q } })).toMatchObject({ t: 'error', code: 'invalid-argument' });
