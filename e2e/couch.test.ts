@@ -149,16 +149,22 @@ async function addFavouriteByRemote(categoryIndex: number, tileIndex: number): P
 }
 
 /** The ring drawn around a card while its action area has the remote's focus. */
-async function ringOf(card: ReturnType<Page['locator']>): Promise<string> {
+const ACCENT_RING = 'solid rgb(252, 134, 251)';
+
+// MUI marks a keyboard focus (Mui-focusVisible) on the render after the focus event: wait for the
+// ring rather than reading it at once
+async function expectRing(card: ReturnType<Page['locator']>): Promise<void> {
   await page.keyboard.press('Shift'); // the last input is a key: the focus shows
   await card.locator('.MuiCardActionArea-root').focus();
-  return card.evaluate((el) => {
-    const st = getComputedStyle(el);
-    return `${st.outlineStyle} ${st.outlineColor}`;
-  });
+  await expect
+    .poll(() =>
+      card.evaluate((el) => {
+        const st = getComputedStyle(el);
+        return `${st.outlineStyle} ${st.outlineColor}`;
+      }),
+    )
+    .toBe(ACCENT_RING);
 }
-
-const ACCENT_RING = 'solid rgb(252, 134, 251)';
 
 const focusedControl = () =>
   current()
@@ -206,7 +212,7 @@ describe('television by remote', () => {
     const widest = await page.getByTestId('match-card').evaluateAll((cards) => Math.max(...cards.map((c) => c.getBoundingClientRect().width)));
     expect(widest).toBeLessThan(TV.width / 2);
     // a clear ring, as category cards and tiles show, not a faint overlay
-    expect(await ringOf(page.getByTestId('day-page-1').getByTestId('match-card').first())).toBe(ACCENT_RING);
+    await expectRing(page.getByTestId('day-page-1').getByTestId('match-card').first());
   });
 
   it('a category: tiles and the back arrow on the right are reached; a row of tiles at a glance; right to left', async () => {
@@ -241,7 +247,7 @@ describe('television by remote', () => {
     // as many columns as the width allows: the two cards side by side
     const boxes = await page.getByTestId('favorite-card').evaluateAll((cards) => cards.map((c) => c.getBoundingClientRect().top));
     expect(boxes[0]).toBe(boxes[1]);
-    expect(await ringOf(page.getByTestId('favorite-card').nth(1))).toBe(ACCENT_RING);
+    await expectRing(page.getByTestId('favorite-card').nth(1));
   });
 
   it('the channel screen: right to left bars, every control and every quality row reached by the remote', async () => {
