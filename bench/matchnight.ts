@@ -129,6 +129,9 @@ async function fanOutTimes(devices: Crowd, write: (v: number) => Promise<unknown
   return times;
 }
 
+// a crowd is far past the server's default cap on open sockets, which is the point here
+const CROWD = { ZURI_MAX_CONNECTIONS: '100000' };
+
 const fanOutSection: BenchSection = {
   key: 'fanout',
   title: `Live fan-out at crowd sizes: one write, time until every device holds it (${FAN_OUT_WRITES} writes per size; devices in 10 processes), next to a bare ws server sending whole results`,
@@ -137,7 +140,7 @@ const fanOutSection: BenchSection = {
     const only = process.env.BENCH_FANOUT_SIZES?.split(',').map(Number);
     for (const n of only ?? FAN_OUT_SIZES) {
       const procs = Math.min(10, Math.ceil(n / 100));
-      const server = await startServer({ demo: false });
+      const server = await startServer({ demo: false, env: CROWD });
       let ours: number[];
       let rss: number;
       try {
@@ -183,7 +186,7 @@ const stormSection: BenchSection = {
   key: 'storm',
   title: `Kick-off storm: ${STORM_LISTENERS} devices watch one grid while ${STORM_WRITES} devices add 1 to a channel's "realViewers" within ${STORM_SPREAD_MS / 1000} s (devices in 14 processes)`,
   run: async () => {
-    const server: RunningServer = await startServer({ demo: false });
+    const server: RunningServer = await startServer({ demo: false, env: CROWD });
     let peak = 0;
     const sampler = setInterval(() => {
       void rssOf(server.proc.pid!)
