@@ -1,20 +1,20 @@
 // Shared set-up of the browser tests: the real content server on a free port with a temporary
 // data folder, and Debian's Chromium driven by playwright-core.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { connectLocalStore, type LocalConnection, type WebSocketConstructor } from '../src/content/local';
 import { Timestamp } from '../src/content/values';
 import { encodeValue } from '../src/content/wire';
 import { DocumentStore } from '../server/store';
+import { ROOT, spawnServer, TEST_ADMIN_CODE, TEST_VIEWER_CODE } from '../server/testing/instances';
 
-export const VIEWER_CODE = '4821';
-export const ADMIN_CODE = '7395';
-
-export const ROOT = resolve(import.meta.dirname, '..');
+export const VIEWER_CODE = TEST_VIEWER_CODE;
+export const ADMIN_CODE = TEST_ADMIN_CODE;
+export { ROOT };
 
 export interface RunningServer {
   url: string;
@@ -53,44 +53,12 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     ZURI_MAX_NEW_DOCUMENTS_PER_HOUR: '100000',
     ...opts.env,
   };
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const exited = new Promise<void>((r) => proc.once('exit', () => r()));
-  const port = await new Promise<number>((resolvePort, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30000);
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /http:\/\/[^\s:]+:(\d+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolvePort(Number(m[1]));
-      }
-    };
-    proc.stdout!.on('data', onData);
-    proc.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-    proc.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${out}`));
-    });
-  });
-  const wait = async (signal: NodeJS.Signals) => {
-    if (proc.exitCode === null && proc.signalCode === null) proc.kill(signal);
-    await exited;
-  };
+  const server = await spawnServer(env);
   return {
-    url: `http://127.0.0.1:${port}`,
-    port,
+    ...server,
     dataDir,
-    proc,
-    output: () => out,
-    stop: () => wait('SIGTERM'),
-    kill: () => wait('SIGKILL'),
     async dispose() {
-      await wait('SIGTERM');
+      await server.stop();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
