@@ -3,11 +3,11 @@
 // loopback port and the instances, everything else (health checks, WebSocket timeouts, retries)
 // is the example's own.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killOnExit, ROOT } from './instances';
+import { freePort } from './pgCluster';
 
 export const EXAMPLE_CONFIG = join(ROOT, 'deploy/haproxy.cfg');
 /** Health checks quick enough for a test to see an instance go and come back. */
@@ -18,13 +18,9 @@ export interface Backend {
   host?: string;
 }
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r, reject) => srv.once('error', reject).listen(0, '127.0.0.1', () => r()));
-  const { port } = srv.address() as { port: number };
-  await new Promise((r) => srv.close(r));
-  return port;
+/** The haproxy program: HAPROXY, else Debian's, else whatever PATH finds. */
+export function haproxyBin(): string {
+  return process.env.HAPROXY || (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy');
 }
 
 export interface ConfigOptions {
@@ -68,7 +64,7 @@ export function configFor(template: string, port: number, backends: Backend[], o
 
 /** Runs `haproxy -c` on a configuration file; resolves to its output, rejects when it is not valid. */
 export async function checkConfig(file: string): Promise<string> {
-  const proc = spawn('haproxy', ['-c', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(haproxyBin(), ['-c', '-f', file], { stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
   proc.stderr.on('data', (c: Buffer) => (out += c.toString()));
@@ -94,7 +90,7 @@ export async function startHaproxy(backends: Backend[], opts: ConfigOptions & { 
     const port = await freePort();
     const file = join(dir, 'haproxy.cfg');
     writeFileSync(file, configFor(template, port, backends, opts));
-    const proc = spawn('haproxy', ['-f', file, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawn(haproxyBin(), ['-f', file, '-db'], { stdio: ['ignore', 'pipe', 'pipe'] });
     killOnExit(proc);
     let out = '';
     proc.stdout.on('data', (c: Buffer) => (out += c.toString()));
