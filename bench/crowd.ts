@@ -1,13 +1,13 @@
 // A process of devices for the match-night benchmarks (started with an IPC channel).
 //
-// "listen": `count` devices, each on its own connection, follow one live query and reduce each
-// result to a number (the "viewers" of one channel, or the sum of "realViewers"). The parent asks
+// "listen": `count` devices, each on its own connection (dealt in turn over the server addresses
+// given), follow one live query and reduce each result to a number (the "viewers" of one channel, or the sum of "realViewers"). The parent asks
 // `{t:"await", target}` and hears `{t:"hold", target, at}` once every device here holds a number
 // at or above it. "adapter" devices use the app's adapter against the content server; "bare"
 // devices are plain `ws` clients of the bare server, which sends whole results.
 //
 // "write": `count` devices each add 1 to a channel's "realViewers" at a random moment of a spread
-// the parent gives (`{t:"go", spreadMs}`), and report every acknowledgement's delay.
+// the parent gives (`{t:"go", spreadMs}`), and report every acknowledgement's delay and moment.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { connectLocalStore, type LocalConnection, type WebSocketConstructor } from '../src/content/local';
@@ -15,7 +15,9 @@ import type { Query } from '../src/content/types';
 import { increment } from '../src/content/values';
 
 interface Config {
-  url: string;
+  urls: string[];
+  /** this process's first device in the whole crowd, so that the crowd is dealt evenly */
+  first: number;
   mode: 'adapter' | 'bare' | 'write';
   count: number;
   query: Query;
@@ -35,6 +37,11 @@ const send = (m: unknown) => process.send!(m);
 const values = new Float64Array(config.count);
 const bytes = new Float64Array(config.count);
 const messages = new Float64Array(config.count);
+const results = new Float64Array(config.count);
+// the most results a device received within one clock second
+const peaks = new Float64Array(config.count);
+const second = new Float64Array(config.count);
+const inSecond = new Float64Array(config.count);
 let target = Infinity;
 let reached = 0;
 
@@ -46,6 +53,13 @@ function measure(docs: Doc[]): number {
 }
 
 function observe(i: number, v: number): void {
+  results[i]++;
+  const s = Math.floor(now() / 1000);
+  if (second[i] !== s) {
+    second[i] = s;
+    inSecond[i] = 0;
+  }
+  peaks[i] = Math.max(peaks[i], ++inSecond[i]);
   const old = values[i];
   values[i] = v;
   if (old < target && v >= target && ++reached === config.count) send({ t: 'hold', target, at: now() });
@@ -69,8 +83,9 @@ const sockets: WebSocket[] = [];
 
 async function openListener(i: number): Promise<void> {
   values[i] = -1;
+  const url = config.urls[(config.first + i) % config.urls.length];
   if (config.mode === 'bare') {
-    const ws = new WebSocket(config.url.replace(/^http/, 'ws'));
+    const ws = new WebSocket(url.replace(/^http/, 'ws'));
     ws.on('message', (d: Buffer) => {
       bytes[i] += d.length;
       messages[i]++;
@@ -80,7 +95,7 @@ async function openListener(i: number): Promise<void> {
     sockets.push(ws);
     return;
   }
-  const c = await connectLocalStore(config.url, { deviceId: `crowd-${process.pid}-${i}`, WebSocketImpl: countingSocket(i), timeoutMs: 600_000 });
+  const c = await connectLocalStore(url, { deviceId: `crowd-${process.pid}-${i}`, WebSocketImpl: countingSocket(i), timeoutMs: 600_000 });
   adapters.push(c);
   if (config.mode === 'adapter') c.store.watchQuery(config.query, (docs) => observe(i, measure(docs as unknown as Doc[])));
 }
@@ -97,9 +112,10 @@ process.on('message', async (m: { t: string; target?: number; spreadMs?: number 
     for (const v of values) if (v >= target) reached++;
     if (reached === config.count) send({ t: 'hold', target, at: now() });
   } else if (m.t === 'stats') {
-    send({ t: 'stats', bytes: [...bytes], messages: [...messages] });
+    send({ t: 'stats', bytes: [...bytes], messages: [...messages], results: [...results], peaks: [...peaks] });
   } else if (m.t === 'go') {
     const acks: number[] = [];
+    const ackedAt: number[] = [];
     let failed = 0;
     await Promise.all(
       adapters.map(async (c, i) => {
@@ -107,13 +123,15 @@ process.on('message', async (m: { t: string; target?: number; spreadMs?: number 
         const start = now();
         try {
           await c.store.update('channels', config.channels![i % config.channels!.length], { realViewers: increment(1) });
-          acks.push(now() - start);
+          const at = now();
+          acks.push(at - start);
+          ackedAt.push(at);
         } catch {
           failed++;
         }
       }),
     );
-    send({ t: 'acks', acks, failed, lastAt: now() });
+    send({ t: 'acks', acks, ackedAt, failed, lastAt: now() });
   } else if (m.t === 'close') {
     adapters.forEach((c) => c.close());
     sockets.forEach((s) => s.close());

@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { channel, mb, ms, percentile, rssOf } from './fixtures';
 import { attackSection } from './attacks';
 import { matchNightSections } from './matchnight';
+import { instanceSections } from './instances';
 
 export interface BenchSection {
   /** short name to run only some sections: `tsx bench/run.ts live writes` */
@@ -218,7 +219,7 @@ const reorderSection: BenchSection = {
     }),
 };
 
-export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections, attackSection];
+export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections, ...instanceSections, attackSection];
 
 function printTable(title: string, rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));

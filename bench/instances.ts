@@ -1,0 +1,203 @@
+// Several instances over one database: live fan-out with the same crowd on one instance and
+// spread over three, and the kick-off storm with listeners and writers spread over three
+// instances. The embedded SQLite server (one instance) runs alongside as the reference.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { connectClient, ROOT, startServer, type RunningServer } from '../e2e/harness';
+import { acksPerSecond, CROWD, crowd, fanOutTimes, KICK_OFF, kickOff, mbList, seedGrid, storm, stormRows } from './devices';
+import { ms, percentile, rssOf } from './fixtures';
+import type { BenchSection } from './run';
+
+type Storage = 'SQLite' | 'PostgreSQL';
+interface Setup {
+  storage: Storage;
+  instances: number;
+}
+
+interface Instances {
+  servers: RunningServer[];
+  urls: string[];
+  stop(): Promise<void>;
+}
+
+interface PgCluster {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const PG_CLUSTER = join(ROOT, 'server', 'testing', 'pgCluster.ts');
+const pgAvailable = () => existsSync(PG_CLUSTER);
+
+async function startPgCluster(): Promise<PgCluster> {
+  const mod = (await import(PG_CLUSTER)) as { startPgCluster: () => Promise<PgCluster> };
+  return mod.startPgCluster();
+}
+
+/** Stops a server, killing it when it is still swamped by a backlog after a few seconds. */
+async function stopServer(server: RunningServer): Promise<void> {
+  const killer = setTimeout(() => void server.kill(), 5000);
+  await server.dispose();
+  clearTimeout(killer);
+}
+
+/** `setup.instances` content servers over one store: a SQLite data folder, or a fresh PostgreSQL cluster. */
+async function startInstances(setup: Setup): Promise<Instances> {
+  if (setup.storage === 'SQLite') {
+    if (setup.instances !== 1) throw new Error('a SQLite data folder serves one instance');
+    const server = await startServer({ demo: false, env: CROWD });
+    return { servers: [server], urls: [server.url], stop: () => stopServer(server) };
+  }
+  const cluster = await startPgCluster();
+  const servers: RunningServer[] = [];
+  const stop = async () => {
+    await Promise.all(servers.map(stopServer));
+    await cluster.stop();
+  };
+  try {
+    const env = { ...CROWD, ZURI_DATABASE_URL: cluster.url };
+    // the first creates the tables; the others start together over them
+    servers.push(await startServer({ demo: false, env }));
+    servers.push(...(await Promise.all(Array.from({ length: setup.instances - 1 }, () => startServer({ demo: false, env })))));
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { servers, urls: servers.map((s) => s.url), stop };
+}
+
+const setupName = (s: Setup) => `${s.storage}, ${s.instances === 1 ? 'one instance' : `${s.instances} instances`}`;
+
+/** The setups to run, PostgreSQL ones only where the throw-away cluster can be started. */
+function available(setups: Setup[]): { run: Setup[]; skipped: Setup[] } {
+  const pg = pgAvailable();
+  return { run: setups.filter((s) => pg || s.storage === 'SQLite'), skipped: setups.filter((s) => !pg && s.storage !== 'SQLite') };
+}
+
+const FAN_OUT_WRITES = 30;
+/** a pause between fan-out writes, longer than the server's coalescing window */
+const FAN_OUT_PAUSE_MS = 150;
+const FAN_OUT_GOAL_MS = 250;
+const FAN_OUT_SIZES = (process.env.BENCH_INSTANCES_SIZES ?? '1000,10000').split(',').map(Number);
+
+/** Each size on the SQLite reference, one PostgreSQL instance and three; then three instances with three times the largest. */
+function fanOutPlan(): { listeners: number; setup: Setup }[] {
+  const plan = FAN_OUT_SIZES.flatMap((n) =>
+    [
+      { storage: 'SQLite', instances: 1 },
+      { storage: 'PostgreSQL', instances: 1 },
+      { storage: 'PostgreSQL', instances: 3 },
+    ].map((setup) => ({ listeners: n, setup: setup as Setup })),
+  );
+  plan.push({ listeners: 3 * Math.max(...FAN_OUT_SIZES), setup: { storage: 'PostgreSQL', instances: 3 } });
+  return plan;
+}
+
+const fanOutSection: BenchSection = {
+  key: 'instances',
+  title: `Several instances: one write through the first instance, time until every device on every instance holds it (${FAN_OUT_WRITES} writes per row; devices in 10 processes, dealt evenly over the instances; goal p99 below ${FAN_OUT_GOAL_MS} ms)`,
+  async run() {
+    const rows = [['listeners', 'storage', 'per instance', 'p50', 'p99', 'max', `p99 < ${FAN_OUT_GOAL_MS} ms`, 'RSS of each instance with listeners']];
+    const plan = fanOutPlan();
+    const pg = pgAvailable();
+    for (const { listeners: n, setup } of plan) {
+      if (!pg && setup.storage !== 'SQLite') {
+        rows.push([String(n), setupName(setup), '-', '-', '-', '-', '-', 'PostgreSQL storage not available']);
+        continue;
+      }
+      console.error(`  ${n} listeners, ${setupName(setup)}`);
+      const at = await startInstances(setup);
+      try {
+        const writer = await connectClient(at.urls[0], { admin: true });
+        try {
+          await seedGrid(writer);
+          const devices = await crowd(at.urls, 'adapter', n, Math.min(10, Math.ceil(n / 100)));
+          try {
+            const rss = await Promise.all(at.servers.map((s) => rssOf(s.proc.pid!)));
+            const times = await fanOutTimes(devices, (v) => writer.store.update('channels', 'bench-0', { viewers: v }), n * 1000, FAN_OUT_WRITES, FAN_OUT_PAUSE_MS);
+            const p99 = percentile(times, 99);
+            rows.push([
+              String(n),
+              setupName(setup),
+              String(Math.round(n / setup.instances)),
+              ms(percentile(times, 50)),
+              ms(p99),
+              ms(Math.max(...times)),
+              p99 < FAN_OUT_GOAL_MS ? 'yes' : 'no',
+              mbList(rss),
+            ]);
+          } finally {
+            await devices.close();
+          }
+        } finally {
+          writer.close();
+        }
+      } catch (e) {
+        rows.push([String(n), setupName(setup), '-', '-', '-', '-', '-', `failed: ${(e as Error).message.split('\n')[0]}`]);
+      } finally {
+        await at.stop();
+      }
+    }
+    return rows;
+  },
+};
+
+const STORM_SETUPS: Setup[] = [
+  { storage: 'SQLite', instances: 1 },
+  { storage: 'PostgreSQL', instances: 3 },
+];
+
+/** One storm on one setup: the rows of its column. */
+async function stormOn(setup: Setup): Promise<string[][]> {
+  const at = await startInstances(setup);
+  try {
+    const writer = await connectClient(at.urls[0], { admin: true });
+    await seedGrid(writer);
+    writer.close();
+    // every viewer count goes to the same channel: one row that every instance writes
+    const plan = kickOff(at.servers, { channels: ['bench-0'] });
+    const f = await storm(plan);
+    const rate = acksPerSecond(f.ackedAt);
+    const seen = await Promise.all(
+      at.urls.map(async (url) => {
+        const c = await connectClient(url);
+        try {
+          return Number((await c.store.getDoc('channels', 'bench-0'))?.data?.realViewers ?? 0);
+        } finally {
+          c.close();
+        }
+      }),
+    );
+    const s = f.listenerStats;
+    const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
+    return [
+      ['writes acknowledged per second: mean / most in one second', `${rate.mean.toFixed(0)} / ${rate.most}`],
+      ...stormRows(f, plan),
+      ['grids (results) per listener: mean / max', `${mean(s.results).toFixed(1)} / ${Math.max(...s.results)}`],
+      ['most grids one listener received in one clock second', String(Math.max(...s.peaks))],
+      [`final "realViewers" read through each instance (expected ${KICK_OFF.writes})`, seen.join(' / ') + (seen.every((v) => v === KICK_OFF.writes) ? ' ✓' : ' ✗')],
+      ['RSS of each instance: at start', mbList(f.rssStart)],
+      ['RSS of each instance: peak', mbList(f.rssPeak)],
+      ['RSS of each instance: after the storm', mbList(f.rssAfter)],
+    ];
+  } finally {
+    await at.stop();
+  }
+}
+
+const stormSection: BenchSection = {
+  key: 'instancestorm',
+  title: `Kick-off storm over several instances: ${KICK_OFF.listeners} devices watch one grid while ${KICK_OFF.writes} devices each add 1 to "realViewers" of one channel within ${KICK_OFF.spreadMs / 1000} s (listeners and writers dealt evenly over the instances)`,
+  async run() {
+    const { run, skipped } = available(STORM_SETUPS);
+    const columns: string[][][] = [];
+    for (const setup of run) {
+      console.error(`  storm on ${setupName(setup)}`);
+      columns.push(await stormOn(setup));
+    }
+    const rows = [['measure', ...run.map(setupName), ...skipped.map((s) => `${setupName(s)} (PostgreSQL storage not available)`)]];
+    columns[0].forEach(([measure], i) => rows.push([measure, ...columns.map((c) => c[i][1]), ...skipped.map(() => '-')]));
+    return rows;
+  },
+};
+
+export const instanceSections: BenchSection[] = [fanOutSection, stormSection];
