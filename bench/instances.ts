@@ -1,9 +1,10 @@
 // Several instances over one database: live fan-out with the same crowd on one instance and
 // spread over three, and the kick-off storm with listeners and writers spread over three
 // instances. The embedded SQLite server (one instance) runs alongside as the reference.
-import { existsSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectClient, ROOT, startServer, type RunningServer } from '../e2e/harness';
+import { pgAvailable, startPgCluster, type PgCluster } from '../server/testing/pgCluster';
 import { acksPerSecond, CROWD, crowd, fanOutTimes, KICK_OFF, kickOff, mbList, seedGrid, storm, stormRows } from './devices';
 import { ms, percentile, rssOf } from './fixtures';
 import type { BenchSection } from './run';
@@ -20,18 +21,8 @@ interface Instances {
   stop(): Promise<void>;
 }
 
-interface PgCluster {
-  url: string;
-  stop(): Promise<void>;
-}
-
-const PG_CLUSTER = join(ROOT, 'server', 'testing', 'pgCluster.ts');
-const pgAvailable = () => existsSync(PG_CLUSTER);
-
-async function startPgCluster(): Promise<PgCluster> {
-  const mod = (await import(PG_CLUSTER)) as { startPgCluster: () => Promise<PgCluster> };
-  return mod.startPgCluster();
-}
+// Until the server reads ZURI_DATABASE_URL, its rows are shown as not available.
+const pgReady = () => pgAvailable() && readFileSync(join(ROOT, 'server', 'main.ts'), 'utf8').includes('ZURI_DATABASE_URL');
 
 /** Stops a server, killing it when it is still swamped by a backlog after a few seconds. */
 async function stopServer(server: RunningServer): Promise<void> {
@@ -40,21 +31,33 @@ async function stopServer(server: RunningServer): Promise<void> {
   clearTimeout(killer);
 }
 
-/** `setup.instances` content servers over one store: a SQLite data folder, or a fresh PostgreSQL cluster. */
-async function startInstances(setup: Setup): Promise<Instances> {
+let databases = 0;
+
+/** Runs `fn` with a throw-away cluster started on first use and stopped when `fn` is done. */
+async function withCluster<T>(fn: (cluster: () => Promise<PgCluster>) => Promise<T>): Promise<T> {
+  let started: Promise<PgCluster> | null = null;
+  try {
+    return await fn(() => (started ??= startPgCluster()));
+  } finally {
+    const cluster = await (started as Promise<PgCluster> | null)?.catch(() => null);
+    await cluster?.stop();
+  }
+}
+
+/** `setup.instances` content servers over one store: a SQLite data folder, or a new database in the cluster. */
+async function startInstances(setup: Setup, cluster: () => Promise<PgCluster>): Promise<Instances> {
   if (setup.storage === 'SQLite') {
     if (setup.instances !== 1) throw new Error('a SQLite data folder serves one instance');
     const server = await startServer({ demo: false, env: CROWD });
     return { servers: [server], urls: [server.url], stop: () => stopServer(server) };
   }
-  const cluster = await startPgCluster();
+  const url = await (await cluster()).createDatabase(`bench_${++databases}`);
   const servers: RunningServer[] = [];
   const stop = async () => {
     await Promise.all(servers.map(stopServer));
-    await cluster.stop();
   };
   try {
-    const env = { ...CROWD, ZURI_DATABASE_URL: cluster.url };
+    const env = { ...CROWD, ZURI_DATABASE_URL: url };
     // the first creates the tables; the others start together over them
     servers.push(await startServer({ demo: false, env }));
     servers.push(...(await Promise.all(Array.from({ length: setup.instances - 1 }, () => startServer({ demo: false, env })))));
@@ -67,9 +70,9 @@ async function startInstances(setup: Setup): Promise<Instances> {
 
 const setupName = (s: Setup) => `${s.storage}, ${s.instances === 1 ? 'one instance' : `${s.instances} instances`}`;
 
-/** The setups to run, PostgreSQL ones only where the throw-away cluster can be started. */
+/** The setups to run, PostgreSQL ones only where the server can use it. */
 function available(setups: Setup[]): { run: Setup[]; skipped: Setup[] } {
-  const pg = pgAvailable();
+  const pg = pgReady();
   return { run: setups.filter((s) => pg || s.storage === 'SQLite'), skipped: setups.filter((s) => !pg && s.storage !== 'SQLite') };
 }
 
@@ -95,17 +98,18 @@ function fanOutPlan(): { listeners: number; setup: Setup }[] {
 const fanOutSection: BenchSection = {
   key: 'instances',
   title: `Several instances: one write through the first instance, time until every device on every instance holds it (${FAN_OUT_WRITES} writes per row; devices in 10 processes, dealt evenly over the instances; goal p99 below ${FAN_OUT_GOAL_MS} ms)`,
-  async run() {
+  run: () =>
+    withCluster(async (cluster) => {
     const rows = [['listeners', 'storage', 'per instance', 'p50', 'p99', 'max', `p99 < ${FAN_OUT_GOAL_MS} ms`, 'RSS of each instance with listeners']];
     const plan = fanOutPlan();
-    const pg = pgAvailable();
+    const pg = pgReady();
     for (const { listeners: n, setup } of plan) {
       if (!pg && setup.storage !== 'SQLite') {
         rows.push([String(n), setupName(setup), '-', '-', '-', '-', '-', 'PostgreSQL storage not available']);
         continue;
       }
       console.error(`  ${n} listeners, ${setupName(setup)}`);
-      const at = await startInstances(setup);
+      const at = await startInstances(setup, cluster);
       try {
         const writer = await connectClient(at.urls[0], { admin: true });
         try {
@@ -138,7 +142,7 @@ const fanOutSection: BenchSection = {
       }
     }
     return rows;
-  },
+    }),
 };
 
 const STORM_SETUPS: Setup[] = [
@@ -147,8 +151,8 @@ const STORM_SETUPS: Setup[] = [
 ];
 
 /** One storm on one setup: the rows of its column. */
-async function stormOn(setup: Setup): Promise<string[][]> {
-  const at = await startInstances(setup);
+async function stormOn(setup: Setup, cluster: () => Promise<PgCluster>): Promise<string[][]> {
+  const at = await startInstances(setup, cluster);
   try {
     const writer = await connectClient(at.urls[0], { admin: true });
     await seedGrid(writer);
@@ -187,17 +191,18 @@ async function stormOn(setup: Setup): Promise<string[][]> {
 const stormSection: BenchSection = {
   key: 'instancestorm',
   title: `Kick-off storm over several instances: ${KICK_OFF.listeners} devices watch one grid while ${KICK_OFF.writes} devices each add 1 to "realViewers" of one channel within ${KICK_OFF.spreadMs / 1000} s (listeners and writers dealt evenly over the instances)`,
-  async run() {
-    const { run, skipped } = available(STORM_SETUPS);
-    const columns: string[][][] = [];
-    for (const setup of run) {
-      console.error(`  storm on ${setupName(setup)}`);
-      columns.push(await stormOn(setup));
-    }
-    const rows = [['measure', ...run.map(setupName), ...skipped.map((s) => `${setupName(s)} (PostgreSQL storage not available)`)]];
-    columns[0].forEach(([measure], i) => rows.push([measure, ...columns.map((c) => c[i][1]), ...skipped.map(() => '-')]));
-    return rows;
-  },
+  run: () =>
+    withCluster(async (cluster) => {
+      const { run, skipped } = available(STORM_SETUPS);
+      const columns: string[][][] = [];
+      for (const setup of run) {
+        console.error(`  storm on ${setupName(setup)}`);
+        columns.push(await stormOn(setup, cluster));
+      }
+      const rows = [['measure', ...run.map(setupName), ...skipped.map((s) => `${setupName(s)} (PostgreSQL storage not available)`)]];
+      columns[0].forEach(([measure], i) => rows.push([measure, ...columns.map((c) => c[i][1]), ...skipped.map(() => '-')]));
+      return rows;
+    }),
 };
 
 export const instanceSections: BenchSection[] = [fanOutSection, stormSection];
