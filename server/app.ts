@@ -51,6 +51,12 @@ export interface ServerOptions {
   requestTimeoutS?: number;
   /** documents that devices without the admin role may create per address and hour */
   newDocumentsPerHour?: number;
+  /**
+   * addresses (or networks, "10.0.0.0/24") of the load balancers in front of this server: of a
+   * connection from one of them, the device's own address is the one the balancer adds to
+   * X-Forwarded-For, and the code lock-out and the other bounds per address count that one
+   */
+  trustedProxies?: string[];
 }
 
 export const DEFAULT_MAX_CONNECTIONS = 4000;
@@ -114,6 +120,8 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     requestTimeout: requestTimeoutMs,
     connectionTimeout: requestTimeoutMs,
     http: { headersTimeout: Math.min(10_000, requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) },
+    // X-Forwarded-For is believed only from the balancers named; anyone else could write it
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
   });
   const limiter = new ConnectionLimiter({
     total: options.connections?.total ?? DEFAULT_MAX_CONNECTIONS,
@@ -194,7 +202,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     },
     (socket, request) => {
       limiter.openSocket(socket);
-      handleConnection({ store, signer, codes: checker, budget, creations }, socket, request.socket.remoteAddress);
+      handleConnection({ store, signer, codes: checker, budget, creations }, socket, request.ip);
     },
   );
 

@@ -15,7 +15,7 @@ describe('the deployment example of HAProxy', () => {
     try {
       const derived = configFor(example, 18080, [{ port: 18081 }, { port: 18082 }]);
       // the example's own checks and timeouts stay; only addresses and the size change
-      for (const kept of ['option httpchk GET /api/health', 'timeout tunnel', 'balance leastconn', 'option redispatch']) expect(derived).toContain(kept);
+      for (const kept of ['option httpchk GET /api/health', 'timeout tunnel', 'balance leastconn', 'option redispatch', 'option forwardfor']) expect(derived).toContain(kept);
       expect(derived).toMatch(/^\s+bind 127\.0\.0\.1:18080$/m);
       expect(derived.match(/^\s+server /gm)).toHaveLength(2);
       expect(derived).not.toContain('10.0.0.1');
