@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { connectLocalStore, type LocalConnection, type WebSocketConstructor } from '../src/content/local';
 import { Timestamp } from '../src/content/values';
 import { encodeValue } from '../src/content/wire';
-import { DocumentStore } from '../server/store';
+import { SqliteStorage } from '../server/sqliteStorage';
 import { ROOT, spawnServer, TEST_ADMIN_CODE, TEST_VIEWER_CODE } from '../server/testing/instances';
 
 export const VIEWER_CODE = TEST_VIEWER_CODE;
@@ -155,17 +155,17 @@ export async function shot(page: Page, name: string): Promise<void> {
 /** A new data folder holding `n` device ("users") documents, written straight into its database. */
 export function folderWithDevices(n: number): string {
   const dir = mkdtempSync(join(tmpdir(), 'zuri-devices-'));
-  const store = new DocumentStore(join(dir, 'content.sqlite'));
-  const put = store.database.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  const storage = new SqliteStorage(join(dir, 'content.sqlite'));
+  const put = storage.database.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
   const at = Timestamp.fromMillis(1_734_567_890_000);
-  store.database.transaction(() => {
+  storage.database.transaction(() => {
     for (let i = 0; i < n; i++) {
       const id = `device-${String(i).padStart(7, '0')}-${(i * 2654435761) % 1e9}`;
       const data = { favorites: ['ch-1', 'ch-5', 'ch-9'], deviceId: id, codeVerified: true, isAdmin: false, createdAt: at, lastActive: at, lastVerificationDate: at };
       put.run('users', id, JSON.stringify(encodeValue(data)));
     }
   })();
-  store.close();
+  storage.close();
   return dir;
 }
 

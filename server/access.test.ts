@@ -5,17 +5,17 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, startServer, type RunningServer } from '../e2e/harness';
 import { addressKey, AttemptLimiter, CODES_FILE, SECRET_FILE } from './access';
-import { DocumentStore } from './store';
+import { SqliteStorage } from './sqliteStorage';
 
 describe('attempt limiter', () => {
   it('makes a brute force of all 10,000 codes from one address take far more than days', () => {
     let now = 0;
-    const store = new DocumentStore(':memory:');
-    const limiter = new AttemptLimiter(store.database, () => now);
+    const store = new SqliteStorage(':memory:');
+    const limiter = new AttemptLimiter(store, () => now);
     // the attacker tries as fast as the lock-outs allow, a new device id every time
     for (let tries = 0; tries < 10_000; tries++) {
       const keys = [`device:${tries}`, 'addr:10.0.0.1'];
-      const until = limiter.lockedUntil(keys);
+      const until = limiter.lockedUntil(keys) as number;
       if (until) {
         expect(() => limiter.check(keys)).toThrow(expect.objectContaining({ code: 'resource-exhausted' }));
         now = until;
@@ -33,8 +33,8 @@ describe('attempt limiter', () => {
     [5, true],
   ])('after %i failures the key is locked: %s', (n, locked) => {
     let now = 1_000_000;
-    const store = new DocumentStore(':memory:');
-    const limiter = new AttemptLimiter(store.database, () => now);
+    const store = new SqliteStorage(':memory:');
+    const limiter = new AttemptLimiter(store, () => now);
     for (let i = 0; i < n; i++) limiter.fail(['k']);
     if (locked) expect(() => limiter.check(['k'])).toThrow(/دقيقة/);
     else expect(() => limiter.check(['k'])).not.toThrow();

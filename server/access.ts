@@ -2,9 +2,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import { StoreError } from '../src/content/types';
 import { ipv6Network } from './limits';
+import { andThen, type LockoutPolicy, type MaybePromise, type StorageBase } from './storage';
 
 export type Role = 'viewer' | 'admin';
 
@@ -123,10 +123,18 @@ export class TokenSigner {
 
 /** Free failed attempts before a lock-out. */
 export const FREE_FAILURES = 5;
-const FIRST_LOCK_MS = 60_000;
-const LONGEST_LOCK_MS = 60 * 60_000;
-/** Failures are forgotten after a day without any. */
-const FORGET_AFTER_MS = 24 * 60 * 60_000;
+
+/** After five failures each further one locks the key out for 1, 2, 4, ... minutes, at most an hour. */
+export const LOCKOUT: LockoutPolicy = {
+  freeFailures: FREE_FAILURES,
+  firstLockMs: 60_000,
+  longestLockMs: 60 * 60_000,
+  // failures are forgotten after a day without any
+  forgetAfterMs: 24 * 60 * 60_000,
+};
+
+/** Where failed attempts are counted: the storage (shared by every instance over one database). */
+export type AttemptStore = Pick<StorageBase, 'lockedUntil' | 'recordFailure'>;
 
 /**
  * Failed code attempts, counted per device and per network address and kept in the database:
@@ -134,43 +142,29 @@ const FORGET_AFTER_MS = 24 * 60 * 60_000;
  * hour, so trying all 10,000 codes from one address takes more than a year.
  */
 export class AttemptLimiter {
-  private readonly get: Database.Statement;
-  private readonly put: Database.Statement;
-
-  constructor(db: Database.Database, private readonly now: () => number = Date.now) {
-    this.get = db.prepare('SELECT failures, last_failure, locked_until FROM auth_failures WHERE key = ?');
-    this.put = db.prepare('INSERT OR REPLACE INTO auth_failures (key, failures, last_failure, locked_until) VALUES (?, ?, ?, ?)');
-  }
+  constructor(
+    private readonly attempts: AttemptStore,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   /** The end of the longest lock-out of the keys, or 0 when none is locked. */
-  lockedUntil(keys: string[]): number {
-    const now = this.now();
-    let until = 0;
-    for (const k of keys) {
-      const row = this.get.get(k) as { locked_until: number } | undefined;
-      if (row && row.locked_until > now) until = Math.max(until, row.locked_until);
-    }
-    return until;
+  lockedUntil(keys: string[]): MaybePromise<number> {
+    return this.attempts.lockedUntil(keys, this.now());
   }
 
-  /** Throws 'resource-exhausted' while any of the keys is locked out. */
-  check(keys: string[]): void {
+  /** Throws (or rejects with) 'resource-exhausted' while any of the keys is locked out. */
+  check(keys: string[]): MaybePromise<void> {
     const now = this.now();
-    const until = this.lockedUntil(keys);
-    if (until) {
-      const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
-      throw new StoreError('resource-exhausted', `محاولات خاطئة كثيرة؛ حاول مرة أخرى بعد ${minutes} دقيقة`);
-    }
+    return andThen(this.attempts.lockedUntil(keys, now), (until) => {
+      if (until) {
+        const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
+        throw new StoreError('resource-exhausted', `محاولات خاطئة كثيرة؛ حاول مرة أخرى بعد ${minutes} دقيقة`);
+      }
+    });
   }
 
-  fail(keys: string[]): void {
-    const now = this.now();
-    for (const k of keys) {
-      const row = this.get.get(k) as { failures: number; last_failure: number } | undefined;
-      const failures = (row && now - row.last_failure < FORGET_AFTER_MS ? row.failures : 0) + 1;
-      const lock = failures >= FREE_FAILURES ? Math.min(FIRST_LOCK_MS * 2 ** (failures - FREE_FAILURES), LONGEST_LOCK_MS) : 0;
-      this.put.run(k, failures, now, lock ? now + lock : 0);
-    }
+  fail(keys: string[]): MaybePromise<void> {
+    return this.attempts.recordFailure(keys, this.now(), LOCKOUT);
   }
 }
 
@@ -200,9 +194,12 @@ export class CodeChecker {
     private readonly limiter: AttemptLimiter,
   ) {}
 
-  verify(code: unknown, deviceId: string, address: string | undefined): VerifyResult {
+  verify(code: unknown, deviceId: string, address: string | undefined): MaybePromise<VerifyResult> {
     const keys = [`device:${deviceId}`, addressKey(address)];
-    this.limiter.check(keys);
+    return andThen(this.limiter.check(keys), () => this.compare(code, deviceId, keys));
+  }
+
+  private compare(code: unknown, deviceId: string, keys: string[]): MaybePromise<VerifyResult> {
     const given = Buffer.from(typeof code === 'string' ? code.slice(0, 16) : '');
     const same = (c: string) => {
       const b = Buffer.from(c);
@@ -211,8 +208,7 @@ export class CodeChecker {
     const isAdmin = same(this.codes.adminCode);
     const isViewer = same(this.codes.viewerCode);
     if (!isAdmin && !isViewer) {
-      this.limiter.fail(keys);
-      return { valid: false, isAdmin: false };
+      return andThen(this.limiter.fail(keys), () => ({ valid: false, isAdmin: false }));
     }
     const role: Role = isAdmin ? 'admin' : 'viewer';
     return { valid: true, isAdmin, token: this.signer.sign({ deviceId, role }) };

@@ -1,7 +1,6 @@
 // The local content server: the content store over one WebSocket per app, the file store, the
 // access codes and the built web app, in one Fastify instance.
 import { mkdirSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -10,19 +9,23 @@ import fastifyWebsocket from '@fastify/websocket';
 import { checkImage, MAX_FILE_BYTES, validateObjectName } from '../src/content/files';
 import { StoreError, type StoreErrorCode } from '../src/content/types';
 import { TOKEN_PROTOCOL_PREFIX } from '../src/content/wire';
-import { AttemptLimiter, CodeChecker, loadAccessCodes, loadSecret, TokenSigner, type AccessCodes } from './access';
+import { AttemptLimiter, CodeChecker, TokenSigner, type AccessCodes } from './access';
 import { registerFixtures, type FixturesConfig } from './fixtures';
 import { sendError } from './errors';
 import { handleConnection, MAX_MESSAGE_BYTES, SendBudget } from './live';
-import { ADMIN_RESERVE, ConnectionLimiter, CreationLimiter, HTTP_RESERVE, storageFullError, type ConnectionLimits } from './limits';
+import { ADMIN_RESERVE, ConnectionLimiter, CreationLimiter, HTTP_RESERVE, type ConnectionLimits } from './limits';
 import { relayPlugin, type RelayLimits } from './relay';
 import { statsPlugin } from './stats';
-import { DocumentStore } from './store';
+import { SqliteStorage } from './sqliteStorage';
+import type { Storage } from './storage';
+import { openDocumentStore, type DocumentStore } from './store';
 import { NO_CACHE, registerWebApp } from './webApp';
 
 export interface ServerOptions {
-  /** data folder: database, files, codes, token secret */
-  dataDir: string;
+  /** data folder: database, files, codes, token secret (not used with `databaseUrl`) */
+  dataDir?: string;
+  /** a PostgreSQL database (postgres://user@host/db) shared by every instance, instead of the data folder */
+  databaseUrl?: string;
   port?: number;
   host?: string;
   viewerCode?: string;
@@ -88,27 +91,30 @@ export interface ContentServer {
   close(): Promise<void>;
 }
 
-export async function createServer(options: ServerOptions): Promise<ContentServer> {
+/** The storage the options name: the PostgreSQL database, else SQLite in the data folder. */
+async function openStorage(options: ServerOptions): Promise<Storage> {
+  if (!options.dataDir) throw new Error('a data folder is needed when no database is set');
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // the database's lock is the folder's: taken before anything else is written, so a second
   // server on the same folder leaves it as it was
-  const store = new DocumentStore(join(dataDir, 'content.sqlite'), { liveIntervalMs: options.liveIntervalMs });
+  return new SqliteStorage(join(dataDir, 'content.sqlite'), dataDir);
+}
+
+export async function createServer(options: ServerOptions): Promise<ContentServer> {
+  const storage = await openStorage(options);
+  const store = await openDocumentStore(storage, { liveIntervalMs: options.liveIntervalMs });
   let codes: AccessCodes;
   let signer: TokenSigner;
   try {
-    codes = loadAccessCodes(dataDir, options.viewerCode, options.adminCode);
-    signer = new TokenSigner(loadSecret(dataDir), codes);
+    codes = await storage.accessCodes(options.viewerCode, options.adminCode);
+    signer = new TokenSigner(await storage.tokenSecret(), codes);
   } catch (e) {
-    store.close();
+    await store.close();
     throw e;
   }
-  const filesDir = join(dataDir, 'files');
-  mkdirSync(filesDir, { recursive: true });
   const budget = new SendBudget(options.maxBufferedBytes);
-  const checker = new CodeChecker(codes, signer, new AttemptLimiter(store.database));
-  const putFileRow = store.database.prepare('INSERT OR REPLACE INTO files (name, content_type, size, uploaded_at) VALUES (?, ?, ?, ?)');
-  const getFileRow = store.database.prepare('SELECT content_type, size FROM files WHERE name = ?');
+  const checker = new CodeChecker(codes, signer, new AttemptLimiter(storage));
 
   const requestTimeoutMs = (options.requestTimeoutS ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000;
   const app = Fastify({
@@ -141,27 +147,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   /** Stores a file durably under its object name and returns its download path. */
   async function putFile(name: string, bytes: Uint8Array, contentType: string): Promise<string> {
     validateObjectName(name);
-    const [folder, digits] = name.split('/');
-    mkdirSync(join(filesDir, folder), { recursive: true });
-    const final = join(filesDir, folder, digits);
-    const temp = `${final}.${process.pid}.${Date.now()}.part`;
-    let renamed = false;
-    try {
-      const fh = await open(temp, 'w', 0o600);
-      try {
-        await fh.writeFile(bytes);
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await rename(temp, final);
-      renamed = true;
-      putFileRow.run(name, contentType, bytes.length, Date.now());
-    } catch (e) {
-      // no partial file is left behind, nor a file the database does not know
-      await rm(renamed ? final : temp, { force: true }).catch(() => {});
-      throw storageFullError(e) ?? e;
-    }
+    await storage.putFile(name, bytes, contentType);
     return `/files/${name}`;
   }
 
@@ -180,7 +166,11 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     return reply.code(status).send({ error: { code, message: error.message } });
   });
 
-  app.get('/api/health', async () => ({ ok: true }));
+  // for load balancers: 200 only while this instance can reach its database
+  app.get('/api/health', async (_request, reply) => {
+    if (await store.healthy()) return { ok: true };
+    return reply.code(503).send({ ok: false, error: { code: 'unavailable', message: 'قاعدة البيانات غير متاحة' } });
+  });
   app.get('/api/config', async () => ({ telegramUrl: options.telegramUrl ?? '' }));
 
   await registerFixtures(app, { signer, config: options.fixtures, demo: !!options.demo, timeoutMs: options.fixturesTimeoutMs });
@@ -237,17 +227,9 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     } catch (e) {
       return sendError(reply, e);
     }
-    const row = getFileRow.get(name) as { content_type: string } | undefined;
-    if (!row) return sendError(reply, new StoreError('not-found', 'الملف غير موجود'));
-    const [folder, digits] = name.split('/');
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(filesDir, folder, digits));
-    } catch (e) {
-      if ((e as { code?: string }).code === 'ENOENT') return sendError(reply, new StoreError('not-found', 'الملف غير موجود'));
-      throw e;
-    }
-    return reply.header('content-type', row.content_type).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(bytes);
+    const file = await storage.getFile(name);
+    if (!file) return sendError(reply, new StoreError('not-found', 'الملف غير موجود'));
+    return reply.header('content-type', file.contentType).header('cache-control', 'public, max-age=86400').header('x-content-type-options', 'nosniff').send(file.bytes);
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -261,7 +243,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
 
   if (options.demo) {
     const demo = await import('./demo/index');
-    if (store.isEmpty()) {
+    if (await store.isEmpty()) {
       await demo.seedDemo(
         {
           async write(collection, id, data) {
@@ -290,7 +272,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
       closed = true;
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
-      store.close();
+      await store.close();
     },
   };
 }

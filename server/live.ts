@@ -25,7 +25,8 @@ import { decodeValue, decodeWriteData, type Json } from '../src/content/wire';
 import { addressKey, type CodeChecker, type TokenSigner } from './access';
 import { storageFullError, type CreationLimiter } from './limits';
 import { checkDocRead, checkQuery, checkWrite, type Principal } from './permissions';
-import type { DocumentStore, GroupMember, LiveGroup, LiveResult } from './store';
+import { andThen, type MaybePromise } from './storage';
+import type { DocumentStore, GroupMember, Joined, LiveGroup, LiveResult } from './store';
 
 /** Largest accepted message: 1 MB. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -273,7 +274,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
   }
 
   /** Handles one message; a write returns the promise of its acknowledgement. */
-  function dispatch(msg: Msg, r: string | number | null): Promise<void> | void {
+  function dispatch(msg: Msg, r: string | number | null): MaybePromise<void> {
     if (msg.t === 'hello') {
       hello(msg);
       return;
@@ -283,20 +284,17 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       case 'get': {
         const q = validateQuery(decodeQuery(msg.q));
         checkQuery(principal, q.collection);
-        send(`{"t":"ok","r":${JSON.stringify(r)},"docs":${ctx.store.queryJson(q)}}`);
-        return;
+        return andThen(ctx.store.queryJson(q), (docs) => send(`{"t":"ok","r":${JSON.stringify(r)},"docs":${docs}}`));
       }
       case 'count': {
         const q = validateQuery(decodeQuery(msg.q));
         checkQuery(principal, q.collection);
-        sendJson({ t: 'ok', r, count: ctx.store.count(q) });
-        return;
+        return andThen(ctx.store.count(q), (count) => sendJson({ t: 'ok', r, count }));
       }
       case 'getDoc': {
         const [c, id] = names(msg);
         checkDocRead(principal, c, id);
-        send(`{"t":"ok","r":${JSON.stringify(r)},"doc":${ctx.store.docJson(c, id)}}`);
-        return;
+        return andThen(ctx.store.docJson(c, id), (doc) => send(`{"t":"ok","r":${JSON.stringify(r)},"doc":${doc}}`));
       }
       case 'watch':
       case 'watchDoc': {
@@ -311,6 +309,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
           held: null,
           // a result that moved on while the socket is busy waits (only the newest is sent)
           changed: () => {
+            if (!sub.group) return;
             if (outbox.queued >= BUSY_BYTES) waiting.add(sub);
             else deliver(sub);
           },
@@ -319,21 +318,42 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
             leaveGroup();
           },
         };
-        let joined: { group: LiveGroup; leave: () => void };
+        let join: () => MaybePromise<Joined>;
         if (msg.t === 'watch') {
           const q = validateQuery(decodeQuery(msg.q));
           checkQuery(principal, q.collection);
-          joined = ctx.store.joinQuery(q, sub);
+          join = () => ctx.store.joinQuery(q, sub);
         } else {
           const [c, id] = names(msg);
           checkDocRead(principal, c, id);
-          joined = ctx.store.joinDoc(c, id, sub);
+          join = () => ctx.store.joinDoc(c, id, sub);
         }
-        sub.group = joined.group;
-        leaveGroup = joined.leave;
+        // held from now on, so that an "unwatch" or the socket's end during the join is seen
         subs.set(s, sub);
-        // the first result at once, unless the socket has not taken in what it was sent
-        sub.changed(joined.group);
+        const attach = (joined: Joined) => {
+          if (subs.get(s) !== sub) {
+            joined.leave();
+            return;
+          }
+          sub.group = joined.group;
+          leaveGroup = joined.leave;
+          // the first result at once, unless the socket has not taken in what it was sent
+          sub.changed(joined.group);
+        };
+        let joining: MaybePromise<Joined>;
+        try {
+          joining = join();
+        } catch (e) {
+          subs.delete(s);
+          throw e;
+        }
+        if (!(joining instanceof Promise)) return attach(joining);
+        joining.then(attach, (e: unknown) => {
+          if (subs.get(s) !== sub) return;
+          subs.delete(s);
+          const err = e instanceof StoreError ? e : internal(e);
+          sendJson({ t: 'subError', s, code: err.code, message: err.message });
+        });
         return;
       }
       case 'ping':
@@ -351,9 +371,10 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       case 'add': {
         const c = validateCollectionName(msg.c);
         const write: Write = { kind: 'set', data: decodeWriteData(msg.data) };
-        const id = ctx.store.newId(c);
-        const after = checkWrite(principal, c, id, 'add', write);
-        return ctx.store.write(c, id, write, { authorize: authorizer(after) }).then(() => sendJson({ t: 'ok', r, id }));
+        return andThen(ctx.store.newId(c), (id) => {
+          const after = checkWrite(principal, c, id, 'add', write);
+          return ctx.store.write(c, id, write, { authorize: authorizer(after) }).then(() => sendJson({ t: 'ok', r, id }));
+        });
       }
       case 'set':
       case 'update':
@@ -377,10 +398,10 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       }
       case 'verify': {
         if (principal.deviceId === null) throw bad('الجهاز بلا معرّف');
-        const result = ctx.codes.verify(msg.code, principal.deviceId, address);
-        if (result.valid) principal.role = result.isAdmin ? 'admin' : 'viewer';
-        sendJson({ t: 'ok', r, ...result });
-        return;
+        return andThen(ctx.codes.verify(msg.code, principal.deviceId, address), (result) => {
+          if (result.valid) principal.role = result.isAdmin ? 'admin' : 'viewer';
+          sendJson({ t: 'ok', r, ...result });
+        });
       }
       default:
         throw bad(`عملية غير معروفة: ${JSON.stringify(msg.t).slice(0, 40)}`);

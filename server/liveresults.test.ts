@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runQuery, validateQuery, type QueryDoc } from '../src/content/query';
 import type { DocumentData, DocumentSnapshot, Query } from '../src/content/types';
 import { applyChanges, decodeData, encodeValue } from '../src/content/wire';
-import { DocumentStore, encodeChanges, type LiveGroup } from './store';
+import { SqliteStorage } from './sqliteStorage';
+import { encodeChanges, openDocumentStore, type DocumentStore, type LiveGroup } from './store';
 
 /** A small deterministic random source, so a failure can be replayed. */
 function random(seed: number) {
@@ -71,8 +72,10 @@ describe('change messages', () => {
 describe('live groups follow their queries', () => {
   let dir: string;
   let store: DocumentStore;
-  afterEach(() => {
-    store?.close();
+  let storage: SqliteStorage;
+  const open = async () => (store = await openDocumentStore((storage = new SqliteStorage(join(dir, 'content.sqlite'))), { liveIntervalMs: 0 }));
+  afterEach(async () => {
+    await store?.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -89,16 +92,16 @@ describe('live groups follow their queries', () => {
 
   it('after every round of random writes, each group holds what a full evaluation gives', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zuri-live-'));
-    store = new DocumentStore(join(dir, 'content.sqlite'), { liveIntervalMs: 0 });
+    await open();
     const r = random(11);
     const groups: { q: Query; group: LiveGroup; seen: number }[] = [];
     for (const partial of queries) {
       const q = validateQuery({ collection: 'c', ...partial });
       const entry = { q, group: null as unknown as LiveGroup, seen: 0 };
-      entry.group = store.joinQuery(q, { changed: () => entry.seen++ }).group;
+      entry.group = (await store.joinQuery(q, { changed: () => entry.seen++ })).group;
       groups.push(entry);
     }
-    const doc = store.joinDoc('c', 'd3', { changed: () => {} }).group;
+    const doc = (await store.joinDoc('c', 'd3', { changed: () => {} })).group;
     for (let round = 0; round < 60; round++) {
       const writes = Array.from({ length: 1 + r.int(6) }, () => {
         const id = `d${r.int(10)}`;
@@ -108,7 +111,7 @@ describe('live groups follow their queries', () => {
       });
       await Promise.all(writes);
       await store.settled();
-      const all = store.query({ collection: 'c' }).map((d): [string, DocumentData] => [d.id, d.data]);
+      const all = (await store.query({ collection: 'c' })).map((d): [string, DocumentData] => [d.id, d.data]);
       for (const { q, group } of groups) {
         expect(group.result.entries.map((e) => [e.id, e.data]), `round ${round}: ${JSON.stringify(q)}`).toEqual(runQuery(all, q).map((e) => [e.id, e.data]));
       }
@@ -120,32 +123,32 @@ describe('live groups follow their queries', () => {
 
   it('a write that fails to commit is undone and rejected, and changes no result', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zuri-live-'));
-    store = new DocumentStore(join(dir, 'content.sqlite'), { liveIntervalMs: 0 });
+    await open();
     await store.write('c', 'a', { kind: 'set', data: { n: 1 } });
-    const { group } = store.joinQuery(validateQuery({ collection: 'c' }), { changed: () => {} });
-    store.database.exec('CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.id = \'b\' BEGIN SELECT RAISE(ABORT, \'refused\'); END');
+    const { group } = await store.joinQuery(validateQuery({ collection: 'c' }), { changed: () => {} });
+    storage.database.exec('CREATE TRIGGER refuse BEFORE INSERT ON documents WHEN NEW.id = \'b\' BEGIN SELECT RAISE(ABORT, \'refused\'); END');
     const both = [store.write('c', 'a', { kind: 'set', data: { n: 2 } }), store.write('c', 'b', { kind: 'set', data: { n: 3 } })];
     for (const p of both) await expect(p).rejects.toThrow('refused');
-    expect(store.query({ collection: 'c' }).map((d) => [d.id, d.data])).toEqual([['a', { n: 1 }]]);
+    expect((await store.query({ collection: 'c' })).map((d) => [d.id, d.data])).toEqual([['a', { n: 1 }]]);
     await store.settled();
     expect(group.result.version).toBe(0);
   });
 
   it('"users" documents are not held in memory but read, queried and counted in the database', async () => {
     dir = mkdtempSync(join(tmpdir(), 'zuri-live-'));
-    store = new DocumentStore(join(dir, 'content.sqlite'), { liveIntervalMs: 0 });
+    await open();
     await Promise.all([1, 2, 3].map((i) => store.write('users', `dev${i}`, { kind: 'set', data: { favorites: [`ch${i}`], codeVerified: i > 1 } })));
-    store.close();
-    store = new DocumentStore(join(dir, 'content.sqlite'), { liveIntervalMs: 0 });
+    await store.close();
+    await open();
     expect((store as unknown as { cache: Map<string, unknown> }).cache.has('users')).toBe(false);
-    expect(store.peek('users', 'dev2')).toEqual({ favorites: ['ch2'], codeVerified: true });
-    expect(store.count({ collection: 'users' })).toBe(3);
-    expect(store.count({ collection: 'users', where: [['codeVerified', '==', true]] })).toBe(2);
-    const { group } = store.joinQuery(validateQuery({ collection: 'users', where: [['codeVerified', '==', true]] }), { changed: () => {} });
+    expect(await store.peek('users', 'dev2')).toEqual({ favorites: ['ch2'], codeVerified: true });
+    expect(await store.count({ collection: 'users' })).toBe(3);
+    expect(await store.count({ collection: 'users', where: [['codeVerified', '==', true]] })).toBe(2);
+    const { group } = await store.joinQuery(validateQuery({ collection: 'users', where: [['codeVerified', '==', true]] }), { changed: () => {} });
     expect(group.result.entries.map((e) => e.id)).toEqual(['dev2', 'dev3']);
     await store.write('users', 'dev1', { kind: 'update', fields: { codeVerified: true } });
     await store.settled();
     expect(group.result.entries.map((e) => e.id)).toEqual(['dev1', 'dev2', 'dev3']);
-    expect(decodeData(JSON.parse(JSON.stringify(encodeValue(store.peek('users', 'dev1')!))))).toEqual({ favorites: ['ch1'], codeVerified: true });
+    expect(decodeData(JSON.parse(JSON.stringify(encodeValue((await store.peek('users', 'dev1'))!))))).toEqual({ favorites: ['ch1'], codeVerified: true });
   });
 });

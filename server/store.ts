@@ -1,9 +1,16 @@
 // The server's document store.
 //
-// Documents live in SQLite. Writes that arrive in the same turn of the event loop are committed
-// together in one transaction (group commit); each is acknowledged only once that transaction is
-// durable. The content collections are also held in memory for queries; the devices' "users"
-// documents, which grow with the audience, are read and counted in the database only.
+// Documents live in the storage (server/storage.ts): SQLite in the data folder, or PostgreSQL
+// shared by several instances. Writes that arrive in the same turn of the event loop are
+// committed together in one transaction (group commit); each is acknowledged only once that
+// transaction is durable. The content collections are also held in memory for queries; the
+// devices' "users" documents, which grow with the audience, are read and counted in the database
+// only.
+//
+// Over a shared database every instance follows the change log: the writes of the others are
+// applied to its memory in commit order and go through the same live groups as its own. A group
+// commit there takes the writers' lock first, catches up with the log (so that memory is what the
+// database holds), then applies and checks its writes against that state.
 //
 // Live results: listeners of the same query share one live group. A commit marks only the groups
 // a changed document can affect (found by collection and by the equality filter of each query)
@@ -11,7 +18,6 @@
 // for more than half the time): a burst of writes costs each listener a handful of results. Each group computes its new result once, and
 // the changes from an older result (added, modified, removed and moved documents) are encoded
 // once for every listener that holds that older result.
-import Database from 'better-sqlite3';
 import {
   applyWrite,
   compileFilter,
@@ -32,6 +38,7 @@ import {
 import { StoreError, type DocumentData, type Query, type Value } from '../src/content/types';
 import { Timestamp } from '../src/content/values';
 import { decodeData, encodeSnapshot, encodeValue } from '../src/content/wire';
+import { docKey, andThen, type LoggedChange, type MaybePromise, type SharedStorage, type SoleStorage, type Storage, type StoredRow } from './storage';
 
 /** Largest stored document, as JSON: 1 MB. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -179,6 +186,12 @@ export class LiveGroup {
     return body;
   }
 
+  /** the first read of a group over the database, which its first listeners wait for */
+  loading: Promise<void> | null = null;
+  /** a read of the database in progress; `readAgain` when a change came in meanwhile */
+  reading: Promise<void> | null = null;
+  readAgain = false;
+
   advance(entries: QueryDoc[]): void {
     this.result = new LiveResult(this.result.version + 1, entries, this.docId);
     this.changes.clear();
@@ -209,128 +222,183 @@ export interface CommitOp {
   ctx?: WriteContext;
 }
 
-interface Change {
+/** A committed change of a document, as the live groups are told of it. */
+interface Marked {
   collection: string;
   id: string;
   before: DocumentData | undefined;
   after: DocumentData | undefined;
+  /** set for another instance's write to a disk collection, whose earlier state is not known here */
+  beforeUnknown?: boolean;
+}
+
+/** A write applied in memory and not yet committed. */
+interface Change extends Marked {
   /** puts the state before this write back */
   undo(): void;
 }
 
-/** Writes applied in memory and waiting for the next transaction. */
+/** Writes applied in memory and waiting for the next transaction (sole storage). */
 interface PendingCommit {
-  rows: { collection: string; id: string; json: string | null }[];
+  rows: StoredRow[];
   changes: Change[];
   waiters: { resolve(): void; reject(e: unknown): void }[];
+}
+
+/** Writes waiting for the next group commit (shared storage). */
+interface QueuedCall {
+  ops: CommitOp[];
+  resolve(): void;
+  reject(e: unknown): void;
 }
 
 export interface StoreOptions {
   /** shortest time between two rounds of live results */
   liveIntervalMs?: number;
+  /** shared storage: how often the change log is read even without a notification */
+  pollMs?: number;
+  /** shared storage: change log entries kept (older ones are pruned) */
+  logKeep?: number;
 }
+
+export type Joined = { group: LiveGroup; leave: () => void };
+
+/** Shared storage: the change log is read this often without any notification. */
+export const POLL_MS = 2000;
+/** Shared storage: the newest entries of the change log kept; older ones are pruned. */
+export const LOG_KEEP = 10_000;
+/** Change log entries read at a time while catching up. */
+const CATCH_UP_BATCH = 2000;
+/** The log is pruned at every this many polls. */
+const PRUNE_EVERY = 30;
 
 const valueKey = (v: Value): string => queryKey({ collection: '', where: [['k', '==', v]] });
 
+/** A group commit found that this instance missed entries that are pruned from the log. */
+const RESYNC = Symbol('resync');
+
+const UNAVAILABLE_MESSAGE = 'قاعدة البيانات غير متاحة الآن؛ حاول مرة أخرى بعد قليل';
+
+/** Decoded stored JSON, or undefined (and a log line) when it cannot be read. */
+function decodeStored(collection: string, id: string, json: string): DocumentData | undefined {
+  try {
+    return decodeData(JSON.parse(json));
+  } catch (e) {
+    console.error(`❌ unreadable stored document ${collection}/${id}:`, (e as Error).message);
+    return undefined;
+  }
+}
+
+function sameEntries(a: readonly QueryDoc[], b: readonly QueryDoc[]): boolean {
+  return a.length === b.length && a.every((e, i) => e.id === b[i].id && (e.data === b[i].data || dataEqual(e.data, b[i].data)));
+}
+
+/** Opens the store over its storage: the content collections are read into memory first. */
+export async function openDocumentStore(storage: Storage, options: StoreOptions = {}): Promise<DocumentStore> {
+  const store = new DocumentStore(storage, options);
+  try {
+    await store.start();
+  } catch (e) {
+    await store.close().catch(() => {});
+    throw e;
+  }
+  return store;
+}
+
 export class DocumentStore {
-  private readonly db: Database.Database;
-  private readonly cache = new Map<string, Map<string, DocumentData>>();
+  private cache = new Map<string, Map<string, DocumentData>>();
   private readonly groups = new Map<string, CollectionGroups>();
   private readonly dirtyGroups = new Set<LiveGroup>();
-  private readonly stmtPut: Database.Statement;
-  private readonly stmtDelete: Database.Statement;
-  private readonly stmtGet: Database.Statement;
-  private readonly stmtScan: Database.Statement;
-  private readonly stmtCount: Database.Statement;
-  private readonly stmtAny: Database.Statement;
+  /** groups to evaluate from scratch at the next round (after the memory was read again) */
+  private readonly fullEval = new Set<LiveGroup>();
   private readonly liveIntervalMs: number;
+  private readonly shared: boolean;
   private lastCommit = 0;
-  private pending: PendingCommit | null = null;
-  /** stored data of disk documents written in the pending commit (null: deleted) */
-  private readonly pendingDisk = new Map<string, DocumentData | null>();
   private flushTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
   private nextFlushAt = 0;
   private closed = false;
 
-  constructor(file: string, options: StoreOptions = {}) {
+  // sole storage: writes are applied in memory at once and committed at the end of the turn
+  private pending: PendingCommit | null = null;
+  /** stored data of disk documents written in the pending commit (null: deleted) */
+  private readonly pendingDisk = new Map<string, DocumentData | null>();
+
+  // shared storage: one transaction in flight; writes arriving meanwhile form the next one
+  /** the last change of the log that memory includes */
+  private lastSeq = 0;
+  private queue: QueuedCall[] = [];
+  /** callers waiting for a round (a group commit or a catch-up) that starts after they asked */
+  private roundWaiters: (() => void)[] = [];
+  private pumping = false;
+  private pumpSoon = false;
+  /** during a group commit: its writes so far (null: deleted), not yet in memory */
+  private staged: Map<string, DocumentData | null> | null = null;
+  /** during a group commit: the disk documents its writes touch, read under the lock */
+  private diskRead: Map<string, DocumentData | undefined> | null = null;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private polls = 0;
+  private readonly pollMs: number;
+  private readonly logKeep: number;
+  private diskReads = 0;
+  private unreachable = false;
+
+  constructor(
+    private readonly storage: Storage,
+    options: StoreOptions = {},
+  ) {
     this.liveIntervalMs = options.liveIntervalMs ?? LIVE_INTERVAL_MS;
-    this.db = new Database(file, { timeout: 500 });
-    // one server per data folder: a second one would keep its own copy of the documents and
-    // overwrite the first one's writes, so the database stays locked while this one runs
-    this.db.pragma('locking_mode = EXCLUSIVE');
-    try {
-      this.db.exec('BEGIN EXCLUSIVE; COMMIT');
-    } catch (e) {
-      this.db.close();
-      if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`the data folder is in use by another content server (${file})`, { cause: e });
-      throw e;
-    }
-    this.db.pragma('journal_mode = WAL');
-    // FULL: the WAL is synced at every commit, so an acknowledged write survives a crash of the
-    // process and of the machine.
-    this.db.pragma('synchronous = FULL');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS files (
-        name TEXT PRIMARY KEY,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        uploaded_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS auth_failures (
-        key TEXT PRIMARY KEY,
-        failures INTEGER NOT NULL,
-        last_failure INTEGER NOT NULL,
-        locked_until INTEGER NOT NULL
-      ) WITHOUT ROWID;
-    `);
-    this.stmtPut = this.db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
-    this.stmtDelete = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
-    this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
-    this.stmtScan = this.db.prepare('SELECT id, data FROM documents WHERE collection = ?').raw();
-    this.stmtCount = this.db.prepare('SELECT COUNT(*) FROM documents WHERE collection = ?').pluck();
-    this.stmtAny = this.db.prepare('SELECT 1 FROM documents LIMIT 1').pluck();
-    // the content collections into memory; the ranges around each disk collection are read
-    // through the primary key, so the disk ones are never even visited
-    const bounds = [...DISK_COLLECTIONS].sort();
-    const ranges: [string | null, string | null][] = bounds.map((b, i) => [i === 0 ? null : bounds[i - 1], b]);
-    ranges.push([bounds.length ? bounds[bounds.length - 1] : null, null]);
-    for (const [low, high] of ranges) {
-      const sql = `SELECT collection, id, data FROM documents${low !== null || high !== null ? ' WHERE ' : ''}${[low !== null ? 'collection > @low' : '', high !== null ? 'collection < @high' : ''].filter(Boolean).join(' AND ')}`;
-      for (const row of this.db.prepare(sql).iterate({ ...(low !== null && { low }), ...(high !== null && { high }) }) as Iterable<{ collection: string; id: string; data: string }>) {
-        try {
-          this.coll(row.collection).set(row.id, decodeData(JSON.parse(row.data)));
-        } catch (e) {
-          console.error(`❌ unreadable stored document ${row.collection}/${row.id}:`, (e as Error).message);
-        }
-      }
-    }
+    this.pollMs = options.pollMs ?? POLL_MS;
+    this.logKeep = options.logKeep ?? LOG_KEEP;
+    this.shared = storage.shared;
   }
 
-  get database(): Database.Database {
-    return this.db;
+  /** Reads the content collections into memory and, over shared storage, starts following the log. */
+  async start(): Promise<void> {
+    this.lastSeq = await this.storage.load(DISK_COLLECTIONS, (collection, id, json) => {
+      const data = decodeStored(collection, id, json);
+      if (data) this.coll(collection).set(id, data);
+    });
+    if (!this.storage.shared) return;
+    const storage = this.storage;
+    await storage.listen(() => void this.round());
+    this.pollTimer = setInterval(() => {
+      void this.round();
+      if (++this.polls % PRUNE_EVERY === 0) storage.prune(this.logKeep).catch(() => {});
+    }, this.pollMs);
+    this.pollTimer.unref();
   }
 
-  close(): void {
+  /** What the store keeps its documents, files, codes and lock-outs in. */
+  get storageOf(): Storage {
+    return this.storage;
+  }
+
+  /** Whether the database can be reached right now. */
+  healthy(): Promise<boolean> {
+    return this.closed ? Promise.resolve(false) : this.storage.healthy();
+  }
+
+  async close(): Promise<void> {
     if (this.closed) return;
-    this.commitNow();
+    if (!this.shared) this.commitNow();
     this.closed = true;
     if (this.flushTimer) {
       clearTimeout(this.flushTimer as ReturnType<typeof setTimeout>);
       clearImmediate(this.flushTimer as ReturnType<typeof setImmediate>);
       this.flushTimer = null;
     }
-    this.db.close();
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    if (this.shared) {
+      while (this.pumping) await new Promise((resolve) => setTimeout(resolve, 1));
+      for (const call of this.queue.splice(0)) call.reject(new StoreError('unavailable', 'المخزن مغلق'));
+      for (const w of this.roundWaiters.splice(0)) w();
+    }
+    await this.storage.close();
   }
 
-  isEmpty(): boolean {
+  isEmpty(): MaybePromise<boolean> {
     this.commitNow();
-    return this.stmtAny.get() === undefined;
+    return this.storage.isEmpty();
   }
 
   private coll(name: string): Map<string, DocumentData> {
@@ -339,78 +407,102 @@ export class DocumentStore {
     return c;
   }
 
-  /** Data of one document as the next commit sees it (not a copy: do not change it). */
+  /** The writes not yet in memory: the pending disk documents, or a group commit's staged ones. */
+  private overlay(): Map<string, DocumentData | null> | null {
+    return this.shared ? this.staged : this.pendingDisk;
+  }
+
+  /** Data of one document as the write being applied sees it (not a copy: do not change it). */
   private current(collection: string, id: string): DocumentData | undefined {
+    const key = docKey(collection, id);
+    const overlay = this.overlay();
+    if (overlay?.has(key)) return overlay.get(key) ?? undefined;
     if (!DISK_COLLECTIONS.has(collection)) return this.cache.get(collection)?.get(id);
-    const key = `${collection}\u0000${id}`;
-    if (this.pendingDisk.has(key)) return this.pendingDisk.get(key) ?? undefined;
-    return this.readDisk(collection, id);
+    if (this.diskRead) return this.diskRead.get(key);
+    return this.read(collection, id) as DocumentData | undefined;
   }
 
-  private readDisk(collection: string, id: string): DocumentData | undefined {
-    const json = this.stmtGet.get(collection, id) as string | undefined;
-    if (json === undefined) return undefined;
-    try {
-      return decodeData(JSON.parse(json));
-    } catch (e) {
-      console.error(`❌ unreadable stored document ${collection}/${id}:`, (e as Error).message);
-      return undefined;
+  /** Committed data of one document, from memory or (disk collections) from the database. */
+  private read(collection: string, id: string): MaybePromise<DocumentData | undefined> {
+    if (!DISK_COLLECTIONS.has(collection)) return this.cache.get(collection)?.get(id);
+    return andThen(this.storage.get(collection, id), (json) => (json === undefined ? undefined : decodeStored(collection, id, json)));
+  }
+
+  /** Every stored document of a disk collection, a few rows at a time. */
+  private scanDisk(collection: string, each: (id: string, data: DocumentData) => void): MaybePromise<void> {
+    return this.storage.scan(collection, (id, json) => {
+      const data = decodeStored(collection, id, json);
+      if (data) each(id, data);
+    });
+  }
+
+  /** A query of a disk collection: only the matching documents are kept while the rows stream by. */
+  private queryDisk(q: Query): MaybePromise<QueryDoc[]> {
+    const matches = compileFilter(q);
+    const hits: [string, DocumentData][] = [];
+    return andThen(
+      this.scanDisk(q.collection, (id, data) => {
+        if (matches(data)) hits.push([id, data]);
+      }),
+      () => runQuery(hits, q),
+    );
+  }
+
+  /**
+   * `f` once the memory includes every write committed before now: over sole storage the
+   * pending commit is made first; over shared storage the change log is read first (disk
+   * collections are read in the database, so they need neither).
+   */
+  private fresh<T>(collection: string, f: () => MaybePromise<T>): MaybePromise<T> {
+    if (!this.shared) {
+      this.commitNow();
+      return f();
     }
-  }
-
-  /** Every stored document of a disk collection, read one row at a time. */
-  private *scanDisk(collection: string): Generator<[string, DocumentData]> {
-    for (const [id, json] of this.stmtScan.iterate(collection) as Iterable<[string, string]>) {
-      try {
-        yield [id, decodeData(JSON.parse(json))];
-      } catch (e) {
-        console.error(`❌ unreadable stored document ${collection}/${id}:`, (e as Error).message);
-      }
-    }
-  }
-
-  private docsOf(collection: string): Iterable<[string, DocumentData]> {
-    return DISK_COLLECTIONS.has(collection) ? this.scanDisk(collection) : (this.cache.get(collection) ?? []);
+    if (DISK_COLLECTIONS.has(collection)) return f();
+    return this.round().then(f);
   }
 
   /** Stored data of one document (not a copy: do not change it). */
-  peek(collection: string, id: string): DocumentData | undefined {
-    this.commitNow();
-    return this.current(collection, id);
+  peek(collection: string, id: string): MaybePromise<DocumentData | undefined> {
+    return this.fresh(collection, () => this.read(collection, id));
   }
 
-  query(q: Query): QueryDoc[] {
-    this.commitNow();
-    return runQuery(this.docsOf(q.collection), q);
+  query(q: Query): MaybePromise<QueryDoc[]> {
+    return this.fresh(q.collection, () => (DISK_COLLECTIONS.has(q.collection) ? this.queryDisk(q) : runQuery(this.cache.get(q.collection) ?? [], q)));
   }
 
   /** The number of documents a query matches, counted without keeping them. */
-  count(q: Query): number {
-    this.commitNow();
-    let n = 0;
-    if (DISK_COLLECTIONS.has(q.collection) && !q.where?.length && !q.orderBy?.length) {
-      n = this.stmtCount.get(q.collection) as number;
-    } else {
+  count(q: Query): MaybePromise<number> {
+    const cap = (n: number) => (q.limit === undefined ? n : Math.min(n, q.limit));
+    return this.fresh(q.collection, () => {
       const matches = compileFilter(q);
-      for (const [, data] of this.docsOf(q.collection)) if (matches(data)) n++;
-    }
-    return q.limit === undefined ? n : Math.min(n, q.limit);
+      let n = 0;
+      if (!DISK_COLLECTIONS.has(q.collection)) {
+        for (const data of this.cache.get(q.collection)?.values() ?? []) if (matches(data)) n++;
+        return cap(n);
+      }
+      if (!q.where?.length && !q.orderBy?.length) return andThen(this.storage.count(q.collection), cap);
+      return andThen(
+        this.scanDisk(q.collection, (_id, data) => {
+          if (matches(data)) n++;
+        }),
+        () => cap(n),
+      );
+    });
   }
 
-  queryJson(q: Query): string {
-    return `[${this.query(q).map(docJson).join(',')}]`;
+  queryJson(q: Query): MaybePromise<string> {
+    return andThen(this.query(q), (docs) => `[${docs.map(docJson).join(',')}]`);
   }
 
-  docJson(collection: string, id: string): string {
-    const data = this.peek(collection, id);
-    return JSON.stringify(encodeSnapshot({ id, data }));
+  docJson(collection: string, id: string): MaybePromise<string> {
+    return andThen(this.peek(collection, id), (data) => JSON.stringify(encodeSnapshot({ id, data })));
   }
 
-  newId(collection: string): string {
-    for (;;) {
-      const id = generateId();
-      if (!this.current(collection, id)) return id;
-    }
+  newId(collection: string): MaybePromise<string> {
+    this.commitNow();
+    const id = generateId();
+    return andThen(this.shared ? this.read(collection, id) : this.current(collection, id), (taken) => (taken ? this.newId(collection) : id));
   }
 
   private commitTime(): Timestamp {
@@ -437,14 +529,42 @@ export class DocumentStore {
 
   /**
    * Applies writes all together or not at all, in one commit with the other writes of this turn
-   * of the event loop, and resolves once that commit is durable. Refused or invalid writes throw
-   * at once and change nothing; a commit that fails rejects every write in it.
+   * of the event loop, and resolves once that commit is durable. Refused or invalid writes are
+   * rejected and change nothing; a commit that fails rejects every write in it.
    */
   commit(ops: CommitOp[]): Promise<void> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'المخزن مغلق'));
-    const time = this.commitTime();
+    if (this.shared) {
+      return new Promise<void>((resolve, reject) => {
+        this.queue.push({ ops, resolve, reject });
+        this.kick();
+      });
+    }
+    let applied: Change[];
+    let rows: StoredRow[];
+    try {
+      ({ applied, rows } = this.apply(ops, this.commitTime()));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (applied.length === 0) return Promise.resolve();
+    if (!this.pending) {
+      this.pending = { rows: [], changes: [], waiters: [] };
+      setImmediate(() => this.commitNow());
+    }
+    const p = this.pending;
+    p.rows.push(...rows);
+    p.changes.push(...applied);
+    return new Promise<void>((resolve, reject) => p.waiters.push({ resolve, reject }));
+  }
+
+  /**
+   * Applies one call's writes to the current state (validated, checked by their `authorize`,
+   * increments and server times resolved); on any failure undoes them all and throws.
+   */
+  private apply(ops: CommitOp[], time: Timestamp): { applied: Change[]; rows: StoredRow[] } {
     const applied: Change[] = [];
-    const rows: PendingCommit['rows'] = [];
+    const rows: StoredRow[] = [];
     try {
       for (const op of ops) {
         validateCollectionName(op.collection);
@@ -464,28 +584,25 @@ export class DocumentStore {
       }
     } catch (e) {
       this.undo(applied);
-      return Promise.reject(e);
+      throw e;
     }
-    if (applied.length === 0) return Promise.resolve();
-    if (!this.pending) {
-      this.pending = { rows: [], changes: [], waiters: [] };
-      setImmediate(() => this.commitNow());
-    }
-    const p = this.pending;
-    p.rows.push(...rows);
-    p.changes.push(...applied);
-    return new Promise<void>((resolve, reject) => p.waiters.push({ resolve, reject }));
+    return { applied, rows };
   }
 
-  /** Applies a document's new state in memory; returns how to put the old one back. */
+  /** Applies a document's new state (in memory, or where uncommitted writes wait); returns how to put the old one back. */
   private put(collection: string, id: string, data: DocumentData | undefined): () => void {
-    if (DISK_COLLECTIONS.has(collection)) {
-      const key = `${collection}\u0000${id}`;
-      const had = this.pendingDisk.has(key);
-      const was = this.pendingDisk.get(key);
-      this.pendingDisk.set(key, data ?? null);
-      return () => (had ? this.pendingDisk.set(key, was!) : this.pendingDisk.delete(key));
+    const overlay = this.shared ? this.staged : DISK_COLLECTIONS.has(collection) ? this.pendingDisk : null;
+    if (overlay) {
+      const key = docKey(collection, id);
+      const had = overlay.has(key);
+      const was = overlay.get(key);
+      overlay.set(key, data ?? null);
+      return () => (had ? overlay.set(key, was!) : overlay.delete(key));
     }
+    return this.setCached(collection, id, data);
+  }
+
+  private setCached(collection: string, id: string, data: DocumentData | undefined): () => void {
     const docs = this.coll(collection);
     const was = docs.get(id);
     if (data) docs.set(id, data);
@@ -497,18 +614,13 @@ export class DocumentStore {
     for (const c of [...changes].reverse()) c.undo();
   }
 
-  /** Commits the pending writes now (reads call it first, so they never see uncommitted data). */
+  /** Sole storage: commits the pending writes now (reads call it first, so they never see uncommitted data). */
   private commitNow(): void {
     const p = this.pending;
     if (!p) return;
     this.pending = null;
     try {
-      this.db.transaction(() => {
-        for (const r of p.rows) {
-          if (r.json === null) this.stmtDelete.run(r.collection, r.id);
-          else this.stmtPut.run(r.collection, r.id, r.json);
-        }
-      })();
+      (this.storage as SoleStorage).write(p.rows);
     } catch (e) {
       this.undo(p.changes);
       this.pendingDisk.clear();
@@ -520,6 +632,182 @@ export class DocumentStore {
     for (const w of p.waiters) w.resolve();
   }
 
+  // --- shared storage: group commits and the change log ----------------------------------------
+
+  /** Resolves after a round (group commit or catch-up) that starts after this call; never rejects. */
+  private round(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.roundWaiters.push(resolve);
+      this.kick();
+    });
+  }
+
+  /** Starts the rounds at the end of this turn, so that its writes share one commit. */
+  private kick(): void {
+    if (this.pumping || this.pumpSoon || this.closed) return;
+    this.pumpSoon = true;
+    setImmediate(() => {
+      this.pumpSoon = false;
+      void this.pump();
+    });
+  }
+
+  /** One transaction at a time: group commits while writes wait, else catch-ups while asked for. */
+  private async pump(): Promise<void> {
+    if (this.pumping) return;
+    this.pumping = true;
+    try {
+      while (!this.closed && (this.queue.length > 0 || this.roundWaiters.length > 0)) {
+        const waiters = this.roundWaiters.splice(0);
+        try {
+          if (this.queue.length > 0) await this.groupCommit(this.queue.splice(0));
+          else await this.catchUp();
+          if (this.unreachable) {
+            this.unreachable = false;
+            console.log('✅ the database can be reached again');
+          }
+        } catch (e) {
+          if (!this.unreachable) console.error('❌ the database cannot be reached:', (e as Error).message);
+          this.unreachable = true;
+          // a failing database is not asked again at once: the next round comes with the next
+          // write, notification or poll
+          for (const w of waiters) w();
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          continue;
+        }
+        for (const w of waiters) w();
+      }
+    } finally {
+      this.pumping = false;
+    }
+  }
+
+  /** Applies the committed changes of the log that memory does not have yet. */
+  private async catchUp(): Promise<void> {
+    const storage = this.storage as SharedStorage;
+    for (;;) {
+      const changes = await storage.changesSince(this.lastSeq, CATCH_UP_BATCH);
+      if (changes.length === 0) return;
+      if (changes[0].seq !== this.lastSeq + 1) {
+        await this.resync();
+        return;
+      }
+      this.applyRemote(changes);
+      if (changes.length < CATCH_UP_BATCH) return;
+    }
+  }
+
+  /** Another instance's writes (or this one's, seen in the log): into memory and to the live groups. */
+  private applyRemote(changes: LoggedChange[]): void {
+    for (const ch of changes) {
+      this.lastSeq = ch.seq;
+      const after = ch.json === null ? undefined : decodeStored(ch.collection, ch.id, ch.json);
+      if (DISK_COLLECTIONS.has(ch.collection)) {
+        this.changed({ collection: ch.collection, id: ch.id, before: undefined, after, beforeUnknown: true });
+        continue;
+      }
+      const before = this.cache.get(ch.collection)?.get(ch.id);
+      if (!before && !after) continue;
+      this.setCached(ch.collection, ch.id, after);
+      this.changed({ collection: ch.collection, id: ch.id, before, after });
+    }
+  }
+
+  /**
+   * The log no longer holds every change since this instance's last one: the content
+   * collections are read again and every live group is evaluated from scratch.
+   */
+  private async resync(): Promise<void> {
+    const fresh = new Map<string, Map<string, DocumentData>>();
+    const seq = await this.storage.load(DISK_COLLECTIONS, (collection, id, json) => {
+      const data = decodeStored(collection, id, json);
+      if (!data) return;
+      let c = fresh.get(collection);
+      if (!c) fresh.set(collection, (c = new Map()));
+      c.set(id, data);
+    });
+    console.warn(`⚠️ changes ${this.lastSeq + 1}…${seq} are no longer in the change log: the documents were read again`);
+    this.cache = fresh;
+    this.lastSeq = seq;
+    for (const cg of this.groups.values()) {
+      for (const g of [...cg.byKey.values(), ...cg.docs.values()]) {
+        g.dirty ??= new Set();
+        this.fullEval.add(g);
+        this.dirtyGroups.add(g);
+      }
+    }
+    if (this.dirtyGroups.size > 0) this.scheduleFlush();
+  }
+
+  /**
+   * One transaction for the writes queued since the last one: the writers' lock, the log caught
+   * up, each call applied (a refused or invalid call is rejected alone), rows and log entries
+   * written, committed; then memory, live groups and acknowledgements.
+   */
+  private async groupCommit(calls: QueuedCall[]): Promise<void> {
+    const storage = this.storage as SharedStorage;
+    let done: { call: QueuedCall; changes: Change[] }[] = [];
+    let last: number;
+    try {
+      last = await storage.transaction(async (tx) => {
+        done = [];
+        const n = await tx.lock();
+        if (n > this.lastSeq) {
+          const missed = await tx.changesBetween(this.lastSeq, n);
+          if (missed.length !== n - this.lastSeq || missed[0].seq !== this.lastSeq + 1) throw RESYNC;
+          this.applyRemote(missed);
+        }
+        // the disk documents the writes touch, as the database holds them under the lock
+        const keys = new Map<string, { collection: string; id: string }>();
+        for (const call of calls) for (const op of call.ops) if (DISK_COLLECTIONS.has(op.collection)) keys.set(docKey(op.collection, op.id), op);
+        const diskRead = new Map<string, DocumentData | undefined>();
+        if (keys.size > 0) {
+          const found = await tx.getMany([...keys.values()].map(({ collection, id }) => ({ collection, id })));
+          for (const [key, { collection, id }] of keys) {
+            const json = found.get(key);
+            diskRead.set(key, json === undefined ? undefined : decodeStored(collection, id, json));
+          }
+        }
+        this.diskRead = diskRead;
+        this.staged = new Map();
+        const time = this.commitTime();
+        const rows: StoredRow[] = [];
+        for (const call of calls) {
+          try {
+            const applied = this.apply(call.ops, time);
+            done.push({ call, changes: applied.applied });
+            rows.push(...applied.rows);
+          } catch (e) {
+            call.reject(e);
+          }
+        }
+        return rows.length > 0 ? tx.write(rows, n) : n;
+      });
+    } catch (e) {
+      this.staged = null;
+      this.diskRead = null;
+      if (e === RESYNC) {
+        await this.resync();
+        this.queue.unshift(...calls);
+        return;
+      }
+      const err = e instanceof StoreError ? e : new StoreError('unavailable', UNAVAILABLE_MESSAGE);
+      for (const { call } of done) call.reject(err);
+      throw e;
+    }
+    this.staged = null;
+    this.diskRead = null;
+    this.lastSeq = last;
+    for (const { changes } of done) {
+      for (const c of changes) {
+        if (!DISK_COLLECTIONS.has(c.collection)) this.setCached(c.collection, c.id, c.after);
+        this.changed(c);
+      }
+    }
+    for (const { call } of done) call.resolve();
+  }
+
   // --- live groups -------------------------------------------------------------------------
 
   private groupsOf(collection: string): CollectionGroups {
@@ -528,21 +816,32 @@ export class DocumentStore {
     return g;
   }
 
-  /** Joins the live group of a validated query; returns its current result and a leave function. */
-  joinQuery(q: Query, member: GroupMember): { group: LiveGroup; leave: () => void } {
-    this.commitNow();
+  /** Whether a group's result is read in the database, a round at a time (shared storage). */
+  private readsLater(collection: string): boolean {
+    return this.shared && DISK_COLLECTIONS.has(collection);
+  }
+
+  /** Joins the live group of a validated query; gives its current result and a leave function. */
+  joinQuery(q: Query, member: GroupMember): MaybePromise<Joined> {
+    return this.fresh(q.collection, () => this.joinQueryNow(q, member));
+  }
+
+  private joinQueryNow(q: Query, member: GroupMember): MaybePromise<Joined> {
     const cg = this.groupsOf(q.collection);
     const key = queryKey(q);
     const eq = q.where?.find(([, op]) => op === '==');
     const bucket = eq ? this.bucket(cg, eq[0], valueKey(eq[2])) : cg.scan;
     let g = cg.byKey.get(key);
     if (!g) {
-      g = new LiveGroup(key, q.collection, q, null, runQuery(this.docsOf(q.collection), q));
+      const later = this.readsLater(q.collection);
+      g = new LiveGroup(key, q.collection, q, null, later ? [] : this.firstResult(q));
       cg.byKey.set(key, g);
       bucket.add(g);
+      // registered before its first read, so that a change during the read is not missed
+      if (later) g.loading = this.refreshDisk(g);
     }
     const group = g;
-    return this.join(group, member, () => {
+    return this.joined(group, member, () => {
       cg.byKey.delete(key);
       bucket.delete(group);
       if (eq && bucket.size === 0) {
@@ -554,18 +853,32 @@ export class DocumentStore {
     });
   }
 
-  joinDoc(collection: string, id: string, member: GroupMember): { group: LiveGroup; leave: () => void } {
-    this.commitNow();
-    const cg = this.groupsOf(collection);
-    let g = cg.docs.get(id);
-    if (!g) {
-      const data = this.current(collection, id);
-      cg.docs.set(id, (g = new LiveGroup(id, collection, null, id, data ? [{ id, data }] : [])));
-    }
-    return this.join(g, member, () => {
-      cg.docs.delete(id);
-      this.dropIfUnused(collection, cg);
+  /** A new group's result, at once (memory, or sole storage's database). */
+  private firstResult(q: Query): QueryDoc[] {
+    return DISK_COLLECTIONS.has(q.collection) ? (this.queryDisk(q) as QueryDoc[]) : runQuery(this.cache.get(q.collection) ?? [], q);
+  }
+
+  joinDoc(collection: string, id: string, member: GroupMember): MaybePromise<Joined> {
+    return this.fresh(collection, () => {
+      const cg = this.groupsOf(collection);
+      let g = cg.docs.get(id);
+      if (!g) {
+        const later = this.readsLater(collection);
+        const data = later ? undefined : this.current(collection, id);
+        cg.docs.set(id, (g = new LiveGroup(id, collection, null, id, data ? [{ id, data }] : [])));
+        if (later) g.loading = this.refreshDisk(g);
+      }
+      return this.joined(g, member, () => {
+        cg.docs.delete(id);
+        this.dropIfUnused(collection, cg);
+      });
     });
+  }
+
+  /** The membership, once the group's first read (if any) is done. */
+  private joined(g: LiveGroup, member: GroupMember, remove: () => void): MaybePromise<Joined> {
+    const membership = this.join(g, member, remove);
+    return g.loading ? g.loading.then(() => membership) : membership;
   }
 
   private bucket(cg: CollectionGroups, field: string, key: string): Set<LiveGroup> {
@@ -580,7 +893,7 @@ export class DocumentStore {
     if (cg.byKey.size === 0 && cg.docs.size === 0) this.groups.delete(collection);
   }
 
-  private join(g: LiveGroup, member: GroupMember, remove: () => void) {
+  private join(g: LiveGroup, member: GroupMember, remove: () => void): Joined {
     g.members.add(member);
     let left = false;
     return {
@@ -592,14 +905,56 @@ export class DocumentStore {
         if (g.members.size === 0) {
           remove();
           this.dirtyGroups.delete(g);
+          this.fullEval.delete(g);
         }
       },
     };
   }
 
+  /**
+   * Reads a group of a disk collection again in the database (shared storage), and again while
+   * changes to it came in during the read; tells its listeners when the result moved on. The
+   * first read of a new group only sets its result: its listeners get it when they join.
+   */
+  private refreshDisk(g: LiveGroup): Promise<void> {
+    if (g.reading) {
+      g.readAgain = true;
+      return g.reading;
+    }
+    const first = g.loading === null && g.result.version === 0 && g.members.size === 0;
+    this.diskReads++;
+    g.reading = (async () => {
+      try {
+        do {
+          g.readAgain = false;
+          let next: QueryDoc[];
+          try {
+            next = g.query === null ? await andThen(this.read(g.collection, g.docId!), (data) => (data ? [{ id: g.docId!, data }] : [])) : await this.queryDisk(g.query);
+          } catch (e) {
+            // the database is away: the result stays as it is until the next change or resync
+            console.error('❌ a live result could not be read:', (e as Error).message);
+            return;
+          }
+          if (first && g.loading) g.result = new LiveResult(0, next, g.docId);
+          else if (!sameEntries(next, g.result.entries)) {
+            g.advance(next);
+            this.tell(g);
+          }
+        } while (g.readAgain);
+      } finally {
+        g.reading = null;
+        g.loading = null;
+        this.diskReads--;
+      }
+    })();
+    return g.reading;
+  }
+
   /** Resolves once no commit and no round of live results is waiting (for tests and measurements). */
   async settled(): Promise<void> {
-    while (this.pending || this.flushTimer) await new Promise((resolve) => setTimeout(resolve, 1));
+    while (this.pending || this.flushTimer || this.pumping || this.pumpSoon || this.queue.length > 0 || this.diskReads > 0) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
   }
 
   /** Number of listeners and of live groups (for measurements and tests). */
@@ -621,25 +976,29 @@ export class DocumentStore {
   }
 
   /** Marks the groups a committed change can affect and schedules the next round of results. */
-  private changed(c: Change): void {
+  private changed(c: Marked): void {
     const cg = this.groups.get(c.collection);
     if (!cg) return;
     const mark = (g: LiveGroup) => {
-      if (g.matches && !(c.before && g.matches(c.before)) && !(c.after && g.matches(c.after))) return;
+      if (g.matches && !c.beforeUnknown && !(c.before && g.matches(c.before)) && !(c.after && g.matches(c.after))) return;
       (g.dirty ??= new Set()).add(c.id);
       this.dirtyGroups.add(g);
     };
     const dg = cg.docs.get(c.id);
     if (dg) mark(dg);
-    for (const g of cg.scan) mark(g);
-    for (const [field, byValue] of cg.byEquality) {
-      const path = field.split('.');
-      const keys = new Set<string>();
-      for (const d of [c.before, c.after]) {
-        const v = d && getField(d, path);
-        if (v !== undefined) keys.add(valueKey(v));
+    if (c.beforeUnknown) {
+      for (const g of cg.byKey.values()) mark(g);
+    } else {
+      for (const g of cg.scan) mark(g);
+      for (const [field, byValue] of cg.byEquality) {
+        const path = field.split('.');
+        const keys = new Set<string>();
+        for (const d of [c.before, c.after]) {
+          const v = d && getField(d, path);
+          if (v !== undefined) keys.add(valueKey(v));
+        }
+        for (const k of keys) for (const g of byValue.get(k) ?? []) mark(g);
       }
-      for (const k of keys) for (const g of byValue.get(k) ?? []) mark(g);
     }
     if (this.dirtyGroups.size > 0) this.scheduleFlush();
   }
@@ -673,33 +1032,40 @@ export class DocumentStore {
     for (const g of groups) {
       const changedIds = g.dirty!;
       g.dirty = null;
-      const next = this.evaluate(g, changedIds);
+      if (this.readsLater(g.collection)) {
+        this.fullEval.delete(g);
+        void this.refreshDisk(g);
+        continue;
+      }
+      const next = this.evaluate(g, changedIds, this.fullEval.delete(g));
       if (!next) continue;
       g.advance(next);
-      for (const m of [...g.members]) {
-        try {
-          m.changed(g);
-        } catch (e) {
-          console.error('❌ live update failed:', (e as Error).message);
-        }
+      this.tell(g);
+    }
+  }
+
+  private tell(g: LiveGroup): void {
+    for (const m of [...g.members]) {
+      try {
+        m.changed(g);
+      } catch (e) {
+        console.error('❌ live update failed:', (e as Error).message);
       }
     }
   }
 
-  /** The group's new result after changes to `ids`, or null when it is the same as before. */
-  private evaluate(g: LiveGroup, ids: Set<string>): QueryDoc[] | null {
-    const old = g.result.entries;
+  /** The group's new result after changes to `ids` (or to anything: `full`), or null when it is the same as before. */
+  private evaluate(g: LiveGroup, ids: Set<string>, full: boolean): QueryDoc[] | null {
     let next: QueryDoc[];
     if (g.query === null) {
       const data = this.current(g.collection, g.docId!);
       next = data ? [{ id: g.docId!, data }] : [];
-    } else if (DISK_COLLECTIONS.has(g.collection)) {
-      next = runQuery(this.scanDisk(g.collection), g.query);
+    } else if (full || DISK_COLLECTIONS.has(g.collection)) {
+      next = this.firstResult(g.query);
     } else {
       next = this.update(g, ids);
     }
-    if (next.length === old.length && next.every((e, i) => e.id === old[i].id && (e.data === old[i].data || dataEqual(e.data, old[i].data)))) return null;
-    return next;
+    return sameEntries(next, g.result.entries) ? null : next;
   }
 
   /** A query group's result updated from the documents that changed, not from the collection. */

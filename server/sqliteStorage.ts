@@ -1,0 +1,209 @@
+// Storage in the data folder: documents, file records and failed code attempts in SQLite (WAL,
+// synced at every commit), uploaded files beside it, codes and token secret in files of their own.
+import { mkdirSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { StoreError } from '../src/content/types';
+import { loadAccessCodes, loadSecret, type AccessCodes } from './access';
+import { storageFullError } from './limits';
+import type { LockoutPolicy, SoleStorage, StoredFile, StoredRow } from './storage';
+
+export class SqliteStorage implements SoleStorage {
+  readonly shared = false;
+  private readonly db: Database.Database;
+  private readonly stmtPut: Database.Statement;
+  private readonly stmtDelete: Database.Statement;
+  private readonly stmtGet: Database.Statement;
+  private readonly stmtScan: Database.Statement;
+  private readonly stmtCount: Database.Statement;
+  private readonly stmtAny: Database.Statement;
+  private readonly stmtPutFile: Database.Statement;
+  private readonly stmtGetFile: Database.Statement;
+  private readonly stmtGetFailure: Database.Statement;
+  private readonly stmtPutFailure: Database.Statement;
+  private readonly filesDir?: string;
+
+  /** `dataDir`: where uploaded files, codes and the secret are kept (needed only for them). */
+  constructor(
+    file: string,
+    private readonly dataDir?: string,
+  ) {
+    this.db = new Database(file, { timeout: 500 });
+    // one server per data folder: a second one would keep its own copy of the documents and
+    // overwrite the first one's writes, so the database stays locked while this one runs
+    this.db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      this.db.exec('BEGIN EXCLUSIVE; COMMIT');
+    } catch (e) {
+      this.db.close();
+      if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`the data folder is in use by another content server (${file})`, { cause: e });
+      throw e;
+    }
+    this.db.pragma('journal_mode = WAL');
+    // FULL: the WAL is synced at every commit, so an acknowledged write survives a crash of the
+    // process and of the machine.
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS documents (
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        PRIMARY KEY (collection, id)
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS files (
+        name TEXT PRIMARY KEY,
+        content_type TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        uploaded_at INTEGER NOT NULL
+      ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS auth_failures (
+        key TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure INTEGER NOT NULL,
+        locked_until INTEGER NOT NULL
+      ) WITHOUT ROWID;
+    `);
+    this.stmtPut = this.db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    this.stmtDelete = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
+    this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
+    this.stmtScan = this.db.prepare('SELECT id, data FROM documents WHERE collection = ?').raw();
+    this.stmtCount = this.db.prepare('SELECT COUNT(*) FROM documents WHERE collection = ?').pluck();
+    this.stmtAny = this.db.prepare('SELECT 1 FROM documents LIMIT 1').pluck();
+    this.stmtPutFile = this.db.prepare('INSERT OR REPLACE INTO files (name, content_type, size, uploaded_at) VALUES (?, ?, ?, ?)');
+    this.stmtGetFile = this.db.prepare('SELECT content_type, size FROM files WHERE name = ?');
+    this.stmtGetFailure = this.db.prepare('SELECT failures, last_failure, locked_until FROM auth_failures WHERE key = ?');
+    this.stmtPutFailure = this.db.prepare('INSERT OR REPLACE INTO auth_failures (key, failures, last_failure, locked_until) VALUES (?, ?, ?, ?)');
+    if (dataDir) {
+      this.filesDir = join(dataDir, 'files');
+      mkdirSync(this.filesDir, { recursive: true });
+    }
+  }
+
+  /** The database itself (for tests and tools that fill a data folder). */
+  get database(): Database.Database {
+    return this.db;
+  }
+
+  load(skip: ReadonlySet<string>, each: (collection: string, id: string, json: string) => void): number {
+    // the ranges around each skipped collection are read through the primary key, so the
+    // skipped ones are never even visited
+    const bounds = [...skip].sort();
+    const ranges: [string | null, string | null][] = bounds.map((b, i) => [i === 0 ? null : bounds[i - 1], b]);
+    ranges.push([bounds.length ? bounds[bounds.length - 1] : null, null]);
+    for (const [low, high] of ranges) {
+      const sql = `SELECT collection, id, data FROM documents${low !== null || high !== null ? ' WHERE ' : ''}${[low !== null ? 'collection > @low' : '', high !== null ? 'collection < @high' : ''].filter(Boolean).join(' AND ')}`;
+      for (const row of this.db.prepare(sql).iterate({ ...(low !== null && { low }), ...(high !== null && { high }) }) as Iterable<{ collection: string; id: string; data: string }>) {
+        each(row.collection, row.id, row.data);
+      }
+    }
+    return 0;
+  }
+
+  get(collection: string, id: string): string | undefined {
+    return this.stmtGet.get(collection, id) as string | undefined;
+  }
+
+  scan(collection: string, each: (id: string, json: string) => void): void {
+    for (const [id, json] of this.stmtScan.iterate(collection) as Iterable<[string, string]>) each(id, json);
+  }
+
+  count(collection: string): number {
+    return this.stmtCount.get(collection) as number;
+  }
+
+  isEmpty(): boolean {
+    return this.stmtAny.get() === undefined;
+  }
+
+  write(rows: StoredRow[]): void {
+    this.db.transaction(() => {
+      for (const r of rows) {
+        if (r.json === null) this.stmtDelete.run(r.collection, r.id);
+        else this.stmtPut.run(r.collection, r.id, r.json);
+      }
+    })();
+  }
+
+  private fileParts(name: string): [string, string] {
+    if (!this.filesDir) throw new StoreError('unavailable', 'لا يوجد مجلد للملفات');
+    const [folder, digits] = name.split('/');
+    return [join(this.filesDir, folder), digits];
+  }
+
+  async putFile(name: string, bytes: Uint8Array, contentType: string): Promise<void> {
+    const [folder, digits] = this.fileParts(name);
+    mkdirSync(folder, { recursive: true });
+    const final = join(folder, digits);
+    const temp = `${final}.${process.pid}.${Date.now()}.part`;
+    let renamed = false;
+    try {
+      const fh = await open(temp, 'w', 0o600);
+      try {
+        await fh.writeFile(bytes);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(temp, final);
+      renamed = true;
+      this.stmtPutFile.run(name, contentType, bytes.length, Date.now());
+    } catch (e) {
+      // no partial file is left behind, nor a file the database does not know
+      await rm(renamed ? final : temp, { force: true }).catch(() => {});
+      throw storageFullError(e) ?? e;
+    }
+  }
+
+  async getFile(name: string): Promise<StoredFile | undefined> {
+    const row = this.stmtGetFile.get(name) as { content_type: string } | undefined;
+    if (!row) return undefined;
+    const [folder, digits] = this.fileParts(name);
+    try {
+      return { contentType: row.content_type, bytes: await readFile(join(folder, digits)) };
+    } catch (e) {
+      if ((e as { code?: string }).code === 'ENOENT') return undefined;
+      throw e;
+    }
+  }
+
+  private folder(): string {
+    if (!this.dataDir) throw new Error('no data folder for the access codes');
+    return this.dataDir;
+  }
+
+  async accessCodes(viewerEnv?: string, adminEnv?: string): Promise<AccessCodes> {
+    return loadAccessCodes(this.folder(), viewerEnv, adminEnv);
+  }
+
+  async tokenSecret(): Promise<Buffer> {
+    return loadSecret(this.folder());
+  }
+
+  lockedUntil(keys: string[], now: number): number {
+    let until = 0;
+    for (const k of keys) {
+      const row = this.stmtGetFailure.get(k) as { locked_until: number } | undefined;
+      if (row && row.locked_until > now) until = Math.max(until, row.locked_until);
+    }
+    return until;
+  }
+
+  recordFailure(keys: string[], now: number, policy: LockoutPolicy): void {
+    // read and write in one synchronous step: nothing else runs in between
+    for (const k of keys) {
+      const row = this.stmtGetFailure.get(k) as { failures: number; last_failure: number } | undefined;
+      const failures = (row && now - row.last_failure < policy.forgetAfterMs ? row.failures : 0) + 1;
+      const lock = failures >= policy.freeFailures ? Math.min(policy.firstLockMs * 2 ** (failures - policy.freeFailures), policy.longestLockMs) : 0;
+      this.stmtPutFailure.run(k, failures, now, lock ? now + lock : 0);
+    }
+  }
+
+  async healthy(): Promise<boolean> {
+    return this.db.open;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}
