@@ -2,7 +2,6 @@
 // `bench/crowd.ts` devices, the grid they follow, timed fan-out writes and the kick-off storm.
 import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import type { RunningServer } from '../e2e/harness';
 import type { LocalConnection } from '../src/content/local';
 import type { Query } from '../src/content/types';
 import { channel, ms, percentile, rssOf, mb } from './fixtures';
@@ -189,10 +188,9 @@ export const KICK_OFF = {
   writerProcs: 4,
 };
 
-/** The kick-off storm over some servers, listeners and writers dealt evenly over them. */
-export function kickOff(servers: RunningServer[], extra: Partial<StormPlan> = {}): StormPlan {
-  const urls = servers.map((s) => s.url);
-  return { ...KICK_OFF, listenAt: urls, writeAt: urls, serverPids: servers.map((s) => s.proc.pid!), ...extra };
+/** The kick-off storm over the servers at `urls` (processes `pids`), listeners and writers dealt evenly over them. */
+export function kickOff(urls: string[], pids: number[], extra: Partial<StormPlan> = {}): StormPlan {
+  return { ...KICK_OFF, listenAt: urls, writeAt: urls, serverPids: pids, ...extra };
 }
 
 /** `writes` devices each add 1 to "realViewers" within `spreadMs` while `listeners` devices follow the grid. */

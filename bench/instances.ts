@@ -3,7 +3,8 @@
 // instances. The embedded SQLite server (one instance) runs alongside as the reference.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { connectClient, ROOT, startServer, type RunningServer } from '../e2e/harness';
+import { connectClient, ROOT } from '../e2e/harness';
+import { startInstances, type Instance } from '../server/testing/instances';
 import { pgAvailable, startPgCluster, type PgCluster } from '../server/testing/pgCluster';
 import { acksPerSecond, CROWD, crowd, fanOutTimes, KICK_OFF, kickOff, mbList, seedGrid, storm, stormRows } from './devices';
 import { ms, percentile, rssOf } from './fixtures';
@@ -15,21 +16,14 @@ interface Setup {
   instances: number;
 }
 
-interface Instances {
-  servers: RunningServer[];
+interface Running {
+  list: Instance[];
   urls: string[];
   stop(): Promise<void>;
 }
 
 // Until the server reads ZURI_DATABASE_URL, its rows are shown as not available.
 const pgReady = () => pgAvailable() && readFileSync(join(ROOT, 'server', 'main.ts'), 'utf8').includes('ZURI_DATABASE_URL');
-
-/** Stops a server, killing it when it is still swamped by a backlog after a few seconds. */
-async function stopServer(server: RunningServer): Promise<void> {
-  const killer = setTimeout(() => void server.kill(), 5000);
-  await server.dispose();
-  clearTimeout(killer);
-}
 
 let databases = 0;
 
@@ -45,27 +39,20 @@ async function withCluster<T>(fn: (cluster: () => Promise<PgCluster>) => Promise
 }
 
 /** `setup.instances` content servers over one store: a SQLite data folder, or a new database in the cluster. */
-async function startInstances(setup: Setup, cluster: () => Promise<PgCluster>): Promise<Instances> {
-  if (setup.storage === 'SQLite') {
-    if (setup.instances !== 1) throw new Error('a SQLite data folder serves one instance');
-    const server = await startServer({ demo: false, env: CROWD });
-    return { servers: [server], urls: [server.url], stop: () => stopServer(server) };
-  }
-  const url = await (await cluster()).createDatabase(`bench_${++databases}`);
-  const servers: RunningServer[] = [];
-  const stop = async () => {
-    await Promise.all(servers.map(stopServer));
+async function startSetup(setup: Setup, cluster: () => Promise<PgCluster>): Promise<Running> {
+  if (setup.storage === 'SQLite' && setup.instances !== 1) throw new Error('a SQLite data folder serves one instance');
+  const databaseUrl = setup.storage === 'PostgreSQL' ? await (await cluster()).createDatabase(`bench_${++databases}`) : undefined;
+  const started = await startInstances(setup.instances, { databaseUrl, env: CROWD });
+  return {
+    list: started.list,
+    urls: started.list.map((i) => i.url),
+    async stop() {
+      // an instance still swamped by a backlog may take long to stop
+      const killer = setTimeout(() => started.list.forEach((i) => void i.kill()), 5000);
+      await started.stop();
+      clearTimeout(killer);
+    },
   };
-  try {
-    const env = { ...CROWD, ZURI_DATABASE_URL: url };
-    // the first creates the tables; the others start together over them
-    servers.push(await startServer({ demo: false, env }));
-    servers.push(...(await Promise.all(Array.from({ length: setup.instances - 1 }, () => startServer({ demo: false, env })))));
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return { servers, urls: servers.map((s) => s.url), stop };
 }
 
 const setupName = (s: Setup) => `${s.storage}, ${s.instances === 1 ? 'one instance' : `${s.instances} instances`}`;
@@ -109,14 +96,14 @@ const fanOutSection: BenchSection = {
         continue;
       }
       console.error(`  ${n} listeners, ${setupName(setup)}`);
-      const at = await startInstances(setup, cluster);
+      const at = await startSetup(setup, cluster);
       try {
         const writer = await connectClient(at.urls[0], { admin: true });
         try {
           await seedGrid(writer);
           const devices = await crowd(at.urls, 'adapter', n, Math.min(10, Math.ceil(n / 100)));
           try {
-            const rss = await Promise.all(at.servers.map((s) => rssOf(s.proc.pid!)));
+            const rss = await Promise.all(at.list.map((i) => rssOf(i.pid)));
             const times = await fanOutTimes(devices, (v) => writer.store.update('channels', 'bench-0', { viewers: v }), n * 1000, FAN_OUT_WRITES, FAN_OUT_PAUSE_MS);
             const p99 = percentile(times, 99);
             rows.push([
@@ -152,13 +139,13 @@ const STORM_SETUPS: Setup[] = [
 
 /** One storm on one setup: the rows of its column. */
 async function stormOn(setup: Setup, cluster: () => Promise<PgCluster>): Promise<string[][]> {
-  const at = await startInstances(setup, cluster);
+  const at = await startSetup(setup, cluster);
   try {
     const writer = await connectClient(at.urls[0], { admin: true });
     await seedGrid(writer);
     writer.close();
     // every viewer count goes to the same channel: one row that every instance writes
-    const plan = kickOff(at.servers, { channels: ['bench-0'] });
+    const plan = kickOff(at.urls, at.list.map((i) => i.pid), { channels: ['bench-0'] });
     const f = await storm(plan);
     const rate = acksPerSecond(f.ackedAt);
     const seen = await Promise.all(

@@ -84,7 +84,7 @@ const stormSection: BenchSection = {
       await seedGrid(writer);
       let joinMs = NaN;
       let healthMs = NaN;
-      const plan = kickOff([server], {
+      const plan = kickOff([server.url], [server.proc.pid!], {
         // a device opening the app half-way through the storm
         async midway() {
           const joinStart = now();
