@@ -19,6 +19,7 @@ export interface AccessCodes {
 }
 
 const CODE = /^\d{4}$/;
+const SECRET_HEX = /^[0-9a-f]{64}$/;
 
 function randomCode(): string {
   return String(randomInt(0, 10000)).padStart(4, '0');
@@ -29,45 +30,72 @@ function writePrivate(file: string, text: string): void {
   chmodSync(file, 0o600);
 }
 
+export interface KeptCodes {
+  viewerCode: string;
+  adminCode: string;
+}
+
+/** Throws when a configured code is not four digits. */
+export function checkCodeSettings(viewerEnv?: string, adminEnv?: string): void {
+  for (const [name, v] of [['ZURI_VIEWER_CODE', viewerEnv], ['ZURI_ADMIN_CODE', adminEnv]] as const) {
+    if (v !== undefined && v !== '' && !CODE.test(v)) throw new Error(`${name} must be four digits`);
+  }
+}
+
+/** Two different random codes. */
+export function newCodes(): KeptCodes {
+  const viewerCode = randomCode();
+  let adminCode = randomCode();
+  while (adminCode === viewerCode) adminCode = randomCode();
+  return { viewerCode, adminCode };
+}
+
+/** The codes in force: the configured ones over the kept ones (read from `where`). */
+export function codesInForce(viewerEnv: string | undefined, adminEnv: string | undefined, kept: Partial<KeptCodes>, generated: boolean, where: string): AccessCodes {
+  if (!(viewerEnv && adminEnv) && (!CODE.test(kept.viewerCode ?? '') || !CODE.test(kept.adminCode ?? ''))) throw new Error(`${where} does not hold two four-digit codes`);
+  const viewerCode = viewerEnv || kept.viewerCode!;
+  const adminCode = adminEnv || kept.adminCode!;
+  if (viewerCode === adminCode) throw new Error('the viewer code and the admin code must differ');
+  return { viewerCode, adminCode, generated };
+}
+
+/** A new token signing secret, as kept: 64 hex digits. */
+export const newSecretHex = (): string => randomBytes(32).toString('hex');
+
+/** The kept secret's bytes; throws when what is kept at `where` is not one. */
+export function secretFrom(hex: string, where: string): Buffer {
+  if (!SECRET_HEX.test(hex.trim())) throw new Error(`${where} is not a token secret`);
+  return Buffer.from(hex.trim(), 'hex');
+}
+
 /**
  * The viewer and admin codes: from the configuration when given, else from the data folder's
  * codes file, else generated (two different random codes) and kept in that file.
  */
 export function loadAccessCodes(dataDir: string, viewerEnv?: string, adminEnv?: string): AccessCodes {
-  for (const [name, v] of [['ZURI_VIEWER_CODE', viewerEnv], ['ZURI_ADMIN_CODE', adminEnv]] as const) {
-    if (v !== undefined && v !== '' && !CODE.test(v)) throw new Error(`${name} must be four digits`);
-  }
+  checkCodeSettings(viewerEnv, adminEnv);
   const file = join(dataDir, CODES_FILE);
-  let stored: { viewerCode?: string; adminCode?: string } = {};
+  let kept: Partial<KeptCodes> = {};
   let generated = false;
   if (!(viewerEnv && adminEnv)) {
     if (existsSync(file)) {
-      stored = JSON.parse(readFileSync(file, 'utf8'));
-      if (!CODE.test(stored.viewerCode ?? '') || !CODE.test(stored.adminCode ?? '')) throw new Error(`${file} does not hold two four-digit codes`);
+      kept = JSON.parse(readFileSync(file, 'utf8'));
       chmodSync(file, 0o600);
     } else {
-      const viewerCode = randomCode();
-      let adminCode = randomCode();
-      while (adminCode === viewerCode) adminCode = randomCode();
-      stored = { viewerCode, adminCode };
-      writePrivate(file, JSON.stringify(stored, null, 2) + '\n');
+      kept = newCodes();
+      writePrivate(file, JSON.stringify(kept, null, 2) + '\n');
       generated = true;
     }
   }
-  const viewerCode = viewerEnv || stored.viewerCode!;
-  const adminCode = adminEnv || stored.adminCode!;
-  if (viewerCode === adminCode) throw new Error('the viewer code and the admin code must differ');
-  return { viewerCode, adminCode, generated };
+  return codesInForce(viewerEnv, adminEnv, kept, generated, file);
 }
 
 /** The token signing secret, made once and kept in the data folder. */
 export function loadSecret(dataDir: string): Buffer {
   const file = join(dataDir, SECRET_FILE);
-  if (!existsSync(file)) writePrivate(file, randomBytes(32).toString('hex') + '\n');
+  if (!existsSync(file)) writePrivate(file, newSecretHex() + '\n');
   chmodSync(file, 0o600);
-  const hex = readFileSync(file, 'utf8').trim();
-  if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} is not a token secret`);
-  return Buffer.from(hex, 'hex');
+  return secretFrom(readFileSync(file, 'utf8'), file);
 }
 
 export interface TokenClaims {

@@ -16,6 +16,7 @@ import { handleConnection, MAX_MESSAGE_BYTES, SendBudget } from './live';
 import { ADMIN_RESERVE, ConnectionLimiter, CreationLimiter, HTTP_RESERVE, type ConnectionLimits } from './limits';
 import { relayPlugin, type RelayLimits } from './relay';
 import { statsPlugin } from './stats';
+import { PgStorage } from './pgStorage';
 import { SqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
 import { openDocumentStore, type DocumentStore } from './store';
@@ -93,6 +94,7 @@ export interface ContentServer {
 
 /** The storage the options name: the PostgreSQL database, else SQLite in the data folder. */
 async function openStorage(options: ServerOptions): Promise<Storage> {
+  if (options.databaseUrl) return PgStorage.open(options.databaseUrl);
   if (!options.dataDir) throw new Error('a data folder is needed when no database is set');
   const dataDir = resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });

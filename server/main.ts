@@ -12,6 +12,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const dataDir = env.ZURI_DATA_DIR || './data';
+const databaseUrl = env.ZURI_DATABASE_URL || undefined;
 const sendBufferMb = env.ZURI_SEND_BUFFER_MB ? Number(env.ZURI_SEND_BUFFER_MB) : undefined;
 if (sendBufferMb !== undefined && !(sendBufferMb > 0)) {
   console.error(`❌ ZURI_SEND_BUFFER_MB must be a positive number of megabytes: ${env.ZURI_SEND_BUFFER_MB}`);
@@ -38,6 +39,7 @@ const relay = {
 try {
   const server = await createServer({
     dataDir,
+    databaseUrl,
     port,
     host: env.HOST || '0.0.0.0',
     viewerCode: env.ZURI_VIEWER_CODE || undefined,
@@ -60,7 +62,7 @@ try {
     lines.push(
       `🔑 viewer code: ${server.codes.viewerCode}`,
       `🔑 admin code: ${server.codes.adminCode}`,
-      `   (shown only this once; kept in ${join(dataDir, CODES_FILE)})`,
+      `   (shown only this once; kept in ${databaseUrl ? 'the database' : join(dataDir, CODES_FILE)})`,
     );
   }
   // one write, so that whoever waits for the address line has the codes too

@@ -277,6 +277,15 @@ const valueKey = (v: Value): string => queryKey({ collection: '', where: [['k', 
 /** A group commit found that this instance missed entries that are pruned from the log. */
 const RESYNC = Symbol('resync');
 
+/** A group commit whose connection was lost before COMMIT is tried this many times in all. */
+const COMMIT_ATTEMPTS = 3;
+
+/** Whether a failure is the loss of the database connection (not a refusal of the statement). */
+function connectionLost(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'CONNECTION_CLOSED', 'CONNECTION_ENDED', 'CONNECTION_DESTROYED'].includes(code) || code.startsWith('57P') || code.startsWith('08'));
+}
+
 const UNAVAILABLE_MESSAGE = 'قاعدة البيانات غير متاحة الآن؛ حاول مرة أخرى بعد قليل';
 
 /** Decoded stored JSON, or undefined (and a log line) when it cannot be read. */
@@ -748,53 +757,70 @@ export class DocumentStore {
   private async groupCommit(calls: QueuedCall[]): Promise<void> {
     const storage = this.storage as SharedStorage;
     let done: { call: QueuedCall; changes: Change[] }[] = [];
+    /** calls refused while applied: already rejected with their own error */
+    const refused = new Set<QueuedCall>();
     let last: number;
-    try {
-      last = await storage.transaction(async (tx) => {
-        done = [];
-        const n = await tx.lock();
-        if (n > this.lastSeq) {
-          const missed = await tx.changesBetween(this.lastSeq, n);
-          if (missed.length !== n - this.lastSeq || missed[0].seq !== this.lastSeq + 1) throw RESYNC;
-          this.applyRemote(missed);
-        }
-        // the disk documents the writes touch, as the database holds them under the lock
-        const keys = new Map<string, { collection: string; id: string }>();
-        for (const call of calls) for (const op of call.ops) if (DISK_COLLECTIONS.has(op.collection)) keys.set(docKey(op.collection, op.id), op);
-        const diskRead = new Map<string, DocumentData | undefined>();
-        if (keys.size > 0) {
-          const found = await tx.getMany([...keys.values()].map(({ collection, id }) => ({ collection, id })));
-          for (const [key, { collection, id }] of keys) {
-            const json = found.get(key);
-            diskRead.set(key, json === undefined ? undefined : decodeStored(collection, id, json));
+    for (let attempt = 1; ; attempt++) {
+      /** set once every statement but COMMIT has succeeded: from then on the outcome is not known */
+      let committing = false;
+      try {
+        last = await storage.transaction(async (tx) => {
+          done = [];
+          const n = await tx.lock();
+          if (n > this.lastSeq) {
+            const missed = await tx.changesBetween(this.lastSeq, n);
+            if (missed.length !== n - this.lastSeq || missed[0].seq !== this.lastSeq + 1) throw RESYNC;
+            this.applyRemote(missed);
           }
-        }
-        this.diskRead = diskRead;
-        this.staged = new Map();
-        const time = this.commitTime();
-        const rows: StoredRow[] = [];
-        for (const call of calls) {
-          try {
-            const applied = this.apply(call.ops, time);
-            done.push({ call, changes: applied.applied });
-            rows.push(...applied.rows);
-          } catch (e) {
-            call.reject(e);
+          // the disk documents the writes touch, as the database holds them under the lock
+          const keys = new Map<string, { collection: string; id: string }>();
+          for (const call of calls) for (const op of call.ops) if (DISK_COLLECTIONS.has(op.collection)) keys.set(docKey(op.collection, op.id), op);
+          const diskRead = new Map<string, DocumentData | undefined>();
+          if (keys.size > 0) {
+            const found = await tx.getMany([...keys.values()].map(({ collection, id }) => ({ collection, id })));
+            for (const [key, { collection, id }] of keys) {
+              const json = found.get(key);
+              diskRead.set(key, json === undefined ? undefined : decodeStored(collection, id, json));
+            }
           }
+          this.diskRead = diskRead;
+          this.staged = new Map();
+          const time = this.commitTime();
+          const rows: StoredRow[] = [];
+          for (const call of calls) {
+            if (refused.has(call)) continue;
+            try {
+              const applied = this.apply(call.ops, time);
+              done.push({ call, changes: applied.applied });
+              rows.push(...applied.rows);
+            } catch (e) {
+              refused.add(call);
+              call.reject(e);
+            }
+          }
+          const written = rows.length > 0 ? await tx.write(rows, n) : n;
+          committing = true;
+          return written;
+        });
+        break;
+      } catch (e) {
+        this.staged = null;
+        this.diskRead = null;
+        if (e === RESYNC) {
+          await this.resync();
+          this.queue.unshift(...calls.filter((c) => !refused.has(c)));
+          return;
         }
-        return rows.length > 0 ? tx.write(rows, n) : n;
-      });
-    } catch (e) {
-      this.staged = null;
-      this.diskRead = null;
-      if (e === RESYNC) {
-        await this.resync();
-        this.queue.unshift(...calls);
-        return;
+        // a pooled connection that the database dropped (a restart) fails its first statement:
+        // nothing was committed then, so the same writes are tried again on a new connection
+        if (!committing && attempt < COMMIT_ATTEMPTS && connectionLost(e)) {
+          await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
+          continue;
+        }
+        const err = e instanceof StoreError ? e : new StoreError('unavailable', UNAVAILABLE_MESSAGE);
+        for (const call of calls) if (!refused.has(call)) call.reject(err);
+        throw e;
       }
-      const err = e instanceof StoreError ? e : new StoreError('unavailable', UNAVAILABLE_MESSAGE);
-      for (const { call } of done) call.reject(err);
-      throw e;
     }
     this.staged = null;
     this.diskRead = null;
