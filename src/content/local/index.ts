@@ -124,6 +124,9 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
   let token = opts.token ?? null;
   let role: 'viewer' | 'admin' | null = null;
   let socket: WebSocketLike | null = null;
+  /** the socket is open and "hello" is sent: requests may follow it at once (the server reads them in order) */
+  let sendable = false;
+  /** the server has answered "hello" */
   let ready = false;
   let closed = false;
   let attempt = 0;
@@ -176,8 +179,16 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
     }
     socket = ws;
     ws.onopen = () => {
+      if (socket !== ws) return;
       lastHeard = Date.now();
-      ws.send(JSON.stringify({ t: 'hello', deviceId, token }));
+      try {
+        ws.send(JSON.stringify({ t: 'hello', deviceId, token }));
+      } catch {
+        return; // the close handler reconnects
+      }
+      // what waits goes right behind the greeting, without waiting a round trip for its answer
+      sendable = true;
+      flush();
     };
     ws.onmessage = (ev) => {
       if (socket !== ws) return;
@@ -194,6 +205,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = null;
+      sendable = false;
       ready = false;
       setState('offline');
       for (const [r, p] of pending) {
@@ -226,11 +238,6 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
         ready = true;
         attempt = 0;
         role = m.role === 'viewer' || m.role === 'admin' ? m.role : null;
-        for (const sub of subs.values()) rawSend(sub.msg);
-        for (const p of [...pending.values()].filter((x) => !x.sent)) {
-          p.sent = true;
-          rawSend(p.msg);
-        }
         setState('online');
         for (const w of [...readyWaiters]) w();
         readyWaiters.clear();
@@ -265,6 +272,22 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
     }
   }
 
+  /** Sends every live read and every request not sent yet on the new connection. */
+  function flush(): void {
+    try {
+      for (const sub of subs.values()) rawSend(sub.msg);
+      for (const p of [...pending.values()].filter((x) => !x.sent)) {
+        rawSend(p.msg);
+        p.sent = true;
+      }
+    } catch {
+      /* the close handler reconnects, and sends again what is not sent */
+    }
+  }
+
+  /** True when a message may go out now. */
+  const canSend = () => sendable && socket !== null && socket.readyState === OPEN;
+
   function request(msg: Omit<Msg, 'r'>, retry: boolean): Promise<Msg> {
     if (closed) return Promise.reject(new StoreError('unavailable', 'الاتصال بالخادم مغلق'));
     return new Promise<Msg>((resolve, reject) => {
@@ -286,7 +309,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
         }, timeoutMs),
       };
       pending.set(r, p);
-      if (ready && socket && socket.readyState === OPEN) {
+      if (canSend()) {
         p.sent = true;
         try {
           rawSend(full);
@@ -306,7 +329,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
     const full: Msg = { ...msg, s };
     let active = true;
     const resync = () => {
-      if (!active || !ready || !socket || socket.readyState !== OPEN) return;
+      if (!active || !canSend()) return;
       try {
         rawSend({ t: 'unwatch', s });
         rawSend(full);
@@ -322,12 +345,12 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
         onError(e);
       },
     });
-    if (ready && socket && socket.readyState === OPEN) rawSend(full);
+    if (canSend()) rawSend(full);
     return () => {
       if (!active) return;
       active = false;
       subs.delete(s);
-      if (ready && socket && socket.readyState === OPEN) {
+      if (canSend()) {
         try {
           rawSend({ t: 'unwatch', s });
         } catch {
@@ -355,11 +378,39 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
     else console.error('❌ live query failed:', e.message);
   };
 
-  /** A read made while the server is unreachable is answered from the kept result, when there is one. */
-  async function keptWhileOffline<T>(key: string, decode: (j: unknown) => T): Promise<T | undefined> {
-    if (ready) return undefined;
-    if (state === 'connecting') await whenSettled(FIRST_ATTEMPT_WAIT_MS);
-    return ready ? undefined : cache.read(key, decode);
+  /**
+   * A one-time read. It goes out at once (right behind "hello" while the socket connects). Made
+   * while the server is known unreachable, or when the first attempt fails before it is answered
+   * (waiting at most FIRST_ATTEMPT_WAIT_MS for that), it is answered from the kept result when
+   * there is one; without one it waits and fails as the server read does.
+   */
+  async function readOnce<T>(
+    key: string,
+    decodeKept: (j: unknown) => T,
+    msg: Omit<Msg, 'r'>,
+    decodeAnswer: (m: Msg) => { value: Json; result: T },
+  ): Promise<T> {
+    if (!ready && state === 'offline') {
+      const kept = await cache.read(key, decodeKept);
+      if (kept !== undefined) return kept;
+    }
+    const live = request(msg, true).then((m) => {
+      const { value, result } = decodeAnswer(m);
+      cache.write(key, value);
+      return result;
+    });
+    if (ready || state !== 'connecting') return live;
+    live.catch(() => {}); // the caller gets it below, unless the kept result answers
+    const answered = live.then(
+      () => true,
+      () => true,
+    );
+    const first = await Promise.race([answered, whenSettled(FIRST_ATTEMPT_WAIT_MS).then(() => false)]);
+    if (!first && !ready) {
+      const kept = await cache.read(key, decodeKept);
+      if (kept !== undefined) return kept;
+    }
+    return live;
   }
 
   function whenSettled(ms: number): Promise<void> {
@@ -397,22 +448,18 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
   const store: ContentStore = {
     async getDocs(query: Query): Promise<QueryResult> {
       const q = validateQuery(query);
-      const key = cache.queryKey(q);
-      const kept = await keptWhileOffline(key, decodeCachedDocs);
-      if (kept) return kept;
-      const m = await request({ t: 'get', q: encodeQuery(q) }, true);
-      cache.write(key, m.docs as Json);
-      return (m.docs as WireDoc[]).map(decodeSnapshot);
+      return readOnce(cache.queryKey(q), decodeCachedDocs, { t: 'get', q: encodeQuery(q) }, (m) => ({
+        value: m.docs as Json,
+        result: (m.docs as WireDoc[]).map(decodeSnapshot),
+      }));
     },
     async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {
       validateCollectionName(collection);
       validateDocumentId(id);
-      const key = cache.docKey(collection, id);
-      const kept = await keptWhileOffline(key, decodeCachedDoc);
-      if (kept) return kept;
-      const m = await request({ t: 'getDoc', c: collection, id }, true);
-      cache.write(key, m.doc as Json);
-      return decodeSnapshot(m.doc as WireDoc);
+      return readOnce(cache.docKey(collection, id), decodeCachedDoc, { t: 'getDoc', c: collection, id }, (m) => ({
+        value: m.doc as Json,
+        result: decodeSnapshot(m.doc as WireDoc),
+      }));
     },
     watchQuery(query, next, error) {
       let q: Query;
@@ -595,6 +642,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
       readyWaiters.clear();
       const ws = socket;
       socket = null;
+      sendable = false;
       ready = false;
       try {
         ws?.close(1000, 'closed');
