@@ -115,6 +115,93 @@ describe('splash start-up sequence', () => {
   });
 });
 
+describe('overlapping waits', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  /**
+   * Every read and every picture takes `ms` (a slow network), the picture step's categories read
+   * `listMs`; reads and pictures are recorded with their time.
+   */
+  async function slowWorld(ms: number, failing: (url: string) => boolean = () => false, listMs = ms) {
+    const memory = createMemoryStore();
+    for (let i = 0; i < 6; i++) await memory.set('categories', `cat${i}`, { name: `قسم ${i}`, imageUrl: `http://127.0.0.1/c${i}.png` });
+    for (let i = 0; i < 6; i++) await memory.set('channels', `ch${i}`, { logoUrl: `http://127.0.0.1/l${i}.png` });
+    const t0 = Date.now();
+    const reads: { at: number; q: string }[] = [];
+    const pictures: { at: number; url: string }[] = [];
+    const later = <T,>(fn: () => T | Promise<T>, wait = ms) =>
+      new Promise<T>((resolve, reject) => setTimeout(() => Promise.resolve().then(fn).then(resolve, reject), wait));
+    const store: ContentStore = {
+      ...memory,
+      getDocs: (q) => {
+        reads.push({ at: Date.now() - t0, q: `${q.collection}/${q.limit}` });
+        return later(() => memory.getDocs(q), q.collection === 'categories' && q.limit === 10 ? listMs : ms);
+      },
+    };
+    const precacheImage = (url: string) => {
+      pictures.push({ at: Date.now() - t0, url });
+      return later(() => {
+        if (failing(url)) throw new Error('404');
+      });
+    };
+    return { store, precacheImage, reads, pictures, t0 };
+  }
+
+  it('sends every read at the start and loads the pictures once their list is in; the steps end as if they had waited in turn', async () => {
+    const world = await slowWorld(500, (url) => url.endsWith('c1.png'));
+    const run = start({ store: () => world.store, precacheImage: world.precacheImage, readCodeVerified: async () => true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.reads).toEqual(['categories/20', 'channels/50', 'categories/10', 'channels/15', 'matches/20'].map((q) => ({ at: 0, q })));
+    // the lists are in at 500 ms: the first pictures go out while the sequence still pauses
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.pictures.map((p) => p.at)).toEqual(Array(PICTURES_AT_ONCE).fill(500));
+    expect(run.logs).toEqual(['🔐 حالة التحقق من الرمز: true', '✅ تم تحميل الفئات']);
+    // pictures of 500 ms, PICTURES_AT_ONCE at a time: 12 pictures listed, the first 10 loaded in two rounds, then matches and the last pause
+    await vi.advanceTimersByTimeAsync(500 + 500 + 200 - 1);
+    expect(run.routes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run.done;
+    expect(run.routes).toEqual(['/home']);
+    expect(world.pictures.map((p) => p.url)).toEqual([0, 1, 2, 3, 4, 5].map((i) => `http://127.0.0.1/c${i}.png`).concat([0, 1, 2, 3].map((i) => `http://127.0.0.1/l${i}.png`)));
+    // the failure of a picture loaded early is logged in the picture step, after the channels
+    expect(run.logs).toEqual([
+      '🔐 حالة التحقق من الرمز: true',
+      '✅ تم تحميل الفئات',
+      '✅ تم تحميل القنوات',
+      '⚠️ فشل تحميل صورة: http://127.0.0.1/c1.png',
+      '✅ تم تحميل الصور مسبقاً',
+      '✅ تم تحميل المباريات',
+    ]);
+  });
+
+  it('reads slower than the pauses: each step waits only for what is left of its own read', async () => {
+    const world = await slowWorld(3000);
+    const run = start({ store: () => world.store, precacheImage: world.precacheImage, stepTimeoutMs: 5000 });
+    // reads in at 3 s, two rounds of 3 s pictures, then the last pause; one by one this took 800 + 5 × 3 s + 2 × 3 s
+    await vi.advanceTimersByTimeAsync(3000 + 2 * 3000 + 200 - 1);
+    expect(run.routes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run.done;
+    expect(run.routes).toEqual(['/code-verification']);
+    expect(run.logs.filter((l) => l.startsWith('❌') || l.startsWith('⚠️'))).toEqual([]);
+  });
+
+  it('a picture list that does not come in time starts no pictures later', async () => {
+    const world = await slowWorld(100, () => false, 30_000);
+    const run = start({ store: () => world.store, precacheImage: world.precacheImage, readCodeVerified: async () => true });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await run.done;
+    expect(run.routes).toEqual(['/home']);
+    expect(run.logs).toContain('❌ خطأ في تحميل الصور: timed out after 5000 ms');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(world.pictures).toEqual([]);
+  });
+});
+
 describe('picture pre-caching', () => {
   let store: MemoryStore;
   beforeEach(async () => {

@@ -1,5 +1,10 @@
 // The start-up sequence of the splash screen: short pauses, warming the store and the image cache
 // with the first screenfuls of content, then on to the home screen or the access-code screen.
+//
+// The steps run one after the other, but their reads do not wait for them: every read of the
+// sequence is sent when it starts (they are independent), the pictures are requested as soon as
+// their list is known, and each step waits, in its place, for its own read or pictures. So the
+// results, the logs and their order are those of reads made one by one; only the waiting overlaps.
 import type { ContentStore, DocumentSnapshot, Query } from '../content/types';
 import { Timestamp } from '../content/values';
 
@@ -36,6 +41,56 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
+/** The sequence's one-time reads, by step. */
+type ReadName = 'categories' | 'channels' | 'pictureCategories' | 'pictureChannels' | 'matches';
+
+/**
+ * The splash pictures being loaded, a few at a time: each worker takes the next picture when its
+ * own is done. Failures are remembered until someone reports them, then reported as they come.
+ */
+class PictureLoad {
+  readonly done: Promise<void>;
+  private readonly failed: string[] = [];
+  private onFailure: ((url: string) => void) | null = null;
+
+  constructor(urls: readonly string[], load: (url: string) => Promise<void>) {
+    const queue = urls.slice(0, 10);
+    let next = 0;
+    const worker = async () => {
+      while (next < queue.length) {
+        const url = queue[next++];
+        try {
+          await load(url);
+        } catch {
+          if (this.onFailure) this.onFailure(url);
+          else this.failed.push(url);
+        }
+      }
+    };
+    this.done = Promise.all(Array.from({ length: Math.min(PICTURES_AT_ONCE, queue.length) }, worker)).then(() => undefined);
+  }
+
+  /** `report` gets the failures so far at once, then each later one when it happens. */
+  reportFailures(report: (url: string) => void): void {
+    for (const url of this.failed.splice(0)) report(url);
+    this.onFailure = report;
+  }
+}
+
+/** The picture URLs of the splash: category pictures first, then channel logos. */
+function pictureUrls(categories: readonly DocumentSnapshot[], channels: readonly DocumentSnapshot[]): string[] {
+  const urls: string[] = [];
+  for (const doc of categories) {
+    const url = pictureUrl(doc, 'imageUrl');
+    if (url) urls.push(url);
+  }
+  for (const doc of channels) {
+    const url = pictureUrl(doc, 'logoUrl');
+    if (url) urls.push(url);
+  }
+  return urls;
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -52,15 +107,66 @@ export class SplashScreenState {
   private mounted = true;
   private readonly now: () => number;
   private readonly timeoutMs: number;
+  /** reads already on their way, by step */
+  private readonly reads = new Map<ReadName, Promise<DocumentSnapshot[]>>();
+  private pictures: PictureLoad | null = null;
+  /** the picture step has given up on its list: pictures are no longer started */
+  private picturesDropped = false;
 
   constructor(private readonly deps: SplashDeps) {
     this.now = deps.now ?? Date.now;
     this.timeoutMs = deps.stepTimeoutMs ?? 5000;
   }
 
-  /** An offline store holds reads until it reconnects: the splash does not wait for that. */
-  private read(query: Query): Promise<DocumentSnapshot[]> {
-    return within(Promise.resolve().then(() => this.deps.store().getDocs(query)), this.timeoutMs);
+  private queryOf(name: ReadName): Query {
+    switch (name) {
+      case 'categories':
+        return { collection: 'categories', limit: 20 };
+      case 'channels':
+        return { collection: 'channels', limit: 50 };
+      case 'pictureCategories':
+        return { collection: 'categories', limit: 10 };
+      case 'pictureChannels':
+        return { collection: 'channels', limit: 15 };
+      case 'matches':
+        return { collection: 'matches', where: [['matchTime', '>', Timestamp.fromMillis(this.now())]], limit: 20 };
+    }
+  }
+
+  /** The step's read: the one already on its way, or a new one. */
+  private started(name: ReadName): Promise<DocumentSnapshot[]> {
+    let p = this.reads.get(name);
+    if (!p) {
+      p = Promise.resolve().then(() => this.deps.store().getDocs(this.queryOf(name)));
+      // its step reports a failure; until then it is not an unhandled one
+      p.catch(() => {});
+      this.reads.set(name, p);
+    }
+    return p;
+  }
+
+  /**
+   * Waits for the step's read. An offline store holds reads until it reconnects: the splash
+   * does not wait for that longer than its time-out, counted from the step.
+   */
+  private read(name: ReadName): Promise<DocumentSnapshot[]> {
+    return within(this.started(name), this.timeoutMs);
+  }
+
+  private loadPictures(urls: readonly string[]): PictureLoad {
+    return (this.pictures ??= new PictureLoad(urls, (url) => within(this.deps.precacheImage(url), this.timeoutMs)));
+  }
+
+  /** Sends every read of the sequence, and starts the pictures once both their lists are in. */
+  private startAll(): void {
+    const names: ReadName[] = ['categories', 'channels', 'pictureCategories', 'pictureChannels', 'matches'];
+    for (const name of names) this.started(name);
+    Promise.all([this.started('pictureCategories'), this.started('pictureChannels')]).then(
+      ([categories, channels]) => {
+        if (!this.picturesDropped) this.loadPictures(pictureUrls(categories, channels));
+      },
+      () => {},
+    );
   }
 
   /** The page is gone: the sequence will not navigate any more. */
@@ -74,6 +180,7 @@ export class SplashScreenState {
 
   async _initializeApp(): Promise<void> {
     try {
+      this.startAll();
       await pause(200);
       const isVerified = (await this.deps.readCodeVerified()) ?? false;
       console.log('🔐 حالة التحقق من الرمز: ' + String(isVerified));
@@ -90,12 +197,14 @@ export class SplashScreenState {
       console.log('❌ خطأ في التهيئة: ' + errorText(e));
       await pause(2000);
       if (this.mounted) this.deps.replaceWith('/code-verification');
+    } finally {
+      this.reads.clear();
     }
   }
 
   async _preloadCategories(): Promise<void> {
     try {
-      await this.read({ collection: 'categories', limit: 20 });
+      await this.read('categories');
       console.log('✅ تم تحميل الفئات');
     } catch (e) {
       console.log('❌ خطأ في تحميل الفئات: ' + errorText(e));
@@ -104,7 +213,7 @@ export class SplashScreenState {
 
   async _preloadChannels(): Promise<void> {
     try {
-      await this.read({ collection: 'channels', limit: 50 });
+      await this.read('channels');
       console.log('✅ تم تحميل القنوات');
     } catch (e) {
       console.log('❌ خطأ في تحميل القنوات: ' + errorText(e));
@@ -113,44 +222,21 @@ export class SplashScreenState {
 
   async _precacheImages(): Promise<void> {
     try {
-      const categories = (await this.read({ collection: 'categories', limit: 10 }));
-      const channels = (await this.read({ collection: 'channels', limit: 15 }));
-      const urls: string[] = [];
-      for (const doc of categories) {
-        const url = pictureUrl(doc, 'imageUrl');
-        if (url) urls.push(url);
-      }
-      for (const doc of channels) {
-        const url = pictureUrl(doc, 'logoUrl');
-        if (url) urls.push(url);
-      }
-      const queue = urls.slice(0, 10);
-      let next = 0;
-      // a few at a time: each worker takes the next picture when its own is done
-      const worker = async () => {
-        while (next < queue.length) {
-          const url = queue[next++];
-          try {
-            await within(this.deps.precacheImage(url), this.timeoutMs);
-          } catch {
-            console.log('⚠️ فشل تحميل صورة: ' + url);
-          }
-        }
-      };
-      await Promise.all(Array.from({ length: Math.min(PICTURES_AT_ONCE, queue.length) }, worker));
+      const categories = await this.read('pictureCategories');
+      const channels = await this.read('pictureChannels');
+      const pictures = this.loadPictures(pictureUrls(categories, channels));
+      pictures.reportFailures((url) => console.log('⚠️ فشل تحميل صورة: ' + url));
+      await pictures.done;
       console.log('✅ تم تحميل الصور مسبقاً');
     } catch (e) {
+      this.picturesDropped = true;
       console.log('❌ خطأ في تحميل الصور: ' + errorText(e));
     }
   }
 
   async _preloadMatches(): Promise<void> {
     try {
-      await this.read({
-        collection: 'matches',
-        where: [['matchTime', '>', Timestamp.fromMillis(this.now())]],
-        limit: 20,
-      });
+      await this.read('matches');
       console.log('✅ تم تحميل المباريات');
     } catch (e) {
       console.log('❌ خطأ في تحميل المباريات: ' + errorText(e));
