@@ -2,7 +2,7 @@
 // code, the stored theme, and the television shell.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 
 let server: RunningServer;
 let browser: Browser;
@@ -130,6 +130,40 @@ describe('phone shell', () => {
     expect(await page.locator('[data-route="/category"]').count()).toBe(0);
     // kept alive underneath: the search text is still there
     expect(await search.inputValue()).toBe('ال');
+  });
+});
+
+describe('what is fetched while the splash runs', () => {
+  /** Requests for the two screen chunks and the splash's last log line, in the order they happen. */
+  function recordOrder(page: Page): string[] {
+    const order: string[] = [];
+    page.on('request', (r) => {
+      const m = /\/assets\/(CodeVerificationScreen|browsingScreens)-[^/]+\.js$/.exec(r.url());
+      if (m) order.push(m[1]);
+    });
+    page.on('console', (m) => {
+      if (m.text() === '✅ تم تحميل المباريات') order.push('splash done');
+    });
+    return order;
+  }
+
+  it('a fresh device: the code screen first, the viewer\'s screens only after the splash; a verified one: the viewer\'s screens at once', async () => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ar', serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const fresh = recordOrder(page);
+      await page.goto(server.url);
+      await enterCode(page, VIEWER_CODE);
+      expect(fresh).toEqual(['CodeVerificationScreen', 'splash done', 'browsingScreens']);
+
+      const again = await context.newPage();
+      const verified = recordOrder(again);
+      await again.goto(server.url);
+      await again.getByTestId('home-screen').waitFor();
+      expect(verified).toEqual(['browsingScreens', 'splash done']);
+    } finally {
+      await context.close();
+    }
   });
 });
 

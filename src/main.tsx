@@ -15,7 +15,7 @@ import { configureHttpRelay } from './platform/httpConfig';
 import { preferences } from './platform/preferences';
 import { planServiceWorker } from './platform/serviceWorker';
 import { backfillChannelOrder } from './shell/backfill';
-import { MyApp } from './shell/MyApp';
+import { codeScreenComes, MyApp, preloadScreens } from './shell/MyApp';
 
 const TOKEN_KEY = 'device_token';
 /** how long the back-fill waits for the content store before it is left for the next start */
@@ -79,6 +79,9 @@ async function main(): Promise<void> {
   setContentConnection(connection);
   // the console reads stream hosts of other origins through the server, with this device's token
   configureHttpRelay({ serverBase: location.origin, token: () => connection.token() });
+
+  // the screen after the splash is fetched while the first one is drawn
+  preloadScreens(codeScreenComes());
 
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -6,9 +6,10 @@ import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { Suspense, useEffect, type ReactNode } from 'react';
 import { CATEGORY_CHANNELS_ADMIN_ROUTE } from '../admin/routes';
 import { MaintenanceWrapper } from '../maintenance/MaintenanceWrapper';
+import { preferences } from '../platform/preferences';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { Navigator, useNavigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
-import { BOOT_SPLASH_LIMIT_MS, hideBootSplash, PageDrawn } from '../ui/bootSplash';
+import { BOOT_SPLASH_LIMIT_MS, hideBootSplash, PageDrawn, whenStartUpDone } from '../ui/bootSplash';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { NoticeHost } from '../ui/notices';
 import { RootErrorBoundary } from '../ui/ErrorBoundary';
@@ -29,22 +30,41 @@ const ChannelScreen = retryableLazy(() => import('../playback/ChannelScreen').th
 // the operator's console: loaded only when "/admin" is opened (again by the page's retry)
 const AdminScreen = retryableLazy(() => import('../admin/AdminScreen').then((m) => m.AdminScreen));
 
-// The splash comes with the first script; the code screen and the viewer's screens load beside it
-// while the splash runs (see preloadScreens), so that they are there when it ends.
-const loadCodeScreen = () => import('./CodeVerificationScreen');
+// The splash comes with the first script; the screen that comes after it loads beside it while the
+// splash runs (see preloadScreens), so that it is there when the splash ends.
 const loadBrowsing = () => import('./browsingScreens');
-const CodeVerificationScreen = retryableLazy(() => loadCodeScreen().then((m) => m.CodeVerificationScreen));
+const CodeVerificationScreen = retryableLazy(() => import('./CodeVerificationScreen').then((m) => m.CodeVerificationScreen));
 const HomeScreen = retryableLazy(() => loadBrowsing().then((m) => m.HomeScreen));
 const MatchesScreen1 = retryableLazy(() => loadBrowsing().then((m) => m.MatchesScreen1));
 const FavoritesScreen = retryableLazy(() => loadBrowsing().then((m) => m.FavoritesScreen));
 const CategoryChannelsScreen = retryableLazy(() => loadBrowsing().then((m) => m.CategoryChannelsScreen));
 
-/** Starts loading the code screen, the viewer's screens and the channel screen, without drawing them. */
-export function preloadScreens(): void {
-  loadCodeScreen()
-    .then(loadBrowsing)
-    .then(() => import('../playback/ChannelScreen'))
+const preloadBrowsing = () =>
+  Promise.all([HomeScreen, MatchesScreen1, FavoritesScreen, CategoryChannelsScreen].map((screen) => screen.preload()));
+
+/**
+ * Starts loading the screens that come after the splash, without drawing them, the next one
+ * first. A device that has not entered a code yet gets the code screen, and the viewer's screens
+ * once the code screen is drawn: on a slow network they would otherwise hold back the splash's
+ * pictures, and with them the code screen. Other devices (and the television, which has no code
+ * screen) get the viewer's screens at once. The channel screen comes last.
+ */
+export function preloadScreens(codeScreenNext: Promise<boolean>): void {
+  codeScreenNext
+    .then((code) => (code ? CodeVerificationScreen.preload().then(whenStartUpDone).then(preloadBrowsing) : preloadBrowsing()))
+    .then(() => ChannelScreen.preload())
     .catch((e: unknown) => console.log('⚠️ تعذر تحميل الشاشات مسبقاً: ' + (e instanceof Error ? e.message : String(e))));
+}
+
+/** True when the splash will go on to the code screen (a phone or tablet without a valid code). */
+export async function codeScreenComes(): Promise<boolean> {
+  const { width, height } = typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
+  if (getDeviceType(width, height) === 'tv' && !consoleEntry.requested) return false;
+  try {
+    return (await preferences.getBool('code_verified')) !== true;
+  } catch {
+    return true;
+  }
 }
 
 /** What a page shows while its code loads: the theme's background, nothing else. */
@@ -196,12 +216,8 @@ export function MyApp() {
   const isTv = deviceType === 'tv' && !consoleEntry.requested;
 
   useEffect(() => {
-    const t = setTimeout(preloadScreens, 0);
     const limit = setTimeout(hideBootSplash, BOOT_SPLASH_LIMIT_MS);
-    return () => {
-      clearTimeout(t);
-      clearTimeout(limit);
-    };
+    return () => clearTimeout(limit);
   }, []);
 
   // the bar mode follows the shell; the channel screen changes it while it is open

@@ -15,12 +15,30 @@ export function hideBootSplash(): void {
   document.getElementById('boot-splash')?.remove();
 }
 
+let startedUp = false;
+const afterStartUp = new Set<() => void>();
+
+/** Resolves once the first page after the splash is drawn (see PageDrawn). */
+export function whenStartUpDone(): Promise<void> {
+  if (startedUp) return Promise.resolve();
+  return new Promise<void>((resolve) => afterStartUp.add(resolve));
+}
+
+function startedUpNow(): void {
+  if (startedUp) return;
+  startedUp = true;
+  for (const fn of afterStartUp) fn();
+  afterStartUp.clear();
+}
+
 /** Mounted with a page: the page is drawn, the page's splash goes. */
 export function PageDrawn({ startUp = true }: { startUp?: boolean }): null {
   useEffect(() => {
     hideBootSplash();
     // a page after the splash: the start-up is over
-    if (startUp) startUpDone();
+    if (!startUp) return;
+    startUpDone();
+    startedUpNow();
   }, [startUp]);
   return null;
 }

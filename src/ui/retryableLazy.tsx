@@ -10,8 +10,16 @@ export function forgetFailedLoads(): void {
   epoch++;
 }
 
+/**
+ * A lazily loaded component. `preload()` fetches its code ahead of time; once that has finished,
+ * the component draws at once instead of suspending (a suspended page shows its fallback, and
+ * React holds a page that comes after a fallback back for a moment).
+ */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export function retryableLazy<P extends Record<string, any>>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export type LazyComponent<P extends Record<string, any>> = ComponentType<P> & { preload(): Promise<void> };
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function retryableLazy<P extends Record<string, any>>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let attempt: { promise: Promise<ComponentType<P>>; epoch: number; failed: boolean } | null = null;
   const get = () => {
@@ -35,5 +43,16 @@ export function retryableLazy<P extends Record<string, any>>(load: () => Promise
     const Component = loaded ?? use(get());
     return <Component {...props} />;
   }
+  // a preload that failed is not remembered: the page's own load tries again
+  RetryableLazy.preload = () => {
+    const promise = get();
+    return promise.then(
+      () => undefined,
+      (e: unknown) => {
+        if (attempt?.promise === promise) attempt = null;
+        throw e;
+      },
+    );
+  };
   return RetryableLazy;
 }
