@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { connectClient, ROOT } from '../e2e/harness';
 import { startInstances, type Instance } from '../server/testing/instances';
+import { startHaproxy } from '../server/testing/haproxy';
 import { pgAvailable, startPgCluster, type PgCluster } from '../server/testing/pgCluster';
 import { acksPerSecond, CROWD, crowd, fanOutTimes, KICK_OFF, kickOff, mbList, seedGrid, storm, stormRows } from './devices';
 import { ms, percentile, rssOf } from './fixtures';
@@ -14,6 +15,8 @@ type Storage = 'SQLite' | 'PostgreSQL';
 interface Setup {
   storage: Storage;
   instances: number;
+  /** every device connects through HAProxy (the deployment example) in front of the instances */
+  balanced?: boolean;
 }
 
 interface Running {
@@ -43,19 +46,28 @@ async function startSetup(setup: Setup, cluster: () => Promise<PgCluster>): Prom
   if (setup.storage === 'SQLite' && setup.instances !== 1) throw new Error('a SQLite data folder serves one instance');
   const databaseUrl = setup.storage === 'PostgreSQL' ? await (await cluster()).createDatabase(`bench_${++databases}`) : undefined;
   const started = await startInstances(setup.instances, { databaseUrl, env: CROWD });
+  const stop = async () => {
+    // an instance still swamped by a backlog may take long to stop
+    const killer = setTimeout(() => started.list.forEach((i) => void i.kill()), 5000);
+    await started.stop();
+    clearTimeout(killer);
+  };
+  if (!setup.balanced) return { list: started.list, urls: started.list.map((i) => i.url), stop };
+  const balancer = await startHaproxy(started.list, { maxconn: balancerConnections() }).catch(async (e: unknown) => {
+    await stop();
+    throw e;
+  });
   return {
     list: started.list,
-    urls: started.list.map((i) => i.url),
+    urls: [balancer.url],
     async stop() {
-      // an instance still swamped by a backlog may take long to stop
-      const killer = setTimeout(() => started.list.forEach((i) => void i.kill()), 5000);
-      await started.stop();
-      clearTimeout(killer);
+      await balancer.stop();
+      await stop();
     },
   };
 }
 
-const setupName = (s: Setup) => `${s.storage}, ${s.instances === 1 ? 'one instance' : `${s.instances} instances`}`;
+const setupName = (s: Setup) => `${s.storage}, ${s.instances === 1 ? 'one instance' : `${s.instances} instances`}${s.balanced ? ' behind HAProxy' : ''}`;
 
 /** The setups to run, PostgreSQL ones only where the server can use it. */
 function available(setups: Setup[]): { run: Setup[]; skipped: Setup[] } {
@@ -69,7 +81,18 @@ const FAN_OUT_PAUSE_MS = 150;
 const FAN_OUT_GOAL_MS = 250;
 const FAN_OUT_SIZES = (process.env.BENCH_INSTANCES_SIZES ?? '1000,10000').split(',').map(Number);
 
-/** Each size on the SQLite reference, one PostgreSQL instance and three; then three instances with three times the largest. */
+/** The open files a process may have here: HAProxy needs two per device (its socket and the one to its instance). */
+function openFilesLimit(): number {
+  const m = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+  return m ? Number(m[1]) : Infinity;
+}
+const balancerConnections = () => Math.floor((openFilesLimit() - 200) / 2);
+const balancerFits = (devices: number) => devices + 100 <= balancerConnections();
+
+/**
+ * Each size on the SQLite reference, one PostgreSQL instance and three; then three instances with
+ * three times the largest; then three instances behind HAProxy.
+ */
 function fanOutPlan(): { listeners: number; setup: Setup }[] {
   const plan = FAN_OUT_SIZES.flatMap((n) =>
     [
@@ -79,12 +102,14 @@ function fanOutPlan(): { listeners: number; setup: Setup }[] {
     ].map((setup) => ({ listeners: n, setup: setup as Setup })),
   );
   plan.push({ listeners: 3 * Math.max(...FAN_OUT_SIZES), setup: { storage: 'PostgreSQL', instances: 3 } });
+  // one HAProxy holds two descriptors per device: only the sizes that fit under this machine's limit
+  for (const n of FAN_OUT_SIZES.filter(balancerFits)) plan.push({ listeners: n, setup: { storage: 'PostgreSQL', instances: 3, balanced: true } });
   return plan;
 }
 
 const fanOutSection: BenchSection = {
   key: 'instances',
-  title: `Several instances: one write through the first instance, time until every device on every instance holds it (${FAN_OUT_WRITES} writes per row; devices in 10 processes, dealt evenly over the instances; goal p99 below ${FAN_OUT_GOAL_MS} ms)`,
+  title: `Several instances: one write through the first instance (or the balancer), time until every device on every instance holds it (${FAN_OUT_WRITES} writes per row; devices in 10 processes, dealt evenly over the instances; goal p99 below ${FAN_OUT_GOAL_MS} ms)`,
   run: () =>
     withCluster(async (cluster) => {
     const rows = [['listeners', 'storage', 'per instance', 'p50', 'p99', 'max', `p99 < ${FAN_OUT_GOAL_MS} ms`, 'RSS of each instance with listeners']];
@@ -101,7 +126,7 @@ const fanOutSection: BenchSection = {
         const writer = await connectClient(at.urls[0], { admin: true });
         try {
           await seedGrid(writer);
-          const devices = await crowd(at.urls, 'adapter', n, Math.min(10, Math.ceil(n / 100)));
+          const devices = await crowd(at.urls, 'adapter', n, Math.min(Number(process.env.BENCH_INSTANCES_PROCS ?? 10), Math.ceil(n / 100)));
           try {
             const rss = await Promise.all(at.list.map((i) => rssOf(i.pid)));
             const times = await fanOutTimes(devices, (v) => writer.store.update('channels', 'bench-0', { viewers: v }), n * 1000, FAN_OUT_WRITES, FAN_OUT_PAUSE_MS);
@@ -109,7 +134,7 @@ const fanOutSection: BenchSection = {
             rows.push([
               String(n),
               setupName(setup),
-              String(Math.round(n / setup.instances)),
+              `${setup.balanced ? '≈ ' : ''}${Math.round(n / setup.instances)}`,
               ms(percentile(times, 50)),
               ms(p99),
               ms(Math.max(...times)),
