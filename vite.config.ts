@@ -55,6 +55,45 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Puts the start-up stylesheet (the Cairo faces) into the page itself, so that drawing the page's
+ * splash does not wait for one more request. The file is left out of the build and out of the
+ * lists of styles the later chunks load, which would otherwise fetch it again.
+ */
+function inlineStartupCss(): Plugin {
+  const inlined: string[] = [];
+  return {
+    name: 'zuri-inline-startup-css',
+    apply: 'build',
+    buildStart() {
+      inlined.length = 0;
+    },
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.viteMetadata) continue;
+          for (const fileName of [...chunk.viteMetadata.importedCss]) {
+            const asset = bundle[fileName];
+            if (asset?.type !== 'asset') continue;
+            // (without the build's own marker comment)
+            inlined.push(String(asset.source).replace(/\/\*\$vite\$:\d+\*\/\s*$/, ''));
+            chunk.viteMetadata.importedCss.delete(fileName);
+            delete bundle[fileName];
+          }
+        }
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => ({
+        html,
+        tags: inlined.map((css) => ({ tag: 'style', children: css.replace(/<\/style/gi, '<\\/style'), injectTo: 'head' as const })),
+      }),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -107,6 +146,7 @@ export default defineConfig({
         ],
       },
     }),
+    inlineStartupCss(),
     precompress(),
   ],
   define: {

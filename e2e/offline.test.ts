@@ -57,13 +57,17 @@ describe('delivery and installation', () => {
     expect(page.headers.get('content-encoding')).toBe('br');
     expect(page.headers.get('cache-control')).toBe('no-cache');
     const script = /<script type="module" crossorigin src="([^"]+)"/.exec(html)?.[1];
-    const style = /<link rel="stylesheet" crossorigin href="([^"]+)"/.exec(html)?.[1];
-    expect(script && style).toBeTruthy();
-    for (const [path, accept, encoding] of [
+    // the start-up styles (the Cairo faces) are inside the page: no stylesheet for the splash to wait for
+    expect(html).not.toContain('rel="stylesheet"');
+    const font = /<style>@font-face[^<]*url\((\/assets\/cairo-arabic-400-normal-[^)]+\.woff2)\)/.exec(html)?.[1];
+    expect(script && font).toBeTruthy();
+    const cases: [path: string, accept: string, encoding: string | null][] = [
       [script!, 'br', 'br'],
       [script!, 'gzip', 'gzip'],
-      [style!, 'gzip, br', 'br'],
-    ]) {
+      // already compressed: sent as it is
+      [font!, 'gzip, br', null],
+    ];
+    for (const [path, accept, encoding] of cases) {
       const res = await fetch(server.url + path, { headers: { 'accept-encoding': accept } });
       expect([path, res.status, res.headers.get('content-encoding'), res.headers.get('cache-control')]).toEqual([
         path,

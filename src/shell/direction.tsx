@@ -5,10 +5,10 @@ import { CacheProvider } from '@emotion/react';
 import { ThemeProvider as MuiThemeProvider, useTheme } from '@mui/material/styles';
 import { useMemo, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
-import rtlPlugin from 'stylis-plugin-rtl';
+import { rtlStyles } from './rtlStyles';
 import { withDirection } from './themes';
 
-export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [prefixer, rtlPlugin] });
+export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlStyles, prefixer] });
 export const ltrCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
 
 export function Directionality({ dir, children }: { dir: 'rtl' | 'ltr'; children: ReactNode }) {
