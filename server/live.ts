@@ -25,7 +25,7 @@ import { decodeValue, decodeWriteData, type Json } from '../src/content/wire';
 import { addressKey, type CodeChecker, type TokenSigner } from './access';
 import { storageFullError, type CreationLimiter } from './limits';
 import { checkDocRead, checkQuery, checkWrite, type Principal } from './permissions';
-import { andThen, type MaybePromise } from './storage';
+import { andThen, connectionLost, UNAVAILABLE_MESSAGE, type MaybePromise } from './storage';
 import type { DocumentStore, GroupMember, Joined, LiveGroup, LiveResult } from './store';
 
 /** Largest accepted message: 1 MB. */
@@ -457,6 +457,7 @@ function internal(e: unknown): StoreError {
     console.error('❌ the disk is full:', (e as Error).message);
     return full;
   }
+  if (connectionLost(e)) return new StoreError('unavailable', UNAVAILABLE_MESSAGE);
   console.error('❌ request failed:', e);
   return new StoreError('internal', 'خطأ داخلي في الخادم');
 }

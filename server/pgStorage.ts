@@ -244,8 +244,8 @@ class PgTransaction implements SharedTransaction {
     return Number(last);
   }
 
-  changesBetween(seq: number, upTo: number): Promise<LoggedChange[]> {
-    return readChanges(this.sql`SELECT seq, collection, id, data FROM change_log WHERE seq > ${seq} AND seq <= ${upTo} ORDER BY seq`);
+  changesAfter(seq: number): Promise<LoggedChange[]> {
+    return readChanges(this.sql`SELECT seq, collection, id, data FROM change_log WHERE seq > ${seq} ORDER BY seq`);
   }
 
   async getMany(keys: { collection: string; id: string }[]): Promise<Map<string, string>> {

@@ -4,6 +4,7 @@
 //
 // Documents are stored as the JSON of their wire form (src/content/wire.ts). Results that the
 // SQLite implementation has at once come back as they are; the PostgreSQL one's as promises.
+import { StoreError } from '../src/content/types';
 import type { AccessCodes } from './access';
 
 export type MaybePromise<T> = T | Promise<T>;
@@ -94,8 +95,11 @@ export interface SharedStorage extends StorageBase {
 export interface SharedTransaction {
   /** Takes the writers' lock (held until the end of the transaction); returns the last change number. */
   lock(): Promise<number>;
-  /** Changes after `seq` up to `upTo`, in commit order. */
-  changesBetween(seq: number, upTo: number): Promise<LoggedChange[]>;
+  /**
+   * Changes after `seq`, in commit order. Asked for together with `lock` (the statements are
+   * sent at once and run in turn), it sees every change up to the lock's number.
+   */
+  changesAfter(seq: number): Promise<LoggedChange[]>;
   /** The stored JSON of the named documents (missing ones are absent). */
   getMany(keys: { collection: string; id: string }[]): Promise<Map<string, string>>;
   /** Writes the rows and their change log entries after `last`; returns the new last change number. */
@@ -110,4 +114,24 @@ export const docKey = (collection: string, id: string): string => `${collection}
 /** `f` of the value, at once when it is there, else once the promise resolves. */
 export function andThen<T, U>(v: MaybePromise<T>, f: (value: T) => MaybePromise<U>): MaybePromise<U> {
   return v instanceof Promise ? v.then(f) : f(v);
+}
+
+/** Whether a failure is the loss of the database connection (not a refusal of a statement). */
+export function connectionLost(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'ETIMEDOUT', 'CONNECT_TIMEOUT', 'CONNECTION_CLOSED', 'CONNECTION_ENDED', 'CONNECTION_DESTROYED'].includes(code) ||
+      code.startsWith('57P') ||
+      code.startsWith('08'))
+  );
+}
+
+export const UNAVAILABLE_MESSAGE = 'قاعدة البيانات غير متاحة الآن؛ حاول مرة أخرى بعد قليل';
+
+/** Throws `e` as the store error a client is given: a lost database is "unavailable". */
+export function unavailable(e: unknown): never {
+  if (e instanceof StoreError) throw e;
+  if (connectionLost(e)) throw new StoreError('unavailable', UNAVAILABLE_MESSAGE);
+  throw e;
 }

@@ -38,7 +38,7 @@ import {
 import { StoreError, type DocumentData, type Query, type Value } from '../src/content/types';
 import { Timestamp } from '../src/content/values';
 import { decodeData, encodeSnapshot, encodeValue } from '../src/content/wire';
-import { docKey, andThen, type LoggedChange, type MaybePromise, type SharedStorage, type SoleStorage, type Storage, type StoredRow } from './storage';
+import { connectionLost, docKey, andThen, unavailable, UNAVAILABLE_MESSAGE, type LoggedChange, type MaybePromise, type SharedStorage, type SoleStorage, type Storage, type StoredRow } from './storage';
 
 /** Largest stored document, as JSON: 1 MB. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -280,13 +280,6 @@ const RESYNC = Symbol('resync');
 /** A group commit whose connection was lost before COMMIT is tried this many times in all. */
 const COMMIT_ATTEMPTS = 3;
 
-/** Whether a failure is the loss of the database connection (not a refusal of the statement). */
-function connectionLost(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'CONNECTION_CLOSED', 'CONNECTION_ENDED', 'CONNECTION_DESTROYED'].includes(code) || code.startsWith('57P') || code.startsWith('08'));
-}
-
-const UNAVAILABLE_MESSAGE = 'قاعدة البيانات غير متاحة الآن؛ حاول مرة أخرى بعد قليل';
 
 /** Decoded stored JSON, or undefined (and a log line) when it cannot be read. */
 function decodeStored(collection: string, id: string, json: string): DocumentData | undefined {
@@ -467,8 +460,9 @@ export class DocumentStore {
       this.commitNow();
       return f();
     }
-    if (DISK_COLLECTIONS.has(collection)) return f();
-    return this.round().then(f);
+    if (!DISK_COLLECTIONS.has(collection)) return this.round().then(f);
+    const r = f();
+    return r instanceof Promise ? r.catch(unavailable) : r;
   }
 
   /** Stored data of one document (not a copy: do not change it). */
@@ -509,7 +503,6 @@ export class DocumentStore {
   }
 
   newId(collection: string): MaybePromise<string> {
-    this.commitNow();
     const id = generateId();
     return andThen(this.shared ? this.read(collection, id) : this.current(collection, id), (taken) => (taken ? this.newId(collection) : id));
   }
@@ -766,22 +759,23 @@ export class DocumentStore {
       try {
         last = await storage.transaction(async (tx) => {
           done = [];
-          const n = await tx.lock();
+          // the lock, then (sent with it, so run right after it) the changes this instance has
+          // not seen and the disk documents the writes touch, as the database holds them now
+          const keys = new Map<string, { collection: string; id: string }>();
+          for (const call of calls) for (const op of call.ops) if (DISK_COLLECTIONS.has(op.collection)) keys.set(docKey(op.collection, op.id), op);
+          const [n, missed, found] = await Promise.all([
+            tx.lock(),
+            tx.changesAfter(this.lastSeq),
+            keys.size > 0 ? tx.getMany([...keys.values()].map(({ collection, id }) => ({ collection, id }))) : new Map<string, string>(),
+          ]);
           if (n > this.lastSeq) {
-            const missed = await tx.changesBetween(this.lastSeq, n);
             if (missed.length !== n - this.lastSeq || missed[0].seq !== this.lastSeq + 1) throw RESYNC;
             this.applyRemote(missed);
           }
-          // the disk documents the writes touch, as the database holds them under the lock
-          const keys = new Map<string, { collection: string; id: string }>();
-          for (const call of calls) for (const op of call.ops) if (DISK_COLLECTIONS.has(op.collection)) keys.set(docKey(op.collection, op.id), op);
           const diskRead = new Map<string, DocumentData | undefined>();
-          if (keys.size > 0) {
-            const found = await tx.getMany([...keys.values()].map(({ collection, id }) => ({ collection, id })));
-            for (const [key, { collection, id }] of keys) {
-              const json = found.get(key);
-              diskRead.set(key, json === undefined ? undefined : decodeStored(collection, id, json));
-            }
+          for (const [key, { collection, id }] of keys) {
+            const json = found.get(key);
+            diskRead.set(key, json === undefined ? undefined : decodeStored(collection, id, json));
           }
           this.diskRead = diskRead;
           this.staged = new Map();
