@@ -166,6 +166,26 @@ describe('several stores on one database', () => {
   });
 });
 
+describe('a live query of "users" joined while they are written', () => {
+  it('holds a write committed during its first read of the database', async () => {
+    const url = await freshDatabase();
+    const [writer, reader] = await Promise.all([openStore(url), openStore(url)]);
+    // enough devices that the first read takes a while
+    const pad = 'p'.repeat(1000);
+    for (let k = 0; k < 4; k++) {
+      await writer.writeBatch(Array.from({ length: 1000 }, (_, i) => ({ collection: 'users', id: `d${k}-${i}`, write: set({ codeVerified: false, pad }) })));
+    }
+    for (let round = 0; round < 3; round++) {
+      const joining = follow(reader, { q: { collection: 'users', where: [['codeVerified', '==', true]] } });
+      await new Promise((r) => setTimeout(r, 2));
+      await writer.write('users', `d0-${round}`, { kind: 'update', fields: { codeVerified: true } });
+      const l = await joining;
+      await until(() => l.last().length === round + 1, `round ${round}: the write in the live result`);
+      l.leave();
+    }
+  });
+});
+
 describe('shared state', () => {
   let url: string;
   beforeAll(async () => {
