@@ -2,8 +2,7 @@
 // spread over three, and the kick-off storm with listeners and writers spread over three
 // instances. The embedded SQLite server (one instance) runs alongside as the reference.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { connectClient, ROOT } from '../e2e/harness';
+import { connectClient } from '../e2e/harness';
 import { startInstances, type Instance } from '../server/testing/instances';
 import { startHaproxy } from '../server/testing/haproxy';
 import { pgAvailable, startPgCluster, type PgCluster } from '../server/testing/pgCluster';
@@ -25,8 +24,6 @@ interface Running {
   stop(): Promise<void>;
 }
 
-// Until the server reads ZURI_DATABASE_URL, its rows are shown as not available.
-const pgReady = () => pgAvailable() && readFileSync(join(ROOT, 'server', 'main.ts'), 'utf8').includes('ZURI_DATABASE_URL');
 
 let databases = 0;
 
@@ -69,9 +66,9 @@ async function startSetup(setup: Setup, cluster: () => Promise<PgCluster>): Prom
 
 const setupName = (s: Setup) => `${s.storage}, ${s.instances === 1 ? 'one instance' : `${s.instances} instances`}${s.balanced ? ' behind HAProxy' : ''}`;
 
-/** The setups to run, PostgreSQL ones only where the server can use it. */
+/** The setups to run, PostgreSQL ones only where its programs are installed. */
 function available(setups: Setup[]): { run: Setup[]; skipped: Setup[] } {
-  const pg = pgReady();
+  const pg = pgAvailable();
   return { run: setups.filter((s) => pg || s.storage === 'SQLite'), skipped: setups.filter((s) => !pg && s.storage !== 'SQLite') };
 }
 
@@ -114,10 +111,10 @@ const fanOutSection: BenchSection = {
     withCluster(async (cluster) => {
     const rows = [['listeners', 'storage', 'per instance', 'p50', 'p99', 'max', `p99 < ${FAN_OUT_GOAL_MS} ms`, 'RSS of each instance with listeners']];
     const plan = fanOutPlan();
-    const pg = pgReady();
+    const pg = pgAvailable();
     for (const { listeners: n, setup } of plan) {
       if (!pg && setup.storage !== 'SQLite') {
-        rows.push([String(n), setupName(setup), '-', '-', '-', '-', '-', 'PostgreSQL storage not available']);
+        rows.push([String(n), setupName(setup), '-', '-', '-', '-', '-', 'PostgreSQL not installed']);
         continue;
       }
       console.error(`  ${n} listeners, ${setupName(setup)}`);
@@ -211,7 +208,7 @@ const stormSection: BenchSection = {
         console.error(`  storm on ${setupName(setup)}`);
         columns.push(await stormOn(setup, cluster));
       }
-      const rows = [['measure', ...run.map(setupName), ...skipped.map((s) => `${setupName(s)} (PostgreSQL storage not available)`)]];
+      const rows = [['measure', ...run.map(setupName), ...skipped.map((s) => `${setupName(s)} (PostgreSQL not installed)`)]];
       columns[0].forEach(([measure], i) => rows.push([measure, ...columns.map((c) => c[i][1]), ...skipped.map(() => '-')]));
       return rows;
     }),
