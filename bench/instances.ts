@@ -72,7 +72,8 @@ function available(setups: Setup[]): { run: Setup[]; skipped: Setup[] } {
   return { run: setups.filter((s) => pg || s.storage === 'SQLite'), skipped: setups.filter((s) => !pg && s.storage !== 'SQLite') };
 }
 
-const FAN_OUT_WRITES = 30;
+// a hundred writes, so that the 99th percentile is not simply the slowest one
+const FAN_OUT_WRITES = 100;
 /** a pause between fan-out writes, longer than the server's coalescing window */
 const FAN_OUT_PAUSE_MS = 150;
 const FAN_OUT_GOAL_MS = 250;
