@@ -1,5 +1,5 @@
 // Several instances on one PostgreSQL database when things go wrong: an instance killed under its
-// devices, two instances starting at the same moment; and
+// devices, the database restarted under load, two instances starting at the same moment; and
 // the memory of an instance over a crowd of device documents.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
@@ -49,6 +49,24 @@ async function connect(url: string, admin = false): Promise<LocalConnection> {
   return c;
 }
 
+/**
+ * Runs `write` until it is acknowledged (a write that failed may or may not have been applied);
+ * every attempt is answered, one way or the other, within 10 s.
+ */
+async function untilAcknowledged(write: () => Promise<unknown>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unanswered = new Promise<'unanswered'>((r) => (timer = setTimeout(() => r('unanswered'), 10_000)));
+    const answer = await Promise.race([write().then(() => 'ok' as const, (e: Error) => e), unanswered]);
+    clearTimeout(timer);
+    if (answer === 'ok') return;
+    if (answer === 'unanswered') throw new Error('a write was not answered within 10 s');
+    if (Date.now() > end) throw answer;
+    await sleep(50);
+  }
+}
+
 describe('an instance killed under its devices', () => {
   it('its devices reconnect through HAProxy to the others, see the current results, and every acknowledged write is there', async () => {
     const instances = await instancesOn('killed', 3);
@@ -90,6 +108,58 @@ describe('an instance killed under its devices', () => {
     const stored = new Set((await reader.store.getDocs({ collection: 'sliders' })).map((doc) => doc.id));
     expect([...acknowledged].filter((id) => !stored.has(id))).toEqual([]);
     for (const k of devices.keys()) await expect.poll(() => results[k], { timeout: 10_000 }).toEqual([...stored].sort());
+  });
+});
+
+describe('PostgreSQL restarted under load', () => {
+  it('the instances reconnect and catch up, and no listener misses a change', async () => {
+    const instances = await instancesOn('restarted', 3);
+    const urls = instances.list.flatMap((i) => [i.url, i.url]);
+    const listeners = await Promise.all(urls.map((u) => connect(u)));
+    // a counter written 1..N by one writer, and documents appended one by one by another
+    const counts = listeners.map(() => [] as number[]);
+    const appended = listeners.map(() => [] as string[][]);
+    listeners.forEach((l, k) => {
+      l.store.watchDoc('channels', 'counter', (doc) => counts[k].push(Number(doc.data?.n ?? 0)));
+      l.store.watchQuery({ collection: 'sliders' }, (docs) => appended[k].push(docs.map((doc) => doc.id)));
+    });
+    await expect.poll(() => appended.every((a) => a.length > 0) && counts.every((c) => c.length > 0)).toBe(true);
+
+    const [counter, appender] = await Promise.all([connect(instances.list[0].url, true), connect(instances.list[1].url, true)]);
+    // both write from before PostgreSQL stops until 20 writes after it is back
+    let restarted = false;
+    const restart = (async () => {
+      await sleep(300);
+      await cluster!.restart();
+      restarted = true;
+    })();
+    /** Writes 1, 2, ... one after the other until 20 after the restart; returns the last. */
+    const writeOn = async (write: (n: number) => Promise<unknown>) => {
+      let after = 0;
+      let n = 0;
+      while (after < 20) {
+        const next = ++n;
+        await untilAcknowledged(() => write(next));
+        if (restarted) after++;
+        await sleep(15);
+      }
+      return n;
+    };
+    const id = (n: number) => `a${String(n).padStart(4, '0')}`;
+    const [N, appendedCount] = await Promise.all([
+      writeOn((n) => counter.store.set('channels', 'counter', { name: 'counter', n })),
+      writeOn((n) => appender.store.set('sliders', id(n), { imageUrl: `/files/sliders/${id(n)}` })),
+      restart,
+    ]);
+    const ids = Array.from({ length: appendedCount }, (_, i) => id(i + 1));
+
+    for (const k of listeners.keys()) {
+      await expect.poll(() => counts[k][counts[k].length - 1], { timeout: 15_000 }).toBe(N);
+      await expect.poll(() => appended[k][appended[k].length - 1], { timeout: 15_000 }).toEqual(ids);
+      // a count never goes back; every result of the appended documents is a first part of them
+      expect(counts[k]).toEqual([...counts[k]].sort((a, b) => a - b));
+      for (const result of appended[k]) expect(result).toEqual(ids.slice(0, result.length));
+    }
   });
 });
 
