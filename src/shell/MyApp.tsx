@@ -21,7 +21,7 @@ import { Directionality, rtlCache } from './direction';
 import { useThemeProvider } from '../session/providers';
 import { AuthWrapper } from './SplashScreen';
 import { darkTheme, lightTheme, tvTheme } from './themes';
-import { useWindowSize } from '../ui/useWindowSize';
+import { useWindowSize, windowSize } from '../ui/useWindowSize';
 
 // the channel screen brings the players with it: loaded when a channel is first opened (and
 // loaded again by the page's retry when that failed)
@@ -58,7 +58,7 @@ export function preloadScreens(codeScreenNext: Promise<boolean>): void {
 
 /** True when the splash will go on to the code screen (a phone or tablet without a valid code). */
 export async function codeScreenComes(): Promise<boolean> {
-  const { width, height } = typeof window === 'undefined' ? { width: 0, height: 0 } : { width: window.innerWidth, height: window.innerHeight };
+  const { width, height } = windowSize();
   if (getDeviceType(width, height) === 'tv' && !consoleEntry.requested) return false;
   try {
     return (await preferences.getBool('code_verified')) !== true;
@@ -166,7 +166,7 @@ const transition = (
 
 function PhoneShell() {
   const themeProvider = useThemeProvider();
-  const theme = themeProvider.isDarkMode ? darkTheme : lightTheme;
+  const theme = themeProvider.isDarkMode ? darkTheme() : lightTheme();
   useEffect(() => {
     document.title = 'zuri x';
   }, []);
@@ -188,7 +188,7 @@ function PhoneShell() {
 function TvShell({ width, height }: { width: number; height: number }) {
   return (
     <TvLayout width={width} height={height}>
-      <MuiThemeProvider theme={tvTheme}>
+      <MuiThemeProvider theme={tvTheme()}>
         <CssBaseline />
         {transition}
         <div data-shell="tv" style={{ width: '100%', height: '100%' }}>

@@ -5,7 +5,7 @@ import {
   CssBaseline, Dialog, DialogActions, DialogContent, DialogTitle, Divider, FormControl, FormControlLabel, IconButton, InputLabel,
   LinearProgress, ListItemIcon, Menu, MenuItem, Paper, Select, Slider, Snackbar, Switch, Tab, Tabs, TextField, Toolbar, Tooltip, Typography,
 } from '@mui/material';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import cssjanus from 'cssjanus';
@@ -92,7 +92,7 @@ describe('the same CSS as mirroring whole rules', () => {
 });
 
 /** The toolkit's pieces the app uses, drawn on the server through one style cache. */
-function drawn(plugins: typeof rtlStyles[], theme: typeof lightTheme, tree: ReactNode): string {
+function drawn(plugins: typeof rtlStyles[], theme: Theme, tree: ReactNode): string {
   const cache = createCache({ key: 'muirtl', stylisPlugins: plugins });
   return renderToString(
     <CacheProvider value={cache}>
@@ -169,8 +169,8 @@ const pieces = (
 
 describe("the toolkit's own styles", () => {
   it.each([
-    ['light', lightTheme],
-    ['dark', darkTheme],
+    ['light', lightTheme()],
+    ['dark', darkTheme()],
   ])('come out the same as mirrored by whole rules (%s theme)', (_name, theme) => {
     const before = drawn([prefixer, stylisRTLPlugin], theme, pieces);
     const after = drawn([rtlStyles, prefixer], theme, pieces);
