@@ -1,9 +1,9 @@
-// The branded pieces of the splash and access-code screens: the navy gradient, the logo circle.
+// The branded pieces of the access-code screen: the navy gradient, the logo circle (the splash draws
+// the same look with the page's own style rules, index.html).
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
 
 export const AMBER = '#FFC107';
-export const LIGHT_AMBER = '#FFE082';
 export const LOGO_URL = '/assets/images/zuri-360.webp';
 
 export function BrandBackground({ children, scroll = false }: { children: ReactNode; scroll?: boolean }) {
