@@ -2,6 +2,7 @@
 // database of a throw-away cluster: the schema, live results across stores in commit order,
 // group commits under the writers' lock, the shared codes, secret, lock-outs and files, and
 // catching up after a lost listening connection or a pruned change log.
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import postgres from 'postgres';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateQuery, type QueryDoc } from '../src/content/query';
@@ -339,4 +340,74 @@ describe('health', () => {
     expect(await writer.healthy()).toBe(true);
     doc.leave();
   });
+
+  it('while the database stops answering, reads are answered from memory and the health check fails; writes wait and then commit', async () => {
+    const url = await freshDatabase();
+    const proxy = await freezableProxy(cluster.port);
+    const through = new URL(url);
+    through.port = String(proxy.port);
+    const [store, other] = await Promise.all([openStore(through.href), openStore(url)]);
+    try {
+      await store.write('channels', 'known', set({ v: 1 }));
+      proxy.freeze();
+      const started = Date.now();
+      expect((await store.query({ collection: 'channels' })).map((d) => d.id)).toEqual(['known']);
+      expect(Date.now() - started).toBeLessThan(5000);
+      expect(await store.healthy()).toBe(false);
+      const waiting = store.write('channels', 'later', set({ v: 2 }));
+      proxy.thaw();
+      await waiting;
+      expect(await other.peek('channels', 'later')).toEqual({ v: 2 });
+    } finally {
+      proxy.thaw();
+      await proxy.close();
+    }
+  });
 });
+
+/** A TCP proxy on loopback to `port` whose traffic can be held (a database that stops answering). */
+async function freezableProxy(port: number): Promise<{ port: number; freeze(): void; thaw(): void; close(): Promise<void> }> {
+  const pairs: [Socket, Socket][] = [];
+  let frozen = false;
+  const server: Server = createServer((client) => {
+    const upstream = connect(port, '127.0.0.1');
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const drop = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', drop);
+    upstream.on('error', drop);
+    client.on('close', drop);
+    upstream.on('close', drop);
+    pairs.push([client, upstream]);
+    if (frozen) client.pause();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    freeze() {
+      frozen = true;
+      for (const [c, u] of pairs) {
+        c.pause();
+        u.pause();
+      }
+    },
+    thaw() {
+      frozen = false;
+      for (const [c, u] of pairs) {
+        c.resume();
+        u.resume();
+      }
+    },
+    async close() {
+      for (const [c, u] of pairs) {
+        c.destroy();
+        u.destroy();
+      }
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}

@@ -269,6 +269,8 @@ export const POLL_MS = 2000;
 export const LOG_KEEP = 10_000;
 /** Change log entries read at a time while catching up. */
 const CATCH_UP_BATCH = 2000;
+/** The longest a read waits for the change log before it is answered from memory. */
+const READ_WAIT_MS = 1000;
 /** The log is pruned at every this many polls. */
 const PRUNE_EVERY = 30;
 
@@ -460,7 +462,7 @@ export class DocumentStore {
       this.commitNow();
       return f();
     }
-    if (!DISK_COLLECTIONS.has(collection)) return this.round().then(f);
+    if (!DISK_COLLECTIONS.has(collection)) return this.readRound().then(f);
     const r = f();
     return r instanceof Promise ? r.catch(unavailable) : r;
   }
@@ -642,6 +644,20 @@ export class DocumentStore {
     return new Promise<void>((resolve) => {
       this.roundWaiters.push(resolve);
       this.kick();
+    });
+  }
+
+  /**
+   * A round for a read, waited for at most `READ_WAIT_MS`: while the database does not answer
+   * (a connection hanging in a network outage), reads are answered from memory.
+   */
+  private readRound(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, READ_WAIT_MS);
+      void this.round().then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 
