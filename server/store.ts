@@ -372,11 +372,6 @@ export class DocumentStore {
     this.pollTimer.unref();
   }
 
-  /** What the store keeps its documents, files, codes and lock-outs in. */
-  get storageOf(): Storage {
-    return this.storage;
-  }
-
   /** Whether the database can be reached right now. */
   healthy(): Promise<boolean> {
     return this.closed ? Promise.resolve(false) : this.storage.healthy();
