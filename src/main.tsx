@@ -1,5 +1,5 @@
-// Entry: client configuration, the device identity, the content store connection, the channel
-// "order" back-fill, then the root app. The app is drawn at once: it does not wait for the
+// Entry: the device identity, the content store connection, the channel "order" back-fill, the
+// root app, and the client configuration once the first page is up. The app is drawn at once: it does not wait for the
 // socket, whose screens get the results kept on the device until the server answers.
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/500.css';
@@ -15,6 +15,7 @@ import { configureHttpRelay } from './platform/httpConfig';
 import { preferences } from './platform/preferences';
 import { planServiceWorker } from './platform/serviceWorker';
 import { backfillChannelOrder } from './shell/backfill';
+import { whenStartUpDone } from './ui/bootSplash';
 import { codeScreenComes, MyApp, preloadScreens } from './shell/MyApp';
 
 const TOKEN_KEY = 'device_token';
@@ -73,7 +74,9 @@ async function backfill(connection: LocalConnection): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  void loadClientConfig();
+  // only the home menu uses it: fetched once the first page after the splash is drawn, so that it
+  // does not take a connection from the code screen and the splash's pictures on a slow network
+  void whenStartUpDone().then(loadClientConfig);
   // the device identity and token are read from local storage: a few milliseconds
   const connection = await open();
   setContentConnection(connection);
