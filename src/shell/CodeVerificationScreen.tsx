@@ -1,8 +1,10 @@
 // The access-code screen ("/code-verification"): the code field, the error box and the confirm button.
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
-import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+// the field is built from its parts rather than TextField, which brings the whole select menu
+// (menus, popovers, modals) into the code screen's script
+import { Box, Button, CircularProgress, FormControl, FormHelperText, InputLabel, OutlinedInput, Typography } from '@mui/material';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { contentStore, getContentConnection } from '../content/runtime';
 import { getDeviceId } from '../platform/device';
 import { preferences } from '../platform/preferences';
@@ -31,6 +33,7 @@ export function CodeVerificationScreen() {
   );
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const inputRef = useRef<HTMLInputElement | null>(null);
+  const fieldId = useId();
   const { width, height } = useWindowSize();
   const s = getDeviceType(width, height) === 'mobile' ? sizes.phone : sizes.tablet;
 
@@ -87,25 +90,10 @@ export function CodeVerificationScreen() {
         </Typography>
 
         <Box sx={{ width: '100%', maxWidth: s.fieldWidth }}>
-          <TextField
-            inputRef={inputRef}
+          <FormControl
+            className="MuiTextField-root"
             fullWidth
-            label="الرمز السري"
-            value={state.code}
-            onChange={(e) => state.setCode(e.target.value)}
             error={state.validationText !== null}
-            helperText={state.validationText ?? undefined}
-            autoComplete="off"
-            slotProps={{
-              htmlInput: {
-                inputMode: 'numeric',
-                pattern: '[0-9]*',
-                maxLength: 4,
-                dir: 'ltr',
-                'aria-label': 'الرمز السري',
-                'data-testid': 'code-field',
-              },
-            }}
             sx={{
               '& .MuiInputBase-root': { backgroundColor: 'rgba(255, 255, 255, 0.1)', borderRadius: '12px' },
               '& .MuiInputBase-input': {
@@ -126,7 +114,30 @@ export function CodeVerificationScreen() {
               '& .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: AMBER, borderWidth: 3 },
               '& .MuiFormHelperText-root': { fontFamily: 'Cairo, sans-serif', fontSize: 14 },
             }}
-          />
+          >
+            <InputLabel htmlFor={fieldId} id={`${fieldId}-label`}>
+              الرمز السري
+            </InputLabel>
+            <OutlinedInput
+              id={fieldId}
+              fullWidth
+              inputRef={inputRef}
+              label="الرمز السري"
+              value={state.code}
+              onChange={(e) => state.setCode(e.target.value)}
+              autoComplete="off"
+              aria-describedby={state.validationText !== null ? `${fieldId}-helper-text` : undefined}
+              inputProps={{
+                inputMode: 'numeric',
+                pattern: '[0-9]*',
+                maxLength: 4,
+                dir: 'ltr',
+                'aria-label': 'الرمز السري',
+                'data-testid': 'code-field',
+              }}
+            />
+            {state.validationText !== null && <FormHelperText id={`${fieldId}-helper-text`}>{state.validationText}</FormHelperText>}
+          </FormControl>
 
           {state.errorText !== null && (
             <Box
