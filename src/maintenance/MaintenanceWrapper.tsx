@@ -1,6 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
-import { BOOT_SPLASH_HOLD_MS, hideBootSplash } from '../ui/bootSplash';
+import { BOOT_SPLASH_HOLD_MS, bootSplashShown, hideBootSplash } from '../ui/bootSplash';
 import { ConnectionMessage } from '../ui/ConnectionBanner';
 import { MaintenanceGateState } from './MaintenanceGateState';
 import { useObservable } from '../ui/observable';
@@ -18,14 +18,19 @@ export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode;
   }, [gate]);
   const { view, update } = useObservable(gate);
   // the page's own splash covers the gate's first moments (a kept value comes within them); the
-  // pages take it away once drawn, the gate's own screens at once
+  // pages take it away once drawn, the gate's own screens at once. The spinner is drawn once the
+  // splash has gone: under it, it would only be work at start-up.
+  const [covered, setCovered] = useState(bootSplashShown);
   useEffect(() => {
     if (view.kind === 'child') return;
     if (view.kind !== 'waiting') {
       hideBootSplash();
       return;
     }
-    const t = setTimeout(hideBootSplash, BOOT_SPLASH_HOLD_MS);
+    const t = setTimeout(() => {
+      hideBootSplash();
+      setCovered(false);
+    }, BOOT_SPLASH_HOLD_MS);
     return () => clearTimeout(t);
   }, [view.kind]);
 
@@ -33,7 +38,7 @@ export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode;
     <>
       {view.kind === 'waiting' && (
         <Box data-testid="maintenance-waiting" sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
-          <CircularProgress />
+          {!(covered && bootSplashShown()) && <CircularProgress />}
         </Box>
       )}
       {view.kind === 'unreachable' && <ConnectionMessage onRetry={gate.retry} />}

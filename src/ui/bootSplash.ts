@@ -10,6 +10,11 @@ export const BOOT_SPLASH_HOLD_MS = 800;
 /** the longest it stays, whatever happens */
 export const BOOT_SPLASH_LIMIT_MS = 8000;
 
+/** Whether the page's splash still covers the app. */
+export function bootSplashShown(): boolean {
+  return typeof document !== 'undefined' && document.getElementById('boot-splash') !== null;
+}
+
 export function hideBootSplash(): void {
   if (typeof document === 'undefined') return;
   document.getElementById('boot-splash')?.remove();
