@@ -24,7 +24,6 @@ interface Running {
   stop(): Promise<void>;
 }
 
-
 let databases = 0;
 
 /** Runs `fn` with a throw-away cluster started on first use and stopped when `fn` is done. */
@@ -77,6 +76,7 @@ const FAN_OUT_WRITES = 100;
 /** a pause between fan-out writes, longer than the server's coalescing window */
 const FAN_OUT_PAUSE_MS = 150;
 const FAN_OUT_GOAL_MS = 250;
+const DEVICE_PROCS = Number(process.env.BENCH_INSTANCES_PROCS ?? 10);
 const FAN_OUT_SIZES = (process.env.BENCH_INSTANCES_SIZES ?? '1000,10000').split(',').map(Number);
 
 /** The open files a process may have here: HAProxy needs two per device (its socket and the one to its instance). */
@@ -107,7 +107,7 @@ function fanOutPlan(): { listeners: number; setup: Setup }[] {
 
 const fanOutSection: BenchSection = {
   key: 'instances',
-  title: `Several instances: one write through the first instance (or the balancer), time until every device on every instance holds it (${FAN_OUT_WRITES} writes per row; devices in 10 processes, dealt evenly over the instances; goal p99 below ${FAN_OUT_GOAL_MS} ms)`,
+  title: `Several instances: one write through the first instance (or the balancer), time until every device on every instance holds it (${FAN_OUT_WRITES} writes per row; devices in ${DEVICE_PROCS} processes, dealt evenly over the instances; goal p99 below ${FAN_OUT_GOAL_MS} ms)`,
   run: () =>
     withCluster(async (cluster) => {
     const rows = [['listeners', 'storage', 'per instance', 'p50', 'p99', 'max', `p99 < ${FAN_OUT_GOAL_MS} ms`, 'RSS of each instance with listeners']];
@@ -124,7 +124,7 @@ const fanOutSection: BenchSection = {
         const writer = await connectClient(at.urls[0], { admin: true });
         try {
           await seedGrid(writer);
-          const devices = await crowd(at.urls, 'adapter', n, Math.min(Number(process.env.BENCH_INSTANCES_PROCS ?? 10), Math.ceil(n / 100)));
+          const devices = await crowd(at.urls, 'adapter', n, Math.min(DEVICE_PROCS, Math.ceil(n / 100)));
           try {
             const rss = await Promise.all(at.list.map((i) => rssOf(i.pid)));
             const times = await fanOutTimes(devices, (v) => writer.store.update('channels', 'bench-0', { viewers: v }), n * 1000, FAN_OUT_WRITES, FAN_OUT_PAUSE_MS);
