@@ -134,7 +134,7 @@ describe('phone shell', () => {
 });
 
 describe('what is fetched while the splash runs', () => {
-  /** Requests for the two screen chunks and the splash's last log line, in the order they happen. */
+  /** Requests for the two screen chunks and the splash's picture line, in the order they happen. */
   function recordOrder(page: Page): string[] {
     const order: string[] = [];
     page.on('request', (r) => {
@@ -142,25 +142,25 @@ describe('what is fetched while the splash runs', () => {
       if (m) order.push(m[1]);
     });
     page.on('console', (m) => {
-      if (m.text() === '✅ تم تحميل المباريات') order.push('splash done');
+      if (m.text() === '✅ تم تحميل الصور مسبقاً') order.push('splash pictures');
     });
     return order;
   }
 
-  it('a fresh device: the code screen first, the viewer\'s screens only after the splash; a verified one: the viewer\'s screens at once', async () => {
+  it('a fresh device: the code screen first, the viewer\'s screens once the splash has its pictures; a verified one: the viewer\'s screens at once', async () => {
     const context = await browser.newContext({ viewport: PHONE, locale: 'ar', serviceWorkers: 'block' });
     try {
       const page = await context.newPage();
       const fresh = recordOrder(page);
       await page.goto(server.url);
       await enterCode(page, VIEWER_CODE);
-      expect(fresh).toEqual(['CodeVerificationScreen', 'splash done', 'browsingScreens']);
+      expect(fresh).toEqual(['CodeVerificationScreen', 'splash pictures', 'browsingScreens']);
 
       const again = await context.newPage();
       const verified = recordOrder(again);
       await again.goto(server.url);
       await again.getByTestId('home-screen').waitFor();
-      expect(verified).toEqual(['browsingScreens', 'splash done']);
+      expect(verified).toEqual(['browsingScreens', 'splash pictures']);
     } finally {
       await context.close();
     }

@@ -9,7 +9,7 @@ import { MaintenanceWrapper } from '../maintenance/MaintenanceWrapper';
 import { preferences } from '../platform/preferences';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { Navigator, useNavigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
-import { BOOT_SPLASH_LIMIT_MS, hideBootSplash, PageDrawn, whenStartUpDone } from '../ui/bootSplash';
+import { BOOT_SPLASH_LIMIT_MS, hideBootSplash, PageDrawn, whenSplashLoaded } from '../ui/bootSplash';
 import { ConnectionBanner } from '../ui/ConnectionBanner';
 import { NoticeHost } from '../ui/notices';
 import { RootErrorBoundary } from '../ui/ErrorBoundary';
@@ -45,13 +45,13 @@ const preloadBrowsing = () =>
 /**
  * Starts loading the screens that come after the splash, without drawing them, the next one
  * first. A device that has not entered a code yet gets the code screen, and the viewer's screens
- * once the code screen is drawn: on a slow network they would otherwise hold back the splash's
- * pictures, and with them the code screen. Other devices (and the television, which has no code
+ * once the splash has loaded its pictures: on a slow network they would otherwise hold those back,
+ * and with them the code screen. Other devices (and the television, which has no code
  * screen) get the viewer's screens at once. The channel screen comes last.
  */
 export function preloadScreens(codeScreenNext: Promise<boolean>): void {
   codeScreenNext
-    .then((code) => (code ? CodeVerificationScreen.preload().then(whenStartUpDone).then(preloadBrowsing) : preloadBrowsing()))
+    .then((code) => (code ? CodeVerificationScreen.preload().then(whenSplashLoaded).then(preloadBrowsing) : preloadBrowsing()))
     .then(() => ChannelScreen.preload())
     .catch((e: unknown) => console.log('⚠️ تعذر تحميل الشاشات مسبقاً: ' + (e instanceof Error ? e.message : String(e))));
 }

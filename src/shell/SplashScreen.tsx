@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { contentStore } from '../content/runtime';
 import { preferences } from '../platform/preferences';
 import { precacheImage } from '../ui/imageCacheCore';
+import { splashPicturesDone } from '../ui/bootSplash';
 import { useNavigator } from '../ui/navigator';
 import { LOGO_URL } from './brand';
 import { SplashScreenState } from './SplashScreenState';
@@ -18,6 +19,7 @@ export function SplashScreen() {
       store: contentStore,
       readCodeVerified: () => preferences.getBool('code_verified'),
       precacheImage,
+      onPicturesDone: splashPicturesDone,
       replaceWith: (route) => void navigator.pushReplacementNamed(route),
     });
     void state._initializeApp();

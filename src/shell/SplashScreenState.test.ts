@@ -153,7 +153,12 @@ describe('overlapping waits', () => {
 
   it('sends every read at the start and loads the pictures once their list is in; the steps end as if they had waited in turn', async () => {
     const world = await slowWorld(500, (url) => url.endsWith('c1.png'));
-    const run = start({ store: () => world.store, precacheImage: world.precacheImage, readCodeVerified: async () => true });
+    const run = start({
+      store: () => world.store,
+      precacheImage: world.precacheImage,
+      readCodeVerified: async () => true,
+      onPicturesDone: () => console.log('(pictures done)'),
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect(world.reads).toEqual(['categories/20', 'channels/50', 'categories/10', 'channels/15', 'matches/20'].map((q) => ({ at: 0, q })));
     // the lists are in at 500 ms: the first pictures go out while the sequence still pauses
@@ -174,6 +179,7 @@ describe('overlapping waits', () => {
       '✅ تم تحميل القنوات',
       '⚠️ فشل تحميل صورة: http://127.0.0.1/c1.png',
       '✅ تم تحميل الصور مسبقاً',
+      '(pictures done)',
       '✅ تم تحميل المباريات',
     ]);
   });

@@ -12,6 +12,8 @@ export interface SplashDeps {
   store: () => ContentStore;
   readCodeVerified: () => Promise<boolean | null>;
   precacheImage: (url: string) => Promise<void>;
+  /** called once the picture step has ended (what comes after the splash may load from then on) */
+  onPicturesDone?: () => void;
   /** replaces the splash page with the named route */
   replaceWith: (route: '/home' | '/code-verification') => void;
   now?: () => number;
@@ -189,6 +191,7 @@ export class SplashScreenState {
       await pause(200);
       await this._preloadChannels();
       await this._precacheImages();
+      this.deps.onPicturesDone?.();
       await this._preloadMatches();
       await pause(200);
       if (!this.mounted) return;

@@ -20,21 +20,34 @@ export function hideBootSplash(): void {
   document.getElementById('boot-splash')?.remove();
 }
 
-let startedUp = false;
-const afterStartUp = new Set<() => void>();
+/** A moment of the start-up that happens once; `when()` resolves from then on. */
+function once() {
+  let done = false;
+  const waiting = new Set<() => void>();
+  return {
+    when: (): Promise<void> => (done ? Promise.resolve() : new Promise<void>((resolve) => waiting.add(resolve))),
+    now(): void {
+      if (done) return;
+      done = true;
+      for (const fn of waiting) fn();
+      waiting.clear();
+    },
+  };
+}
+
+const startedUp = once();
+const splashLoaded = once();
 
 /** Resolves once the first page after the splash is drawn (see PageDrawn). */
-export function whenStartUpDone(): Promise<void> {
-  if (startedUp) return Promise.resolve();
-  return new Promise<void>((resolve) => afterStartUp.add(resolve));
+export const whenStartUpDone = startedUp.when;
+
+/** Resolves once the splash has loaded its pictures (or the start-up is done, without a splash). */
+export function whenSplashLoaded(): Promise<void> {
+  return Promise.race([splashLoaded.when(), startedUp.when()]);
 }
 
-function startedUpNow(): void {
-  if (startedUp) return;
-  startedUp = true;
-  for (const fn of afterStartUp) fn();
-  afterStartUp.clear();
-}
+/** The splash has loaded its pictures: the network is free for what comes next. */
+export const splashPicturesDone = splashLoaded.now;
 
 /** Mounted with a page: the page is drawn, the page's splash goes. */
 export function PageDrawn({ startUp = true }: { startUp?: boolean }): null {
@@ -43,7 +56,7 @@ export function PageDrawn({ startUp = true }: { startUp?: boolean }): null {
     // a page after the splash: the start-up is over
     if (!startUp) return;
     startUpDone();
-    startedUpNow();
+    startedUp.now();
   }, [startUp]);
   return null;
 }
