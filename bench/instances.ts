@@ -74,7 +74,7 @@ function available(setups: Setup[]): { run: Setup[]; skipped: Setup[] } {
 // a hundred writes, so that the 99th percentile is not simply the slowest one
 const FAN_OUT_WRITES = 100;
 /** a pause between fan-out writes, longer than the server's coalescing window */
-const FAN_OUT_PAUSE_MS = 150;
+const FAN_OUT_PAUSE_MS = 300;
 const FAN_OUT_GOAL_MS = 250;
 const DEVICE_PROCS = Number(process.env.BENCH_INSTANCES_PROCS ?? 10);
 const FAN_OUT_SIZES = (process.env.BENCH_INSTANCES_SIZES ?? '1000,10000').split(',').map(Number);

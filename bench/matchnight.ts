@@ -13,7 +13,7 @@ import type { BenchSection } from './run';
 const FAN_OUT_SIZES = [1000, 5000, 10000, 19900];
 const FAN_OUT_WRITES = 30;
 /** a pause between fan-out writes, longer than the server's coalescing window */
-const FAN_OUT_PAUSE_MS = 150;
+const FAN_OUT_PAUSE_MS = 300;
 
 /** The bare baseline server in its own process. */
 async function startBare(): Promise<{ url: string; proc: ChildProcess }> {

@@ -82,7 +82,9 @@ async function fanOut(server: RunningServer, writer: LocalConnection, n: number)
     const ack = writer.store.update('channels', 'bench-0', { viewers: seq });
     times.push((await allHold(seq, 10000)) - start);
     await ack;
-    await new Promise((r) => setTimeout(r, 20));
+    // further apart than the shortest gap between two results of one group, so that each
+    // write's own time is measured and not the pacing of a group that keeps changing
+    await new Promise((r) => setTimeout(r, 300));
   }
   const result = await writer.store.getDocs(FAN_OUT_QUERY as unknown as Query);
   const bytes = JSON.stringify(result).length;

@@ -152,3 +152,35 @@ describe('live groups follow their queries', () => {
     expect(decodeData(JSON.parse(JSON.stringify(encodeValue((await store.peek('users', 'dev1'))!))))).toEqual({ favorites: ['ch1'], codeVerified: true });
   });
 });
+
+describe('a group that keeps changing', () => {
+  it('tells its listeners at most once per gap, and its last result is the last write', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuri-gap-'));
+    const store = await openDocumentStore(new SqliteStorage(join(dir, 'content.sqlite')), { liveIntervalMs: 10, groupGapMs: 200 });
+    try {
+      const told: number[] = [];
+      const { group } = await store.joinDoc('channels', 'c1', { changed: () => told.push(Date.now()) });
+      const started = Date.now();
+      // a storm: one write every 10 ms for 600 ms
+      for (let v = 1; v <= 60; v++) {
+        await store.write('channels', 'c1', { kind: 'set', data: { realViewers: v } });
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      await store.settled();
+      const spent = Date.now() - started;
+      expect(group.result.entries[0].data.realViewers).toBe(60);
+      expect(told.length).toBeLessThanOrEqual(Math.ceil(spent / 200) + 1);
+      for (let i = 1; i < told.length; i++) expect(told[i] - told[i - 1]).toBeGreaterThanOrEqual(190);
+      // after a quiet moment the next change goes out in the next round, not a gap later
+      await new Promise((r) => setTimeout(r, 250));
+      const before = told.length;
+      await store.write('channels', 'c1', { kind: 'set', data: { realViewers: 61 } });
+      await store.settled();
+      expect(told.length).toBe(before + 1);
+      expect(group.result.entries[0].data.realViewers).toBe(61);
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -15,7 +15,8 @@
 // Live results: listeners of the same query share one live group. A commit marks only the groups
 // a changed document can affect (found by collection and by the equality filter of each query)
 // and the groups are brought up to date together, at most once per `liveIntervalMs` (and never
-// for more than half the time): a burst of writes costs each listener a handful of results. Each group computes its new result once, and
+// for more than half the time), and one group at most once per `groupGapMs` while it keeps
+// changing: a burst of writes costs each listener a few results a second. Each group computes its new result once, and
 // the changes from an older result (added, modified, removed and moved documents) are encoded
 // once for every listener that holds that older result.
 import {
@@ -45,6 +46,9 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** Collections read from the database on demand instead of being held in memory. */
 const DISK_COLLECTIONS: ReadonlySet<string> = new Set(['users']);
+
+/** Shortest time between two results of one live group while it keeps changing, by default. */
+export const GROUP_GAP_MS = 250;
 
 /** Shortest time between two rounds of live results, by default. */
 export const LIVE_INTERVAL_MS = 100;
@@ -157,6 +161,8 @@ export class LiveGroup {
   result: LiveResult;
   /** ids changed since the result was made; null when none */
   dirty: Set<string> | null = null;
+  /** when the group last sent its listeners a new result */
+  toldAt = -Infinity;
   private readonly changes = new Map<LiveResult, Buffer>();
   readonly matches: ((data: DocumentData) => boolean) | null;
   readonly order: ((a: QueryDoc, b: QueryDoc) => number) | null;
@@ -255,6 +261,8 @@ interface QueuedCall {
 export interface StoreOptions {
   /** shortest time between two rounds of live results */
   liveIntervalMs?: number;
+  /** shortest time between two results of one group (by default 2.5 rounds) */
+  groupGapMs?: number;
   /** shared storage: how often the change log is read even without a notification */
   pollMs?: number;
   /** shared storage: change log entries kept (older ones are pruned) */
@@ -313,9 +321,12 @@ export class DocumentStore {
   private cache = new Map<string, Map<string, DocumentData>>();
   private readonly groups = new Map<string, CollectionGroups>();
   private readonly dirtyGroups = new Set<LiveGroup>();
+  /** changed groups that told their listeners less than `groupGapMs` ago, and wait */
+  private readonly heldGroups = new Set<LiveGroup>();
   /** groups to evaluate from scratch at the next round (after the memory was read again) */
   private readonly fullEval = new Set<LiveGroup>();
   private readonly liveIntervalMs: number;
+  private readonly groupGapMs: number;
   private readonly shared: boolean;
   private lastCommit = 0;
   private flushTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
@@ -351,6 +362,7 @@ export class DocumentStore {
     options: StoreOptions = {},
   ) {
     this.liveIntervalMs = options.liveIntervalMs ?? LIVE_INTERVAL_MS;
+    this.groupGapMs = options.groupGapMs ?? (options.liveIntervalMs === undefined ? GROUP_GAP_MS : 2.5 * options.liveIntervalMs);
     this.pollMs = options.pollMs ?? POLL_MS;
     this.logKeep = options.logKeep ?? LOG_KEEP;
     this.shared = storage.shared;
@@ -936,6 +948,7 @@ export class DocumentStore {
         if (g.members.size === 0) {
           remove();
           this.dirtyGroups.delete(g);
+          this.heldGroups.delete(g);
           this.fullEval.delete(g);
         }
       },
@@ -1036,7 +1049,15 @@ export class DocumentStore {
 
   private scheduleFlush(): void {
     if (this.flushTimer || this.closed) return;
-    const wait = this.nextFlushAt - Date.now();
+    let at = this.nextFlushAt;
+    if (this.dirtyGroups.size === 0) {
+      // only held groups: the next round comes when the first of them may tell again
+      if (this.heldGroups.size === 0) return;
+      let first = Infinity;
+      for (const g of this.heldGroups) first = Math.min(first, g.toldAt + this.groupGapMs);
+      at = Math.max(at, first);
+    }
+    const wait = at - Date.now();
     const run = () => {
       this.flushTimer = null;
       this.flush();
@@ -1054,13 +1075,23 @@ export class DocumentStore {
       // that writes and new devices are served between rounds
       const cost = Date.now() - started;
       this.nextFlushAt = started + Math.max(this.liveIntervalMs, 2 * cost);
+      this.scheduleFlush();
     }
   }
 
   private flushGroups(): void {
-    const groups = [...this.dirtyGroups];
+    const now = Date.now();
+    const groups = new Set(this.dirtyGroups);
     this.dirtyGroups.clear();
+    for (const g of this.heldGroups) groups.add(g);
+    this.heldGroups.clear();
     for (const g of groups) {
+      // a group that keeps changing (a storm of viewer counts) tells its listeners a few times
+      // a second at most; its changes gather meanwhile and none is lost
+      if (now - g.toldAt < this.groupGapMs) {
+        this.heldGroups.add(g);
+        continue;
+      }
       const changedIds = g.dirty!;
       g.dirty = null;
       if (this.readsLater(g.collection)) {
@@ -1071,6 +1102,7 @@ export class DocumentStore {
       const next = this.evaluate(g, changedIds, this.fullEval.delete(g));
       if (!next) continue;
       g.advance(next);
+      g.toldAt = now;
       this.tell(g);
     }
   }
