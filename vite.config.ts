@@ -3,9 +3,14 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { EARLY_SOCKET_KEY, LIVE_SOCKET_PATH, openEarlySocket, type EarlySocketParams } from './src/content/local/earlySocket';
+import { LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from './src/content/wire';
+import { DEVICE_TOKEN_KEY, WEB_PREFERENCES_PREFIX } from './src/platform/storageKeys';
 
+const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const devServer = process.env.ZURI_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
@@ -94,6 +99,95 @@ function inlineStartupCss(): Plugin {
   };
 }
 
+/**
+ * Opens the live socket from the page itself, first thing in its head (behind the character set):
+ * its handshake then runs while the app's script downloads, and the content store adapter takes
+ * it over.
+ */
+function earlySocket(): Plugin {
+  const params: EarlySocketParams = {
+    key: EARLY_SOCKET_KEY,
+    path: LIVE_SOCKET_PATH,
+    protocol: LIVE_PROTOCOL,
+    tokenPrefix: TOKEN_PROTOCOL_PREFIX,
+    tokenStorageKey: WEB_PREFERENCES_PREFIX + DEVICE_TOKEN_KEY,
+  };
+  const code = `(${openEarlySocket.toString()})(window, ${JSON.stringify(params)});`;
+  return {
+    name: 'zuri-early-socket',
+    transformIndexHtml(html) {
+      const charset = /<meta charset="UTF-8" \/>/;
+      if (!charset.test(html)) throw new Error('index.html: no <meta charset="UTF-8" /> to put the socket script behind');
+      return html.replace(charset, (meta) => `${meta}\n    <script>${code}</script>`);
+    },
+  };
+}
+
+/** the splash's typeface: Cairo cut down to the splash's own characters */
+const SPLASH_FAMILY = 'Cairo Splash';
+
+/** The unicode-range of each of fontsource's Cairo files of one weight, by file name. */
+function cairoRanges(weight: number): Map<string, [number, number][]> {
+  const css = readFileSync(resolve(ROOT, `node_modules/@fontsource/cairo/${weight}.css`), 'utf8');
+  const ranges = new Map<string, [number, number][]>();
+  for (const face of css.split('@font-face').slice(1)) {
+    const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(face)?.[1];
+    const range = /unicode-range:\s*([^;]+);/.exec(face)?.[1];
+    if (!file || !range) continue;
+    ranges.set(
+      file,
+      range.split(',').map((part) => {
+        const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+        return [parseInt(from, 16), parseInt(to, 16)] as [number, number];
+      }),
+    );
+  }
+  return ranges;
+}
+
+/**
+ * Writes the splash's typeface into the page: for each text of the splash (its title, its line
+ * and its logo's text, index.html), the Cairo faces of that weight cut down to the characters of that text, as
+ * data. The splash is then drawn in Cairo from its first frame, without fetching the typeface,
+ * which would share the slow start's bandwidth with the app's script; the whole Cairo comes when
+ * the screens after the splash need it.
+ */
+function splashTypeface(): Plugin {
+  let faces: Promise<string> | null = null;
+  const build = async (html: string): Promise<string> => {
+    const { default: subsetFont } = await import('subset-font');
+    const splash = /<div id="boot-splash"[\s\S]*?<img [^>]*alt="([^"]+)"[\s\S]*?<h1[^>]*>([^<]+)<\/h1>\s*<p>([^<]+)<\/p>/.exec(html);
+    if (!splash) throw new Error('index.html: no splash logo, title and line to cut the typeface for');
+    // (the logo's text stands in its place while the picture loads)
+    const texts: [string, number][] = [
+      [splash[2], 700],
+      [splash[3] + splash[1], 400],
+    ];
+    const rules: string[] = [];
+    for (const [text, weight] of texts) {
+      for (const [file, ranges] of cairoRanges(weight)) {
+        const points = [...new Set([...text].map((c) => c.codePointAt(0)!))].filter((cp) => ranges.some(([a, b]) => cp >= a && cp <= b));
+        if (points.length === 0) continue;
+        const source = readFileSync(resolve(ROOT, 'node_modules/@fontsource/cairo/files', file));
+        const cut = await subsetFont(source, String.fromCodePoint(...points), { targetFormat: 'woff2' });
+        const range = points.map((cp) => 'U+' + cp.toString(16).toUpperCase()).join(',');
+        rules.push(
+          `@font-face{font-family:'${SPLASH_FAMILY}';font-style:normal;font-weight:${weight};font-display:block;` +
+            `src:url(data:font/woff2;base64,${Buffer.from(cut).toString('base64')}) format('woff2');unicode-range:${range}}`,
+        );
+      }
+    }
+    return rules.join('');
+  };
+  return {
+    name: 'zuri-splash-typeface',
+    async transformIndexHtml(html) {
+      faces ??= build(html);
+      return { html, tags: [{ tag: 'style', children: await faces, injectTo: 'head' as const }] };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -146,6 +240,8 @@ export default defineConfig({
         ],
       },
     }),
+    earlySocket(),
+    splashTypeface(),
     inlineStartupCss(),
     precompress(),
   ],

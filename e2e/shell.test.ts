@@ -134,12 +134,13 @@ describe('phone shell', () => {
 });
 
 describe('what is fetched while the splash runs', () => {
-  /** Requests for the two screen chunks and the splash's picture line, in the order they happen. */
+  /** The viewer's screens' chunk, the typeface's files and the splash's picture line, in the order they happen. */
   function recordOrder(page: Page): string[] {
     const order: string[] = [];
     page.on('request', (r) => {
-      const m = /\/assets\/(CodeVerificationScreen|browsingScreens)-[^/]+\.js$/.exec(r.url());
-      if (m) order.push(m[1]);
+      if (/\/assets\/browsingScreens-[^/]+\.js$/.test(r.url())) order.push('browsingScreens');
+      if (/\/assets\/cairo-[^/]+\.woff2$/.test(r.url()) && !order.includes('typeface')) order.push('typeface');
+      if (/\/assets\/CodeVerificationScreen-[^/]+\.js$/.test(r.url())) order.push('CodeVerificationScreen');
     });
     page.on('console', (m) => {
       if (m.text() === '✅ تم تحميل الصور مسبقاً') order.push('splash pictures');
@@ -147,20 +148,48 @@ describe('what is fetched while the splash runs', () => {
     return order;
   }
 
-  it('a fresh device: the code screen first, the viewer\'s screens once the splash has its pictures; a verified one: the viewer\'s screens at once', async () => {
+  it('a fresh device: the code screen comes with the first script, the typeface then the viewer\'s screens once the splash has its pictures; a verified one: the viewer\'s screens at once', async () => {
     const context = await browser.newContext({ viewport: PHONE, locale: 'ar', serviceWorkers: 'block' });
     try {
       const page = await context.newPage();
       const fresh = recordOrder(page);
       await page.goto(server.url);
+      // the splash is drawn in its own cut-down Cairo, which the page holds
+      const splashFont = await page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts].filter((f) => f.family.replace(/["']/g, '') === 'Cairo Splash').map((f) => `${f.weight} ${f.status}`).sort();
+      });
+      expect(splashFont).toContain('400 loaded');
+      expect(splashFont).toContain('700 loaded');
       await enterCode(page, VIEWER_CODE);
-      expect(fresh).toEqual(['CodeVerificationScreen', 'splash pictures', 'browsingScreens']);
+      expect(fresh).toEqual(['splash pictures', 'typeface', 'browsingScreens']);
 
       const again = await context.newPage();
       const verified = recordOrder(again);
       await again.goto(server.url);
       await again.getByTestId('home-screen').waitFor();
-      expect(verified).toEqual(['browsingScreens', 'splash pictures']);
+      expect(verified.slice(0, 2)).toEqual(['browsingScreens', 'splash pictures']);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('the page opens the live socket before the app\'s script is in, and the app uses that one', async () => {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'ar', serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      const events: string[] = [];
+      page.on('websocket', () => events.push('socket'));
+      // the app's script takes a second to come
+      await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        events.push('script');
+        await route.continue();
+      });
+      await page.goto(server.url);
+      await page.getByTestId('code-field').waitFor();
+      expect(events).toEqual(['socket', 'script']);
+      expect(await page.evaluate(() => '__zuriEarlySocket' in window)).toBe(false);
     } finally {
       await context.close();
     }

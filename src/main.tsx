@@ -13,12 +13,13 @@ import { setClientConfig, setContentConnection } from './content/runtime';
 import { getDeviceId } from './platform/device';
 import { configureHttpRelay } from './platform/httpConfig';
 import { preferences } from './platform/preferences';
+import { DEVICE_TOKEN_KEY } from './platform/storageKeys';
 import { planServiceWorker } from './platform/serviceWorker';
 import { backfillChannelOrder } from './shell/backfill';
 import { whenStartUpDone } from './ui/bootSplash';
-import { codeScreenComes, MyApp, preloadScreens } from './shell/MyApp';
+import { codeScreenComes, MyApp, preloadScreens, splashComes } from './shell/MyApp';
+import { startSplashEarly } from './shell/SplashScreen';
 
-const TOKEN_KEY = 'device_token';
 /** how long the back-fill waits for the content store before it is left for the next start */
 const BACKFILL_WAIT_MS = 60_000;
 
@@ -47,7 +48,7 @@ async function open(): Promise<LocalConnection> {
   }
   let token: string | undefined;
   try {
-    token = (await preferences.getString(TOKEN_KEY)) ?? undefined;
+    token = (await preferences.getString(DEVICE_TOKEN_KEY)) ?? undefined;
   } catch {
     token = undefined;
   }
@@ -55,7 +56,7 @@ async function open(): Promise<LocalConnection> {
     deviceId,
     token,
     onToken: (t: string) => {
-      preferences.setString(TOKEN_KEY, t).catch((e: unknown) => console.log('⚠️ تعذر حفظ رمز الجهاز: ' + errorText(e)));
+      preferences.setString(DEVICE_TOKEN_KEY, t).catch((e: unknown) => console.log('⚠️ تعذر حفظ رمز الجهاز: ' + errorText(e)));
     },
   });
 }
@@ -83,7 +84,9 @@ async function main(): Promise<void> {
   // the console reads stream hosts of other origins through the server, with this device's token
   configureHttpRelay({ serverBase: location.origin, token: () => connection.token() });
 
-  // the screen after the splash is fetched while the first one is drawn
+  // the splash's reads (and then its pictures) go out before the splash is drawn, the screen after
+  // the splash is fetched while the first one is drawn
+  if (splashComes()) startSplashEarly();
   preloadScreens(codeScreenComes());
 
   const root = document.getElementById('root');

@@ -20,6 +20,7 @@ import { getDeviceType } from './deviceType';
 import { Directionality, rtlCache } from './direction';
 import { useThemeProvider } from '../session/providers';
 import { AuthWrapper } from './SplashScreen';
+import { CodeVerificationScreen } from './CodeVerificationScreen';
 import { darkTheme, lightTheme, tvTheme } from './themes';
 import { useWindowSize, windowSize } from '../ui/useWindowSize';
 
@@ -30,36 +31,61 @@ const ChannelScreen = retryableLazy(() => import('../playback/ChannelScreen').th
 // the operator's console: loaded only when "/admin" is opened (again by the page's retry)
 const AdminScreen = retryableLazy(() => import('../admin/AdminScreen').then((m) => m.AdminScreen));
 
-// The splash comes with the first script; the screen that comes after it loads beside it while the
-// splash runs (see preloadScreens), so that it is there when the splash ends.
+// The splash and the code screen come with the first script: on a slow network the code screen's
+// pieces, loaded apart, came in several requests that took every connection from the splash's
+// pictures. The viewer's screens load while the splash runs (see preloadScreens).
 const loadBrowsing = () => import('./browsingScreens');
-const CodeVerificationScreen = retryableLazy(() => import('./CodeVerificationScreen').then((m) => m.CodeVerificationScreen));
 const HomeScreen = retryableLazy(() => loadBrowsing().then((m) => m.HomeScreen));
 const MatchesScreen1 = retryableLazy(() => loadBrowsing().then((m) => m.MatchesScreen1));
 const FavoritesScreen = retryableLazy(() => loadBrowsing().then((m) => m.FavoritesScreen));
 const CategoryChannelsScreen = retryableLazy(() => loadBrowsing().then((m) => m.CategoryChannelsScreen));
 
+/** the longest the viewer's screens wait for the typeface before they load beside it */
+const TYPEFACE_WAIT_MS = 3000;
+
+/**
+ * Fetches the Cairo faces the screens after the splash draw their texts in (the splash has its
+ * own cut-down copy in the page), so that they are there, or nearly, when those screens come.
+ * Resolves when they are in, or failed, or after a few seconds.
+ */
+function loadTypeface(): Promise<void> {
+  const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+  if (!fonts || typeof fonts.load !== 'function') return Promise.resolve();
+  // Arabic and Latin, regular and bold
+  const faces = Promise.all(['400 16px Cairo', '700 16px Cairo'].map((font) => fonts.load(font, 'اA').catch(() => [])));
+  return Promise.race([faces.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, TYPEFACE_WAIT_MS))]);
+}
+
 const preloadBrowsing = () =>
   Promise.all([HomeScreen, MatchesScreen1, FavoritesScreen, CategoryChannelsScreen].map((screen) => screen.preload()));
 
 /**
- * Starts loading the screens that come after the splash, without drawing them, the next one
- * first. A device that has not entered a code yet gets the code screen, and the viewer's screens
- * once the splash has loaded its pictures: on a slow network they would otherwise hold those back,
- * and with them the code screen. Other devices (and the television, which has no code
- * screen) get the viewer's screens at once. The channel screen comes last.
+ * Starts loading the screens that come after the splash, without drawing them. A device that has
+ * not entered a code yet (its code screen comes with the first script) gets the typeface once the
+ * splash has loaded its pictures, then the viewer's screens: on a slow network they would
+ * otherwise hold back those pictures, and with them the code screen. Other devices (and the
+ * television) get the viewer's screens at once, and the typeface after the pictures. The channel
+ * screen comes last.
  */
 export function preloadScreens(codeScreenNext: Promise<boolean>): void {
   codeScreenNext
-    .then((code) => (code ? CodeVerificationScreen.preload().then(whenSplashLoaded).then(preloadBrowsing) : preloadBrowsing()))
+    .then((code) => {
+      const typeface = whenSplashLoaded().then(loadTypeface);
+      return code ? typeface.then(preloadBrowsing) : preloadBrowsing();
+    })
     .then(() => ChannelScreen.preload())
     .catch((e: unknown) => console.log('⚠️ تعذر تحميل الشاشات مسبقاً: ' + (e instanceof Error ? e.message : String(e))));
 }
 
+/** True when the first page is the splash: a phone or tablet (the television starts at home). */
+export function splashComes(): boolean {
+  const { width, height } = windowSize();
+  return getDeviceType(width, height) !== 'tv' || consoleEntry.requested;
+}
+
 /** True when the splash will go on to the code screen (a phone or tablet without a valid code). */
 export async function codeScreenComes(): Promise<boolean> {
-  const { width, height } = windowSize();
-  if (getDeviceType(width, height) === 'tv' && !consoleEntry.requested) return false;
+  if (!splashComes()) return false;
   try {
     return (await preferences.getBool('code_verified')) !== true;
   } catch {

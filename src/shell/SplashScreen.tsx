@@ -7,7 +7,12 @@ import { precacheImage } from '../ui/imageCacheCore';
 import { splashPicturesDone } from '../ui/bootSplash';
 import { useNavigator } from '../ui/navigator';
 import { LOGO_URL } from './brand';
-import { SplashScreenState } from './SplashScreenState';
+import { SplashScreenState, startSplashReads } from './SplashScreenState';
+
+/** Sends the splash's reads, and then its pictures, before the splash is drawn (start-up). */
+export function startSplashEarly(): void {
+  startSplashReads({ store: contentStore, precacheImage });
+}
 
 const DOTS = Array.from({ length: 12 }, (_, i) => i);
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../content/memory';
 import type { ContentStore } from '../content/types';
 import { StoreError } from '../content/types';
-import { PICTURES_AT_ONCE, SplashScreenState, type SplashDeps } from './SplashScreenState';
+import { PICTURES_AT_ONCE, SplashScreenState, startSplashReads, type SplashDeps } from './SplashScreenState';
 
 function failingStore(): ContentStore {
   const fail = () => Promise.reject(new StoreError('unavailable', 'offline'));
@@ -182,6 +182,35 @@ describe('overlapping waits', () => {
       '(pictures done)',
       '✅ تم تحميل المباريات',
     ]);
+  });
+
+  it('reads started before the splash is drawn: its sequence takes them over (nothing read or loaded twice), and only the first splash does', async () => {
+    const world = await slowWorld(500);
+    startSplashReads({ store: () => world.store, precacheImage: world.precacheImage });
+    expect(world.reads).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.reads).toHaveLength(5);
+    // the splash comes 400 ms later: the lists are in 100 ms after, and the pictures start then
+    await vi.advanceTimersByTimeAsync(400);
+    const run = start({ store: () => world.store, precacheImage: world.precacheImage, readCodeVerified: async () => true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.pictures.map((p) => p.at)).toEqual(Array(PICTURES_AT_ONCE).fill(500));
+    // two rounds of pictures from 500 ms, then matches (in long ago) and the last pause: at 1700 ms
+    await vi.advanceTimersByTimeAsync(1700 - 500 - 1);
+    expect(run.routes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await run.done;
+    expect(run.routes).toEqual(['/home']);
+    expect(world.reads).toHaveLength(5);
+    expect(world.pictures).toHaveLength(10);
+    expect(run.logs).toEqual(['🔐 حالة التحقق من الرمز: true', '✅ تم تحميل الفئات', '✅ تم تحميل القنوات', '✅ تم تحميل الصور مسبقاً', '✅ تم تحميل المباريات']);
+
+    // a later splash reads for itself
+    const again = start({ store: () => world.store, precacheImage: world.precacheImage, readCodeVerified: async () => true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.reads).toHaveLength(10);
+    await vi.advanceTimersByTimeAsync(5000);
+    await again.done;
   });
 
   it('reads slower than the pauses: each step waits only for what is left of its own read', async () => {

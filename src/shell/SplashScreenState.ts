@@ -105,17 +105,23 @@ function pictureUrl(doc: DocumentSnapshot, field: string): string | null {
   return text === '' ? null : text;
 }
 
-export class SplashScreenState {
-  private mounted = true;
+/** What the sequence's reads and pictures need. */
+export type SplashReadDeps = Pick<SplashDeps, 'store' | 'precacheImage' | 'now' | 'stepTimeoutMs'>;
+
+/**
+ * The sequence's reads and its pictures, each started once. They may be started before the splash
+ * is drawn (`startSplashReads`): its sequence then takes them over and waits for them in its steps.
+ */
+export class SplashReads {
   private readonly now: () => number;
-  private readonly timeoutMs: number;
+  readonly timeoutMs: number;
   /** reads already on their way, by step */
   private readonly reads = new Map<ReadName, Promise<DocumentSnapshot[]>>();
   private pictures: PictureLoad | null = null;
   /** the picture step has given up on its list: pictures are no longer started */
-  private picturesDropped = false;
+  picturesDropped = false;
 
-  constructor(private readonly deps: SplashDeps) {
+  constructor(private readonly deps: SplashReadDeps) {
     this.now = deps.now ?? Date.now;
     this.timeoutMs = deps.stepTimeoutMs ?? 5000;
   }
@@ -136,7 +142,7 @@ export class SplashScreenState {
   }
 
   /** The step's read: the one already on its way, or a new one. */
-  private started(name: ReadName): Promise<DocumentSnapshot[]> {
+  started(name: ReadName): Promise<DocumentSnapshot[]> {
     let p = this.reads.get(name);
     if (!p) {
       p = Promise.resolve().then(() => this.deps.store().getDocs(this.queryOf(name)));
@@ -147,20 +153,12 @@ export class SplashScreenState {
     return p;
   }
 
-  /**
-   * Waits for the step's read. An offline store holds reads until it reconnects: the splash
-   * does not wait for that longer than its time-out, counted from the step.
-   */
-  private read(name: ReadName): Promise<DocumentSnapshot[]> {
-    return within(this.started(name), this.timeoutMs);
-  }
-
-  private loadPictures(urls: readonly string[]): PictureLoad {
+  loadPictures(urls: readonly string[]): PictureLoad {
     return (this.pictures ??= new PictureLoad(urls, (url) => within(this.deps.precacheImage(url), this.timeoutMs)));
   }
 
   /** Sends every read of the sequence, and starts the pictures once both their lists are in. */
-  private startAll(): void {
+  startAll(): void {
     const names: ReadName[] = ['categories', 'channels', 'pictureCategories', 'pictureChannels', 'matches'];
     for (const name of names) this.started(name);
     Promise.all([this.started('pictureCategories'), this.started('pictureChannels')]).then(
@@ -169,6 +167,46 @@ export class SplashScreenState {
       },
       () => {},
     );
+  }
+
+  /** The sequence is over: a later one reads again. */
+  clear(): void {
+    this.reads.clear();
+  }
+}
+
+/** reads started before the splash was drawn, for the first splash to take */
+let earlyReads: SplashReads | null = null;
+
+/**
+ * Starts the splash's reads (and so its pictures) at once, before its page is drawn: the first
+ * splash sequence takes them over. Called at start-up when the splash is the first page.
+ */
+export function startSplashReads(deps: SplashReadDeps): void {
+  earlyReads = new SplashReads(deps);
+  earlyReads.startAll();
+}
+
+function takeEarlyReads(): SplashReads | null {
+  const reads = earlyReads;
+  earlyReads = null;
+  return reads;
+}
+
+export class SplashScreenState {
+  private mounted = true;
+  private readonly reads: SplashReads;
+
+  constructor(private readonly deps: SplashDeps) {
+    this.reads = takeEarlyReads() ?? new SplashReads(deps);
+  }
+
+  /**
+   * Waits for the step's read. An offline store holds reads until it reconnects: the splash
+   * does not wait for that longer than its time-out, counted from the step.
+   */
+  private read(name: ReadName): Promise<DocumentSnapshot[]> {
+    return within(this.reads.started(name), this.reads.timeoutMs);
   }
 
   /** The page is gone: the sequence will not navigate any more. */
@@ -182,7 +220,7 @@ export class SplashScreenState {
 
   async _initializeApp(): Promise<void> {
     try {
-      this.startAll();
+      this.reads.startAll();
       await pause(200);
       const isVerified = (await this.deps.readCodeVerified()) ?? false;
       console.log('🔐 حالة التحقق من الرمز: ' + String(isVerified));
@@ -227,12 +265,12 @@ export class SplashScreenState {
     try {
       const categories = await this.read('pictureCategories');
       const channels = await this.read('pictureChannels');
-      const pictures = this.loadPictures(pictureUrls(categories, channels));
+      const pictures = this.reads.loadPictures(pictureUrls(categories, channels));
       pictures.reportFailures((url) => console.log('⚠️ فشل تحميل صورة: ' + url));
       await pictures.done;
       console.log('✅ تم تحميل الصور مسبقاً');
     } catch (e) {
-      this.picturesDropped = true;
+      this.reads.picturesDropped = true;
       console.log('❌ خطأ في تحميل الصور: ' + errorText(e));
     }
   }

@@ -22,6 +22,7 @@ import {
 } from '../types';
 import { applyChanges, decodeSnapshot, encodeSnapshot, encodeValue, LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX, type Json, type WireDoc } from '../wire';
 import { decodeCachedDoc, decodeCachedDocs, encodeDocs, indexedDbStore, ResultCache, type CacheTap, type KeyValueStore } from './cache';
+import { LIVE_SOCKET_PATH, takeEarlySocket } from './earlySocket';
 
 /** The part of the WebSocket interface this adapter uses (the browser's, or the `ws` package's). */
 export interface WebSocketLike {
@@ -118,7 +119,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
   if (!Impl) throw new Error('no WebSocket implementation: pass WebSocketImpl');
   const timeoutMs = opts.timeoutMs ?? 15_000;
   const base = new URL(baseUrl || (globalThis as { location?: { href: string } }).location?.href || 'http://localhost/');
-  const wsUrl = new URL('/api/ws', base);
+  const wsUrl = new URL(LIVE_SOCKET_PATH, base);
   wsUrl.protocol = base.protocol === 'https:' ? 'wss:' : 'ws:';
 
   let token = opts.token ?? null;
@@ -168,17 +169,23 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
   }, PING_EVERY_MS);
   (pinger as { unref?: () => void }).unref?.();
 
+  /** the page's own socket (./earlySocket.ts) is taken over on the first attempt only */
+  let firstAttempt = true;
+
   function connect(): void {
     if (closed) return;
     let ws: WebSocketLike;
+    const protocols = token ? [LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token] : [];
+    const early = firstAttempt ? takeEarlySocket<WebSocketLike>(wsUrl.href, protocols) : null;
+    firstAttempt = false;
     try {
-      ws = token ? new Impl!(wsUrl.href, [LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX + token]) : new Impl!(wsUrl.href);
+      ws = early ?? (protocols.length > 0 ? new Impl!(wsUrl.href, protocols) : new Impl!(wsUrl.href));
     } catch {
       scheduleReconnect();
       return;
     }
     socket = ws;
-    ws.onopen = () => {
+    const onOpen = () => {
       if (socket !== ws) return;
       lastHeard = Date.now();
       try {
@@ -190,6 +197,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
       sendable = true;
       flush();
     };
+    ws.onopen = onOpen;
     ws.onmessage = (ev) => {
       if (socket !== ws) return;
       lastHeard = Date.now();
@@ -220,6 +228,8 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
       }
       scheduleReconnect();
     };
+    // the page's socket may be open already: greet the server now
+    if (ws.readyState === OPEN) onOpen();
   }
 
   function scheduleReconnect(): void {
