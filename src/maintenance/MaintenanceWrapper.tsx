@@ -1,7 +1,9 @@
-import { Box, CircularProgress } from '@mui/material';
+import { Box } from '@mui/material';
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { BOOT_SPLASH_HOLD_MS, bootSplashShown, hideBootSplash } from '../ui/bootSplash';
 import { ConnectionMessage } from '../ui/ConnectionBanner';
+import { LaterPiece } from '../ui/laterPiece';
+import { retryableLazy } from '../ui/retryableLazy';
 import { MaintenanceGateState } from './MaintenanceGateState';
 import { useObservable } from '../ui/observable';
 import type { UpdateDialogDeps } from './UpdateDialogState';
@@ -9,6 +11,8 @@ import type { UpdateDialogDeps } from './UpdateDialogState';
 // shown only under maintenance or with an update to offer: loaded then, not at start-up
 const MaintenanceScreen = lazy(() => import('./MaintenanceScreen').then((m) => ({ default: m.MaintenanceScreen })));
 const UpdateDialog = lazy(() => import('./UpdateDialog').then((m) => ({ default: m.UpdateDialog })));
+// the waiting spinner is drawn only once the page's splash has gone: its code comes then
+const CircularProgress = retryableLazy(() => import('@mui/material/CircularProgress').then((m) => m.default));
 
 /** The gate drawn from its state object (the app uses `MaintenanceWrapper`; tests may pass their own state). */
 export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode; gate: MaintenanceGateState; updateDeps?: UpdateDialogDeps }) {
@@ -38,7 +42,11 @@ export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode;
     <>
       {view.kind === 'waiting' && (
         <Box data-testid="maintenance-waiting" sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
-          {!(covered && bootSplashShown()) && <CircularProgress />}
+          {!(covered && bootSplashShown()) && (
+            <LaterPiece name="مؤشر الانتظار" loading={null} failed={null}>
+              <CircularProgress />
+            </LaterPiece>
+          )}
         </Box>
       )}
       {view.kind === 'unreachable' && <ConnectionMessage onRetry={gate.retry} />}

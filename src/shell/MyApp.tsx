@@ -2,7 +2,7 @@
 // on every resize, with the shared holders above both.
 import { CacheProvider } from '@emotion/react';
 import { CssBaseline, GlobalStyles } from '@mui/material';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { ThemeProvider as MuiThemeProvider } from './themeProvider';
 import { Suspense, useEffect, type ReactNode } from 'react';
 import { CATEGORY_CHANNELS_ADMIN_ROUTE } from '../admin/routes';
 import { MaintenanceWrapper } from '../maintenance/MaintenanceWrapper';

@@ -2,7 +2,8 @@
 // direction and the element's own dir attribute go together.
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
-import { ThemeProvider as MuiThemeProvider, useTheme } from '@mui/material/styles';
+import { useTheme } from '@mui/material/styles';
+import { ThemeProvider as MuiThemeProvider } from './themeProvider';
 import { useMemo, type ReactNode } from 'react';
 import { prefixer } from 'stylis';
 import { rtlStyles } from './rtlStyles';

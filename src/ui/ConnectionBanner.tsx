@@ -1,10 +1,38 @@
 // The slim banner shown on every screen while the content server cannot be reached, and the
-// full-page message of a screen that has nothing kept to show, with its retry button.
-import CloudOffIcon from '@mui/icons-material/CloudOffOutlined';
-import { Box, Button, Typography } from '@mui/material';
+// full-page message of a screen that has nothing kept to show, with its retry button. Their
+// drawn forms (connectionViews) come after the start-up screens: fetched once the start-up is
+// done, so that they are there when the server goes away; a plain form stands in if they cannot
+// be fetched.
 import { useEffect, useState } from 'react';
-import { ConnectionBannerState, NO_CONNECTION_TEXT, OFFLINE_BANNER_TEXT, RETRY_TEXT } from './connection';
+import { whenStartUpDone } from './bootSplash';
+import { ConnectionBannerState, NO_CONNECTION_TEXT, OFFLINE_BANNER_TEXT } from './connection';
+import { ErrorPanel } from './ErrorBoundary';
+import { LaterPiece } from './laterPiece';
 import { useObservable } from './observable';
+import { retryableLazy } from './retryableLazy';
+
+const loadViews = () => import('./connectionViews');
+const OfflineBar = retryableLazy(() => loadViews().then((m) => m.OfflineBar));
+const ConnectionMessageView = retryableLazy(() => loadViews().then((m) => m.ConnectionMessageView));
+
+const PLAIN_BAR_STYLE = {
+  position: 'fixed',
+  top: 0,
+  insetInline: 0,
+  zIndex: 1600,
+  pointerEvents: 'none',
+  textAlign: 'center',
+  padding: 'calc(env(safe-area-inset-top, 0px) + 3px) 12px 3px',
+  background: 'rgba(191, 54, 12, 0.92)',
+  color: '#FFFFFF',
+  font: '600 13px/1.5 Cairo, sans-serif',
+} as const;
+
+const plainBar = (
+  <div role="status" data-testid="connection-banner" dir="rtl" style={PLAIN_BAR_STYLE}>
+    {OFFLINE_BANNER_TEXT}
+  </div>
+);
 
 export function ConnectionBanner({ state }: { state?: ConnectionBannerState }) {
   const [banner] = useState(() => state ?? new ConnectionBannerState());
@@ -12,70 +40,33 @@ export function ConnectionBanner({ state }: { state?: ConnectionBannerState }) {
     banner.start();
     return () => banner.stop();
   }, [banner]);
+  useEffect(() => {
+    void whenStartUpDone()
+      .then(() => OfflineBar.preload())
+      .catch(() => {});
+  }, []);
   const { shown } = useObservable(banner);
   if (!shown) return null;
   return (
-    <Box
-      role="status"
-      data-testid="connection-banner"
-      dir="rtl"
-      sx={{
-        position: 'fixed',
-        top: 0,
-        insetInline: 0,
-        zIndex: 1600,
-        pointerEvents: 'none',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '6px',
-        pt: 'calc(env(safe-area-inset-top, 0px) + 3px)',
-        pb: '3px',
-        px: 1.5,
-        bgcolor: 'rgba(191, 54, 12, 0.92)',
-        color: '#FFFFFF',
-        fontFamily: 'Cairo, sans-serif',
-        fontSize: 13,
-        fontWeight: 600,
-        lineHeight: 1.5,
-        boxShadow: '0 1px 4px rgba(0, 0, 0, 0.35)',
-      }}
-    >
-      <CloudOffIcon sx={{ fontSize: 16 }} />
-      <span>{OFFLINE_BANNER_TEXT}</span>
-    </Box>
+    <LaterPiece name="شريط الاتصال" loading={null} failed={plainBar}>
+      <OfflineBar />
+    </LaterPiece>
   );
 }
 
 /** A page with nothing to show until the server answers: the message and a retry. */
 export function ConnectionMessage({ onRetry }: { onRetry: () => void }) {
   return (
-    <Box
-      data-testid="connection-message"
-      dir="rtl"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        // above the banner: the page says it all
-        zIndex: 1700,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        px: 3,
-        textAlign: 'center',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-        fontFamily: 'Cairo, sans-serif',
-      }}
+    <LaterPiece
+      name="رسالة الاتصال"
+      loading={<div style={{ position: 'fixed', inset: 0 }} />}
+      failed={
+        <div style={{ position: 'fixed', inset: 0, zIndex: 1700 }}>
+          <ErrorPanel testId="connection-message" message={NO_CONNECTION_TEXT} onRetry={onRetry} />
+        </div>
+      }
     >
-      <CloudOffIcon sx={{ fontSize: 64, color: 'text.secondary' }} />
-      <Typography sx={{ fontFamily: 'inherit', fontSize: 20, fontWeight: 700 }}>{NO_CONNECTION_TEXT}</Typography>
-      <Typography sx={{ fontFamily: 'inherit', fontSize: 15, color: 'text.secondary' }}>تحقق من الشبكة؛ سيتصل التطبيق تلقائياً عند عودة الخادم</Typography>
-      <Button variant="contained" autoFocus data-testid="connection-retry" onClick={onRetry} sx={{ fontFamily: 'inherit', fontWeight: 700, mt: 1 }}>
-        {RETRY_TEXT}
-      </Button>
-    </Box>
+      <ConnectionMessageView onRetry={onRetry} />
+    </LaterPiece>
   );
 }

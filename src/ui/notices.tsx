@@ -1,6 +1,8 @@
 // Notices: short messages at the bottom of the screen. Green for "✅", orange for "⚠️", red for "❌".
-import { Alert, CircularProgress, Snackbar } from '@mui/material';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { whenStartUpDone } from './bootSplash';
+import { LaterPiece } from './laterPiece';
+import { retryableLazy } from './retryableLazy';
 
 export type NoticeKind = 'success' | 'warning' | 'error' | 'info';
 
@@ -50,37 +52,59 @@ function subscribe(l: () => void): () => void {
   return () => listeners.delete(l);
 }
 
-const colours: Record<NoticeKind, string> = {
+export const NOTICE_COLOURS: Record<NoticeKind, string> = {
   success: '#2E7D32',
   warning: '#EF6C00',
   error: '#C62828',
   info: '#323232',
 };
 
-/** Mounted once by the root app. */
+// the snackbar and its transitions come after the start-up screens (see LaterPiece)
+const NoticeView = retryableLazy(() => import('./NoticeView').then((m) => m.NoticeView));
+
+/** The notice drawn without the toolkit: while the snackbar's code loads, or when it cannot. */
+function PlainNotice({ notice }: { notice: Notice }) {
+  useEffect(() => {
+    const timer = setTimeout(() => dismiss(notice.id), notice.durationMs);
+    return () => clearTimeout(timer);
+  }, [notice]);
+  return (
+    <div role="alert" data-testid="notice" dir="rtl" style={{ ...PLAIN_NOTICE_STYLE, background: NOTICE_COLOURS[notice.kind] }}>
+      {notice.text}
+    </div>
+  );
+}
+
+const PLAIN_NOTICE_STYLE = {
+  position: 'fixed',
+  zIndex: 1400,
+  bottom: 24,
+  insetInline: 8,
+  margin: '0 auto',
+  width: 'fit-content',
+  maxWidth: 'calc(100% - 16px)',
+  boxSizing: 'border-box',
+  padding: '14px 16px',
+  borderRadius: 4,
+  color: '#fff',
+  font: '500 14px/1.43 Cairo, sans-serif',
+  boxShadow: '0 3px 5px -1px rgba(0,0,0,0.2), 0 6px 10px 0 rgba(0,0,0,0.14)',
+} as const;
+
+/** Mounted once by the root app. A notice shown before the snackbar's code has come waits in the
+ * plain form until it is there. */
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, currentNotice, currentNotice);
+  useEffect(() => {
+    void whenStartUpDone()
+      .then(() => NoticeView.preload())
+      .catch(() => {});
+  }, []);
+  if (notice === null) return null;
+  const plain = <PlainNotice notice={notice} />;
   return (
-    <Snackbar
-      key={notice?.id}
-      open={notice !== null}
-      autoHideDuration={notice?.durationMs}
-      onClose={(_e, reason) => {
-        if (reason !== 'clickaway' && notice) dismiss(notice.id);
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    >
-      <Alert
-        icon={false}
-        variant="filled"
-        data-testid="notice"
-        sx={{ bgcolor: notice ? colours[notice.kind] : undefined, color: '#fff', fontFamily: 'Cairo, sans-serif', width: '100%' }}
-      >
-        <span style={{ display: 'flex', alignItems: 'center', gap: '12px' }}>
-          {notice?.busy && <CircularProgress size={16} thickness={5} sx={{ color: '#fff', flexShrink: 0 }} />}
-          <span>{notice?.text}</span>
-        </span>
-      </Alert>
-    </Snackbar>
+    <LaterPiece key={notice.id} name="الإشعار" loading={plain} failed={plain}>
+      <NoticeView notice={notice} onClose={() => dismiss(notice.id)} />
+    </LaterPiece>
   );
 }
