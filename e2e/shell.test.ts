@@ -134,13 +134,15 @@ describe('phone shell', () => {
 });
 
 describe('what is fetched while the splash runs', () => {
-  /** The viewer's screens' chunk, the typeface's files and the splash's picture line, in the order they happen. */
+  /** The app's script, the first picture, the viewer's screens' chunk, the typeface's files and the splash's picture line, in the order they happen. */
   function recordOrder(page: Page): string[] {
     const order: string[] = [];
     page.on('request', (r) => {
       if (/\/assets\/browsingScreens-[^/]+\.js$/.test(r.url())) order.push('browsingScreens');
       if (/\/assets\/cairo-[^/]+\.woff2$/.test(r.url()) && !order.includes('typeface')) order.push('typeface');
       if (/\/assets\/CodeVerificationScreen-[^/]+\.js$/.test(r.url())) order.push('CodeVerificationScreen');
+      if (/\/assets\/index-[^/]+\.js$/.test(r.url())) order.push('script');
+      if (/\/files\//.test(r.url()) && !order.includes('pictures named with the page')) order.push('pictures named with the page');
     });
     page.on('console', (m) => {
       if (m.text() === '✅ تم تحميل الصور مسبقاً') order.push('splash pictures');
@@ -148,7 +150,7 @@ describe('what is fetched while the splash runs', () => {
     return order;
   }
 
-  it('a fresh device: the code screen comes with the first script, the typeface then the viewer\'s screens once the splash has its pictures; a verified one: the viewer\'s screens at once', async () => {
+  it('a fresh device: its pictures are named with the page, the code screen comes with the first script, the typeface then the viewer\'s screens once the splash has its pictures; a verified one: the viewer\'s screens at once', async () => {
     const context = await browser.newContext({ viewport: PHONE, locale: 'ar', serviceWorkers: 'block' });
     try {
       const page = await context.newPage();
@@ -162,13 +164,14 @@ describe('what is fetched while the splash runs', () => {
       expect(splashFont).toContain('400 loaded');
       expect(splashFont).toContain('700 loaded');
       await enterCode(page, VIEWER_CODE);
-      expect(fresh).toEqual(['splash pictures', 'typeface', 'browsingScreens']);
+      // the page names the splash's pictures: they are on their way before the app's script
+      expect(fresh).toEqual(['pictures named with the page', 'script', 'splash pictures', 'typeface', 'browsingScreens']);
 
       const again = await context.newPage();
       const verified = recordOrder(again);
       await again.goto(server.url);
       await again.getByTestId('home-screen').waitFor();
-      expect(verified.slice(0, 2)).toEqual(['browsingScreens', 'splash pictures']);
+      expect(verified.filter((e) => e === 'browsingScreens' || e === 'splash pictures').slice(0, 2)).toEqual(['browsingScreens', 'splash pictures']);
     } finally {
       await context.close();
     }

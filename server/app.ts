@@ -21,6 +21,7 @@ import { SqliteStorage } from './sqliteStorage';
 import type { Storage } from './storage';
 import { openDocumentStore, type DocumentStore } from './store';
 import { NO_CACHE, registerWebApp } from './webApp';
+import { splashPreloadHeader } from './pageHints';
 
 export interface ServerOptions {
   /** data folder: database, files, codes, token secret (not used with `databaseUrl`) */
@@ -154,7 +155,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   }
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : undefined;
-  const hasApp = await registerWebApp(app, staticDir);
+  const hasApp = await registerWebApp(app, staticDir, splashPreloadHeader(store));
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 8 * MAX_MESSAGE_BYTES } });
   await app.register(fastifyMultipart, { limits: { fileSize: MAX_FILE_BYTES, files: 1, fields: 10, parts: 20 } });

@@ -109,3 +109,31 @@ describe('caching', () => {
     for (const [path, rule] of rules) expect([path, cacheControlFor(path)]).toEqual([path, rule]);
   });
 });
+
+describe('the splash pictures named with the page', () => {
+  it('the page names the first pictures the splash loads (categories, then channels), leaving out addresses that could not stand in the header; the other files name none', async () => {
+    const set = (collection: string, id: string, data: Record<string, string>) => server.store.write(collection, id, { kind: 'set', data });
+    await set('categories', 'c1', { name: 'أ', imageUrl: '/files/categories/c1' });
+    await set('categories', 'c2', { name: 'ب', imageUrl: '' });
+    await set('categories', 'c3', { name: 'ج', imageUrl: '/files/categories/c3 x, <y>; rel=stylesheet' });
+    await set('categories', 'c4', { name: 'د', imageUrl: 'https://pictures.example/c4.png?w=2' });
+    await set('categories', 'c5', { name: 'ه', imageUrl: 'https://pictures.example/\r\nSet-Cookie: a=b' });
+    await set('categories', 'c6', { name: 'و', imageUrl: '//elsewhere.example/c6.png' });
+    await set('categories', 'c7', { name: 'ز', imageUrl: '/files/صورة' });
+    for (let i = 1; i <= 12; i++) await set('channels', `ch${String(i).padStart(2, '0')}`, { name: `قناة ${i}`, logoUrl: `/files/channels/l${i}` });
+    // (the list is kept for a moment: wait for a fresh one)
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    for (const path of ['/', '/category']) {
+      const page = await server.app.inject({ method: 'GET', url: path, headers: { 'accept-encoding': 'br' } });
+      expect(page.statusCode).toBe(200);
+      // ten listed (c2 has none): c1, c3, c4, c5, c6, c7, then the first four logos; the unsafe ones dropped
+      expect(String(page.headers.link).split(', ')).toEqual(
+        ['/files/categories/c1', 'https://pictures.example/c4.png?w=2', ...[1, 2, 3, 4].map((i) => `/files/channels/l${i}`)].map((u) => `<${u}>; rel=preload; as=image`),
+      );
+    }
+    for (const path of ['/assets/index-AbCd12_-.js', '/manifest.webmanifest', '/api/health']) {
+      const res = await server.app.inject({ method: 'GET', url: path });
+      expect(res.headers.link).toBeUndefined();
+    }
+  });
+});

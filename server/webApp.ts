@@ -30,7 +30,12 @@ export function cacheControlFor(relativePath: string): string {
  * the build is present, the build itself. Files the build compressed ahead (".br", ".gz" beside
  * the original) are sent as they are; anything else is compressed on the fly.
  */
-export async function registerWebApp(app: FastifyInstance, staticDir: string | undefined): Promise<boolean> {
+export async function registerWebApp(
+  app: FastifyInstance,
+  staticDir: string | undefined,
+  /** a "Link" header for the app's page (what it will need first), when there is one */
+  pageLinks?: () => Promise<string | null>,
+): Promise<boolean> {
   await app.register(fastifyCompress, {
     global: true,
     encodings: ['br', 'gzip'],
@@ -40,6 +45,14 @@ export async function registerWebApp(app: FastifyInstance, staticDir: string | u
   });
   const hasApp = !!staticDir && existsSync(join(staticDir, 'index.html'));
   if (!hasApp) return false;
+  if (pageLinks) {
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (reply.statusCode !== 200 || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
+      const links = await pageLinks();
+      if (links) reply.header('link', links);
+      return payload;
+    });
+  }
   await app.register(fastifyStatic, {
     root: staticDir,
     prefix: '/',

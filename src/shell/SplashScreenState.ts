@@ -7,6 +7,7 @@
 // results, the logs and their order are those of reads made one by one; only the waiting overlaps.
 import type { ContentStore, DocumentSnapshot, Query } from '../content/types';
 import { Timestamp } from '../content/values';
+import { SPLASH_PICTURE_QUERIES, SPLASH_PICTURES, splashPictureUrls } from './splashPictures';
 
 export interface SplashDeps {
   store: () => ContentStore;
@@ -56,7 +57,7 @@ class PictureLoad {
   private onFailure: ((url: string) => void) | null = null;
 
   constructor(urls: readonly string[], load: (url: string) => Promise<void>) {
-    const queue = urls.slice(0, 10);
+    const queue = urls.slice(0, SPLASH_PICTURES);
     let next = 0;
     const worker = async () => {
       while (next < queue.length) {
@@ -79,30 +80,8 @@ class PictureLoad {
   }
 }
 
-/** The picture URLs of the splash: category pictures first, then channel logos. */
-function pictureUrls(categories: readonly DocumentSnapshot[], channels: readonly DocumentSnapshot[]): string[] {
-  const urls: string[] = [];
-  for (const doc of categories) {
-    const url = pictureUrl(doc, 'imageUrl');
-    if (url) urls.push(url);
-  }
-  for (const doc of channels) {
-    const url = pictureUrl(doc, 'logoUrl');
-    if (url) urls.push(url);
-  }
-  return urls;
-}
-
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-/** Text of a picture field, or null when missing, null or empty. */
-function pictureUrl(doc: DocumentSnapshot, field: string): string | null {
-  const v = doc.data?.[field];
-  if (v === undefined || v === null) return null;
-  const text = typeof v === 'string' ? v : String(v);
-  return text === '' ? null : text;
 }
 
 /** What the sequence's reads and pictures need. */
@@ -133,9 +112,9 @@ export class SplashReads {
       case 'channels':
         return { collection: 'channels', limit: 50 };
       case 'pictureCategories':
-        return { collection: 'categories', limit: 10 };
+        return SPLASH_PICTURE_QUERIES.categories;
       case 'pictureChannels':
-        return { collection: 'channels', limit: 15 };
+        return SPLASH_PICTURE_QUERIES.channels;
       case 'matches':
         return { collection: 'matches', where: [['matchTime', '>', Timestamp.fromMillis(this.now())]], limit: 20 };
     }
@@ -163,7 +142,7 @@ export class SplashReads {
     for (const name of names) this.started(name);
     Promise.all([this.started('pictureCategories'), this.started('pictureChannels')]).then(
       ([categories, channels]) => {
-        if (!this.picturesDropped) this.loadPictures(pictureUrls(categories, channels));
+        if (!this.picturesDropped) this.loadPictures(splashPictureUrls(categories, channels));
       },
       () => {},
     );
@@ -265,7 +244,7 @@ export class SplashScreenState {
     try {
       const categories = await this.read('pictureCategories');
       const channels = await this.read('pictureChannels');
-      const pictures = this.reads.loadPictures(pictureUrls(categories, channels));
+      const pictures = this.reads.loadPictures(splashPictureUrls(categories, channels));
       pictures.reportFailures((url) => console.log('⚠️ فشل تحميل صورة: ' + url));
       await pictures.done;
       console.log('✅ تم تحميل الصور مسبقاً');
