@@ -123,7 +123,8 @@ async function withDebuggableChromium<T>(fn: (port: number) => Promise<T>): Prom
   } finally {
     proc.kill('SIGKILL');
     await new Promise((r) => (proc.exitCode !== null || proc.signalCode !== null ? r(null) : proc.once('exit', r)));
-    rmSync(profile, { recursive: true, force: true });
+    // (the browser's helpers may still be writing there for a moment)
+    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 

@@ -150,7 +150,7 @@ describe('what is fetched while the splash runs', () => {
     return order;
   }
 
-  it('a fresh device: its pictures are named with the page, the code screen comes with the first script, the typeface then the viewer\'s screens once the splash has its pictures; a verified one: the viewer\'s screens at once', async () => {
+  it('a fresh device: its pictures are named with the page, the code screen comes with the first script, the typeface right after it, the viewer\'s screens once the splash has its pictures; a verified one: the viewer\'s screens at once', async () => {
     const context = await browser.newContext({ viewport: PHONE, locale: 'ar', serviceWorkers: 'block' });
     try {
       const page = await context.newPage();
@@ -165,7 +165,7 @@ describe('what is fetched while the splash runs', () => {
       expect(splashFont).toContain('700 loaded');
       await enterCode(page, VIEWER_CODE);
       // the page names the splash's pictures: they are on their way before the app's script
-      expect(fresh).toEqual(['pictures named with the page', 'script', 'splash pictures', 'typeface', 'browsingScreens']);
+      expect(fresh).toEqual(['pictures named with the page', 'script', 'typeface', 'splash pictures', 'browsingScreens']);
 
       const again = await context.newPage();
       const verified = recordOrder(again);

@@ -84,8 +84,8 @@ async function main(): Promise<void> {
   // the console reads stream hosts of other origins through the server, with this device's token
   configureHttpRelay({ serverBase: location.origin, token: () => connection.token() });
 
-  // the splash's reads (and then its pictures) go out before the splash is drawn, the screen after
-  // the splash is fetched while the first one is drawn
+  // the splash's sequence (its reads, pictures and pauses) runs while the app draws its first page:
+  // the page already shows the splash; the screens after it are fetched meanwhile
   if (splashComes()) startSplashEarly();
   preloadScreens(codeScreenComes());
 

@@ -40,39 +40,32 @@ const MatchesScreen1 = retryableLazy(() => loadBrowsing().then((m) => m.MatchesS
 const FavoritesScreen = retryableLazy(() => loadBrowsing().then((m) => m.FavoritesScreen));
 const CategoryChannelsScreen = retryableLazy(() => loadBrowsing().then((m) => m.CategoryChannelsScreen));
 
-/** the longest the viewer's screens wait for the typeface before they load beside it */
-const TYPEFACE_WAIT_MS = 3000;
-
 /**
  * Fetches the Cairo faces the screens after the splash draw their texts in (the splash has its
- * own cut-down copy in the page), so that they are there, or nearly, when those screens come.
- * Resolves when they are in, or failed, or after a few seconds.
+ * own cut-down copy in the page), so that they are there when those screens come.
  */
-function loadTypeface(): Promise<void> {
+function loadTypeface(): void {
   const fonts = typeof document === 'undefined' ? undefined : document.fonts;
-  if (!fonts || typeof fonts.load !== 'function') return Promise.resolve();
+  if (!fonts || typeof fonts.load !== 'function') return;
   // Arabic and Latin, regular and bold
-  const faces = Promise.all(['400 16px Cairo', '700 16px Cairo'].map((font) => fonts.load(font, 'اA').catch(() => [])));
-  return Promise.race([faces.then(() => undefined), new Promise<void>((resolve) => setTimeout(resolve, TYPEFACE_WAIT_MS))]);
+  for (const font of ['400 16px Cairo', '700 16px Cairo']) void fonts.load(font, 'اA').catch(() => {});
 }
 
 const preloadBrowsing = () =>
   Promise.all([HomeScreen, MatchesScreen1, FavoritesScreen, CategoryChannelsScreen].map((screen) => screen.preload()));
 
 /**
- * Starts loading the screens that come after the splash, without drawing them. A device that has
- * not entered a code yet (its code screen comes with the first script) gets the typeface once the
- * splash has loaded its pictures, then the viewer's screens: on a slow network they would
- * otherwise hold back those pictures, and with them the code screen. Other devices (and the
- * television) get the viewer's screens at once, and the typeface after the pictures. The channel
- * screen comes last.
+ * Starts loading what the screens after the splash need, without drawing them: the typeface at
+ * once (the splash's pictures, named with the page, are mostly in by then). A device that has not
+ * entered a code yet (its code screen comes with the first script) gets the viewer's screens once
+ * the splash has loaded its pictures: on a slow network they would otherwise hold those back, and
+ * with them the code screen. Other devices (and the television) get the viewer's screens at once.
+ * The channel screen comes last.
  */
 export function preloadScreens(codeScreenNext: Promise<boolean>): void {
+  loadTypeface();
   codeScreenNext
-    .then((code) => {
-      const typeface = whenSplashLoaded().then(loadTypeface);
-      return code ? typeface.then(preloadBrowsing) : preloadBrowsing();
-    })
+    .then((code) => (code ? whenSplashLoaded().then(preloadBrowsing) : preloadBrowsing()))
     .then(() => ChannelScreen.preload())
     .catch((e: unknown) => console.log('⚠️ تعذر تحميل الشاشات مسبقاً: ' + (e instanceof Error ? e.message : String(e))));
 }

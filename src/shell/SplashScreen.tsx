@@ -7,11 +7,22 @@ import { precacheImage } from '../ui/imageCacheCore';
 import { splashPicturesDone } from '../ui/bootSplash';
 import { useNavigator } from '../ui/navigator';
 import { LOGO_URL } from './brand';
-import { SplashScreenState, startSplashReads } from './SplashScreenState';
+import { earlySplash, SplashScreenState, startEarlySplash, type SplashRoute } from './SplashScreenState';
 
-/** Sends the splash's reads, and then its pictures, before the splash is drawn (start-up). */
+/** what the splash's sequence reads and loads, and what it tells */
+const sequenceDeps = {
+  store: contentStore,
+  readCodeVerified: () => preferences.getBool('code_verified'),
+  precacheImage,
+  onPicturesDone: splashPicturesDone,
+};
+
+/**
+ * Starts the splash's sequence before the splash page is drawn (the page already shows the same
+ * splash): its reads, its pictures and its pauses run while the app draws its first page.
+ */
 export function startSplashEarly(): void {
-  startSplashReads({ store: contentStore, precacheImage });
+  startEarlySplash(sequenceDeps);
 }
 
 const DOTS = Array.from({ length: 12 }, (_, i) => i);
@@ -20,13 +31,13 @@ export function SplashScreen() {
   const navigator = useNavigator();
 
   useEffect(() => {
-    const state = new SplashScreenState({
-      store: contentStore,
-      readCodeVerified: () => preferences.getBool('code_verified'),
-      precacheImage,
-      onPicturesDone: splashPicturesDone,
-      replaceWith: (route) => void navigator.pushReplacementNamed(route),
-    });
+    const replaceWith = (route: SplashRoute) => void navigator.pushReplacementNamed(route);
+    const early = earlySplash();
+    if (early) {
+      early.attach(replaceWith);
+      return () => early.detach(replaceWith);
+    }
+    const state = new SplashScreenState({ ...sequenceDeps, replaceWith });
     void state._initializeApp();
     return () => state.dispose();
   }, [navigator]);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../content/memory';
 import type { ContentStore } from '../content/types';
 import { StoreError } from '../content/types';
-import { PICTURES_AT_ONCE, SplashScreenState, startSplashReads, type SplashDeps } from './SplashScreenState';
+import { earlySplash, PICTURES_AT_ONCE, SplashScreenState, startEarlySplash, type SplashDeps, type SplashRoute } from './SplashScreenState';
 
 function failingStore(): ContentStore {
   const fail = () => Promise.reject(new StoreError('unavailable', 'offline'));
@@ -184,33 +184,50 @@ describe('overlapping waits', () => {
     ]);
   });
 
-  it('reads started before the splash is drawn: its sequence takes them over (nothing read or loaded twice), and only the first splash does', async () => {
+  it('a sequence started before the splash page: a page there before it ends is sent on when it ends, a page gone is not, one drawn later is sent on at once', async () => {
     const world = await slowWorld(500);
-    startSplashReads({ store: () => world.store, precacheImage: world.precacheImage });
-    expect(world.reads).toEqual([]);
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void logs.push(line));
+    const early = startEarlySplash({ store: () => world.store, precacheImage: world.precacheImage, readCodeVerified: async () => true });
+    expect(earlySplash()).toBe(early);
     await vi.advanceTimersByTimeAsync(0);
     expect(world.reads).toHaveLength(5);
-    // the splash comes 400 ms later: the lists are in 100 ms after, and the pictures start then
-    await vi.advanceTimersByTimeAsync(400);
-    const run = start({ store: () => world.store, precacheImage: world.precacheImage, readCodeVerified: async () => true });
-    await vi.advanceTimersByTimeAsync(100);
-    expect(world.pictures.map((p) => p.at)).toEqual(Array(PICTURES_AT_ONCE).fill(500));
-    // two rounds of pictures from 500 ms, then matches (in long ago) and the last pause: at 1700 ms
-    await vi.advanceTimersByTimeAsync(1700 - 500 - 1);
-    expect(run.routes).toEqual([]);
+
+    // a page that comes and goes before the end is not sent on
+    const gone: SplashRoute[] = [];
+    const goneReplace = (r: SplashRoute) => void gone.push(r);
+    await vi.advanceTimersByTimeAsync(300);
+    early.attach(goneReplace);
+    early.detach(goneReplace);
+    // reads in at 500 ms, two rounds of pictures to 1500 ms, matches, the last pause: the end at 1700 ms
+    await vi.advanceTimersByTimeAsync(1700 - 300 - 1);
     await vi.advanceTimersByTimeAsync(1);
-    await run.done;
-    expect(run.routes).toEqual(['/home']);
+    await early.done;
+    expect(gone).toEqual([]);
+    expect(logs).toEqual(['🔐 حالة التحقق من الرمز: true', '✅ تم تحميل الفئات', '✅ تم تحميل القنوات', '✅ تم تحميل الصور مسبقاً', '✅ تم تحميل المباريات']);
+
+    // the page drawn after the end goes on at once, and only it
+    const shown: SplashRoute[] = [];
+    early.attach((r) => void shown.push(r));
+    expect(shown).toEqual(['/home']);
+    expect(earlySplash()).toBeNull();
+    early.attach(goneReplace);
+    expect(gone).toEqual([]);
     expect(world.reads).toHaveLength(5);
     expect(world.pictures).toHaveLength(10);
-    expect(run.logs).toEqual(['🔐 حالة التحقق من الرمز: true', '✅ تم تحميل الفئات', '✅ تم تحميل القنوات', '✅ تم تحميل الصور مسبقاً', '✅ تم تحميل المباريات']);
+  });
 
-    // a later splash reads for itself
-    const again = start({ store: () => world.store, precacheImage: world.precacheImage, readCodeVerified: async () => true });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(world.reads).toHaveLength(10);
-    await vi.advanceTimersByTimeAsync(5000);
-    await again.done;
+  it('a sequence started before the splash page: the page there when it ends is sent on then', async () => {
+    const world = await slowWorld(100);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const early = startEarlySplash({ store: () => world.store, precacheImage: world.precacheImage, readCodeVerified: async () => null });
+    const shown: SplashRoute[] = [];
+    early.attach((r) => void shown.push(r));
+    await vi.advanceTimersByTimeAsync(799);
+    expect(shown).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await early.done;
+    expect(shown).toEqual(['/code-verification']);
   });
 
   it('reads slower than the pauses: each step waits only for what is left of its own read', async () => {

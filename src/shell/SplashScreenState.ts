@@ -9,6 +9,9 @@ import type { ContentStore, DocumentSnapshot, Query } from '../content/types';
 import { Timestamp } from '../content/values';
 import { SPLASH_PICTURE_QUERIES, SPLASH_PICTURES, splashPictureUrls } from './splashPictures';
 
+/** where the splash goes on to */
+export type SplashRoute = '/home' | '/code-verification';
+
 export interface SplashDeps {
   store: () => ContentStore;
   readCodeVerified: () => Promise<boolean | null>;
@@ -16,7 +19,7 @@ export interface SplashDeps {
   /** called once the picture step has ended (what comes after the splash may load from then on) */
   onPicturesDone?: () => void;
   /** replaces the splash page with the named route */
-  replaceWith: (route: '/home' | '/code-verification') => void;
+  replaceWith: (route: SplashRoute) => void;
   now?: () => number;
   /** the longest wait for one preload read or one picture; 5 s by default */
   stepTimeoutMs?: number;
@@ -87,10 +90,7 @@ function errorText(e: unknown): string {
 /** What the sequence's reads and pictures need. */
 export type SplashReadDeps = Pick<SplashDeps, 'store' | 'precacheImage' | 'now' | 'stepTimeoutMs'>;
 
-/**
- * The sequence's reads and its pictures, each started once. They may be started before the splash
- * is drawn (`startSplashReads`): its sequence then takes them over and waits for them in its steps.
- */
+/** The sequence's reads and its pictures, each started once; its steps wait for them in turn. */
 export class SplashReads {
   private readonly now: () => number;
   readonly timeoutMs: number;
@@ -154,30 +154,12 @@ export class SplashReads {
   }
 }
 
-/** reads started before the splash was drawn, for the first splash to take */
-let earlyReads: SplashReads | null = null;
-
-/**
- * Starts the splash's reads (and so its pictures) at once, before its page is drawn: the first
- * splash sequence takes them over. Called at start-up when the splash is the first page.
- */
-export function startSplashReads(deps: SplashReadDeps): void {
-  earlyReads = new SplashReads(deps);
-  earlyReads.startAll();
-}
-
-function takeEarlyReads(): SplashReads | null {
-  const reads = earlyReads;
-  earlyReads = null;
-  return reads;
-}
-
 export class SplashScreenState {
   private mounted = true;
   private readonly reads: SplashReads;
 
   constructor(private readonly deps: SplashDeps) {
-    this.reads = takeEarlyReads() ?? new SplashReads(deps);
+    this.reads = new SplashReads(deps);
   }
 
   /**
@@ -262,4 +244,63 @@ export class SplashScreenState {
       console.log('❌ خطأ في تحميل المباريات: ' + errorText(e));
     }
   }
+}
+
+/**
+ * The sequence started with the app's script, before the app draws its splash page: the page the
+ * browser shows first is already that splash (index.html), so the sequence need not wait for the
+ * app's copy of it. The app's splash page, once there, goes on to the route the sequence ends on.
+ */
+export class EarlySplash {
+  private route: SplashRoute | null = null;
+  private replace: ((route: SplashRoute) => void) | null = null;
+  private sent = false;
+  /** the sequence has ended */
+  readonly done: Promise<void>;
+
+  constructor(deps: Omit<SplashDeps, 'replaceWith'>) {
+    const state = new SplashScreenState({
+      ...deps,
+      replaceWith: (route) => {
+        this.route = route;
+        this.send();
+      },
+    });
+    this.done = state._initializeApp();
+  }
+
+  /** True once a splash page has been sent on: a later splash runs a sequence of its own. */
+  get used(): boolean {
+    return this.sent;
+  }
+
+  /** The splash page is there: it goes on now if the sequence has ended, else when it ends. */
+  attach(replace: (route: SplashRoute) => void): void {
+    this.replace = replace;
+    this.send();
+  }
+
+  /** The splash page is gone: it is not sent on; a splash page drawn later takes its place. */
+  detach(replace: (route: SplashRoute) => void): void {
+    if (this.replace === replace) this.replace = null;
+  }
+
+  private send(): void {
+    if (this.sent || !this.route || !this.replace) return;
+    this.sent = true;
+    this.replace(this.route);
+  }
+}
+
+let early: EarlySplash | null = null;
+
+/** Starts the sequence at once (start-up, when the splash is the first page). */
+export function startEarlySplash(deps: Omit<SplashDeps, 'replaceWith'>): EarlySplash {
+  early = new EarlySplash(deps);
+  return early;
+}
+
+/** The sequence started at start-up, until it has sent a splash page on. */
+export function earlySplash(): EarlySplash | null {
+  return early && !early.used ? early : null;
 }
