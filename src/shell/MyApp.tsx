@@ -10,8 +10,8 @@ import { preferences } from '../platform/preferences';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { Navigator, useNavigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
 import { BOOT_SPLASH_LIMIT_MS, hideBootSplash, PageDrawn, whenSplashLoaded } from '../ui/bootSplash';
-import { ConnectionBanner } from '../ui/ConnectionBanner';
-import { NoticeHost } from '../ui/notices';
+import { ConnectionBanner, preloadConnectionViews } from '../ui/ConnectionBanner';
+import { NoticeHost, preloadNotices } from '../ui/notices';
 import { RootErrorBoundary } from '../ui/ErrorBoundary';
 import { retryableLazy } from '../ui/retryableLazy';
 import { TvLayout } from '../ui/tvLayout';
@@ -60,13 +60,17 @@ const preloadBrowsing = () =>
  * entered a code yet (its code screen comes with the first script) gets the viewer's screens once
  * the splash has loaded its pictures: on a slow network they would otherwise hold those back, and
  * with them the code screen. Other devices (and the television) get the viewer's screens at once.
- * The channel screen comes last.
+ * The channel screen comes after them, and last the code of the notices and of the connection
+ * banner.
  */
 export function preloadScreens(codeScreenNext: Promise<boolean>): void {
   loadTypeface();
   codeScreenNext
     .then((code) => (code ? whenSplashLoaded().then(preloadBrowsing) : preloadBrowsing()))
     .then(() => ChannelScreen.preload())
+    // then what only shows on trouble or later (notices, the connection banner): on a slow network
+    // it would otherwise hold back the screens, and with them the way from the code to the home page
+    .then(() => Promise.all([preloadNotices(), preloadConnectionViews()]))
     .catch((e: unknown) => console.log('⚠️ تعذر تحميل الشاشات مسبقاً: ' + (e instanceof Error ? e.message : String(e))));
 }
 

@@ -1,10 +1,8 @@
 // The slim banner shown on every screen while the content server cannot be reached, and the
 // full-page message of a screen that has nothing kept to show, with its retry button. Their
-// drawn forms (connectionViews) come after the start-up screens: fetched once the start-up is
-// done, so that they are there when the server goes away; a plain form stands in if they cannot
-// be fetched.
+// drawn forms (connectionViews) come after the start-up screens (see preloadConnectionViews); a
+// plain form stands in if they cannot be fetched.
 import { useEffect, useState } from 'react';
-import { whenStartUpDone } from './bootSplash';
 import { ConnectionBannerState, NO_CONNECTION_TEXT, OFFLINE_BANNER_TEXT } from './connection';
 import { ErrorPanel } from './ErrorBoundary';
 import { LaterPiece } from './laterPiece';
@@ -14,6 +12,12 @@ import { retryableLazy } from './retryableLazy';
 const loadViews = () => import('./connectionViews');
 const OfflineBar = retryableLazy(() => loadViews().then((m) => m.OfflineBar));
 const ConnectionMessageView = retryableLazy(() => loadViews().then((m) => m.ConnectionMessageView));
+
+/** Fetches the banner's and the message's code ahead of need (the root app does, after its screens), so
+ * that it is there when the server goes away. */
+export function preloadConnectionViews(): Promise<void> {
+  return OfflineBar.preload();
+}
 
 const PLAIN_BAR_STYLE = {
   position: 'fixed',
@@ -40,11 +44,6 @@ export function ConnectionBanner({ state }: { state?: ConnectionBannerState }) {
     banner.start();
     return () => banner.stop();
   }, [banner]);
-  useEffect(() => {
-    void whenStartUpDone()
-      .then(() => OfflineBar.preload())
-      .catch(() => {});
-  }, []);
   const { shown } = useObservable(banner);
   if (!shown) return null;
   return (

@@ -1,6 +1,6 @@
 // A piece of the screen whose code comes later than the first script: notices, the connection
 // banner and message, spinners. Only start-up screens are drawn with the first script; these
-// load when first drawn (or once the start-up is done, see `whenStartUpDone`). While the code
+// load when first drawn, or ahead of need after the screens (see `preloadScreens`). While the code
 // loads the piece shows `loading`, and if it cannot be fetched (no network, no cached copy) it
 // shows `failed` for good: a plain version of it that needs no code of its own, so that nothing
 // it had to say is lost.

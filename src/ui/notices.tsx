@@ -1,6 +1,5 @@
 // Notices: short messages at the bottom of the screen. Green for "✅", orange for "⚠️", red for "❌".
 import { useEffect, useSyncExternalStore } from 'react';
-import { whenStartUpDone } from './bootSplash';
 import { LaterPiece } from './laterPiece';
 import { retryableLazy } from './retryableLazy';
 
@@ -62,6 +61,11 @@ export const NOTICE_COLOURS: Record<NoticeKind, string> = {
 // the snackbar and its transitions come after the start-up screens (see LaterPiece)
 const NoticeView = retryableLazy(() => import('./NoticeView').then((m) => m.NoticeView));
 
+/** Fetches the snackbar's code ahead of the first notice (the root app does, after its screens). */
+export function preloadNotices(): Promise<void> {
+  return NoticeView.preload();
+}
+
 /** The notice drawn without the toolkit: while the snackbar's code loads, or when it cannot. */
 function PlainNotice({ notice }: { notice: Notice }) {
   useEffect(() => {
@@ -95,11 +99,6 @@ const PLAIN_NOTICE_STYLE = {
  * plain form until it is there. */
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, currentNotice, currentNotice);
-  useEffect(() => {
-    void whenStartUpDone()
-      .then(() => NoticeView.preload())
-      .catch(() => {});
-  }, []);
   if (notice === null) return null;
   const plain = <PlainNotice notice={notice} />;
   return (
