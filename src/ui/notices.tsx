@@ -2,6 +2,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { LaterPiece } from './laterPiece';
 import { retryableLazy } from './retryableLazy';
+import { windowSize } from './useWindowSize';
 
 export type NoticeKind = 'success' | 'warning' | 'error' | 'info';
 
@@ -73,20 +74,23 @@ function PlainNotice({ notice }: { notice: Notice }) {
     return () => clearTimeout(timer);
   }, [notice]);
   return (
-    <div role="alert" data-testid="notice" dir="rtl" style={{ ...PLAIN_NOTICE_STYLE, background: NOTICE_COLOURS[notice.kind] }}>
+    <div
+      role="alert"
+      data-testid="notice"
+      dir="rtl"
+      style={{ ...PLAIN_NOTICE_STYLE, ...(windowSize().width < 600 ? NARROW : WIDE), background: NOTICE_COLOURS[notice.kind] }}
+    >
       {notice.text}
     </div>
   );
 }
 
+// placed as the snackbar is: across a phone's width, centred on wider screens
+const NARROW = { bottom: 8, insetInline: 8 } as const;
+const WIDE = { bottom: 24, insetInline: 0, margin: '0 auto', width: 'fit-content', minWidth: 288, maxWidth: 'calc(100% - 16px)' } as const;
 const PLAIN_NOTICE_STYLE = {
   position: 'fixed',
   zIndex: 1400,
-  bottom: 24,
-  insetInline: 8,
-  margin: '0 auto',
-  width: 'fit-content',
-  maxWidth: 'calc(100% - 16px)',
   boxSizing: 'border-box',
   padding: '14px 16px',
   borderRadius: 4,
