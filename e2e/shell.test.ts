@@ -23,10 +23,13 @@ const currentRoute = (page: Page, name: string) => page.locator(`[data-route="${
 async function watchScreens(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = [];
-    (window as unknown as { __screens: string[] }).__screens = seen;
+    const w = window as unknown as { __screens: string[]; __rehearsed: boolean };
+    w.__screens = seen;
+    w.__rehearsed = false;
     const tick = () => {
       const top = document.querySelector('[data-route][data-current="true"]')?.getAttribute('data-route') ?? null;
       if (top !== null && seen[seen.length - 1] !== top) seen.push(top);
+      if (document.querySelector('[data-rehearsal]')) w.__rehearsed = true;
       requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
@@ -34,6 +37,8 @@ async function watchScreens(page: Page): Promise<void> {
 }
 
 const screens = (page: Page) => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
+/** Whether the code screen was drawn hidden under the splash. */
+const rehearsed = (page: Page) => page.evaluate(() => (window as unknown as { __rehearsed: boolean }).__rehearsed);
 
 async function newPhonePage(): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'ar' });
@@ -58,9 +63,24 @@ describe('phone shell', () => {
     await page.getByTestId('splash').waitFor();
     await expect(page.getByText('صلوا على النبي').isVisible()).resolves.toBe(true);
 
+    // the code screen is drawn hidden beforehand: nothing of it can be seen, found, reached or
+    // read while the splash is up
+    const rehearsal = page.locator('[data-rehearsal] input');
+    await rehearsal.waitFor({ state: 'attached' });
+    expect(await rehearsal.isVisible()).toBe(false);
+    expect(await page.getByTestId('code-field').count()).toBe(0);
+    expect(await page.getByRole('textbox').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'تأكيد الرمز' }).count()).toBe(0);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+
     const field = page.getByTestId('code-field');
     await field.waitFor();
     await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'code-field');
+    // the real one, alone once the start-up is over
+    await page.locator('[data-rehearsal]').waitFor({ state: 'detached' });
+    expect(await page.getByRole('textbox').count()).toBe(1);
+    expect(await page.getByTestId('code-field').count()).toBe(1);
 
     // validation before anything is asked
     await page.getByRole('button', { name: 'تأكيد الرمز' }).click();
@@ -104,6 +124,8 @@ describe('phone shell', () => {
     await page.reload();
     await currentRoute(page, '/home').waitFor();
     expect(await screens(page)).toEqual(['/', '/home']);
+    // no code screen to prepare for
+    expect(await rehearsed(page)).toBe(false);
   });
 
   it('the theme chosen in the home menu survives a reload', async () => {

@@ -9,6 +9,7 @@ import { contentStore, getContentConnection } from '../content/runtime';
 import { getDeviceId } from '../platform/device';
 import { preferences } from '../platform/preferences';
 import { useNavigator } from '../ui/navigator';
+import { useInRehearsal } from '../ui/rehearsal';
 import { AMBER, BrandBackground, LogoCircle, titleGlow } from './brand';
 import { CodeVerificationScreenState } from './CodeVerificationScreenState';
 import { getDeviceType } from './deviceType';
@@ -34,6 +35,8 @@ export function CodeVerificationScreen() {
   useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const inputRef = useRef<HTMLInputElement | null>(null);
   const fieldId = useId();
+  // drawn hidden before it is opened (see Rehearsal): one field to find
+  const rehearsal = useInRehearsal();
   const { width, height } = useWindowSize();
   const s = getDeviceType(width, height) === 'mobile' ? sizes.phone : sizes.tablet;
 
@@ -133,7 +136,7 @@ export function CodeVerificationScreen() {
                 maxLength: 4,
                 dir: 'ltr',
                 'aria-label': 'الرمز السري',
-                'data-testid': 'code-field',
+                'data-testid': rehearsal ? undefined : 'code-field',
               }}
             />
             {state.validationText !== null && <FormHelperText id={`${fieldId}-helper-text`}>{state.validationText}</FormHelperText>}

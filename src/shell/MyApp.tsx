@@ -9,10 +9,11 @@ import { MaintenanceWrapper } from '../maintenance/MaintenanceWrapper';
 import { preferences } from '../platform/preferences';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { Navigator, useNavigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
-import { BOOT_SPLASH_LIMIT_MS, hideBootSplash, PageDrawn, whenSplashLoaded } from '../ui/bootSplash';
+import { BOOT_SPLASH_LIMIT_MS, hideBootSplash, PageDrawn, whenSplashLoaded, whenStartUpDone } from '../ui/bootSplash';
 import { ConnectionBanner, preloadConnectionViews } from '../ui/ConnectionBanner';
 import { NoticeHost, preloadNotices } from '../ui/notices';
 import { RootErrorBoundary } from '../ui/ErrorBoundary';
+import { Rehearsal } from '../ui/rehearsal';
 import { retryableLazy } from '../ui/retryableLazy';
 import { TvLayout } from '../ui/tvLayout';
 import { consoleEntry, consoleEntryDeps } from './consoleEntry';
@@ -51,6 +52,11 @@ function loadTypeface(): void {
   for (const font of ['400 16px Cairo', '700 16px Cairo']) void fonts.load(font, 'اA').catch(() => {});
 }
 
+// resolves once the splash is known to go on to the code screen
+let rehearseCodeScreen: () => void = () => {};
+const codeScreenRehearsal = new Promise<void>((resolve) => (rehearseCodeScreen = resolve));
+const startUpDone = whenStartUpDone();
+
 const preloadBrowsing = () =>
   Promise.all([HomeScreen, MatchesScreen1, FavoritesScreen, CategoryChannelsScreen].map((screen) => screen.preload()));
 
@@ -62,11 +68,19 @@ const preloadBrowsing = () =>
  * with them the code screen. Other devices (and the television) get the viewer's screens at once.
  * The channel screen comes after them, and last the code of the notices and of the connection
  * banner.
+ *
+ * The code screen is also drawn hidden beforehand (see PhoneShell), while the first page waits for
+ * the gate's first value and the splash for its pictures: opening it afterwards mostly builds its
+ * elements, its code having run once and its styles being in.
  */
 export function preloadScreens(codeScreenNext: Promise<boolean>): void {
   loadTypeface();
   codeScreenNext
-    .then((code) => (code ? whenSplashLoaded().then(preloadBrowsing) : preloadBrowsing()))
+    .then((code) => {
+      if (!code) return preloadBrowsing();
+      rehearseCodeScreen();
+      return whenSplashLoaded().then(preloadBrowsing);
+    })
     .then(() => ChannelScreen.preload())
     // then what only shows on trouble or later (notices, the connection banner): on a slow network
     // it would otherwise hold back the screens, and with them the way from the code to the home page
@@ -202,6 +216,10 @@ function PhoneShell() {
           <MaintenanceWrapper
             child={<Navigator history initialRoute="/" routes={phoneRoutes} onGenerateRoute={generateRoute(same)} />}
           />
+          {/* beside the gate, which holds the pages back until its first value comes: drawn in that wait */}
+          <Rehearsal when={codeScreenRehearsal} until={startUpDone}>
+            <CodeVerificationScreen />
+          </Rehearsal>
         </Directionality>
       </div>
     </MuiThemeProvider>
