@@ -10,14 +10,16 @@ import { getDeviceId } from '../platform/device';
 import { preferences } from '../platform/preferences';
 import { useNavigator } from '../ui/navigator';
 import { useInRehearsal } from '../ui/rehearsal';
-import { AMBER, BrandBackground, LogoCircle, titleGlow } from './brand';
+import { AMBER, LOGO_URL } from './brand';
+import './codeScreen.css';
 import { CodeVerificationScreenState } from './CodeVerificationScreenState';
 import { getDeviceType } from './deviceType';
 import { useWindowSize } from '../ui/useWindowSize';
 
+// the frame's sizes (margin, logo, titles) are in codeScreen.css
 const sizes = {
-  phone: { margin: 24, logo: 120, title: 36, subtitle: 18, fieldWidth: 400, digits: 28, spacing: 10, buttonWidth: '100%', buttonHeight: 60, label: 18 },
-  tablet: { margin: 48, logo: 150, title: 48, subtitle: 22, fieldWidth: 500, digits: 36, spacing: 20, buttonWidth: 500, buttonHeight: 70, label: 22 },
+  phone: { fieldWidth: 400, digits: 28, spacing: 10, buttonWidth: '100%', buttonHeight: 60, label: 18 },
+  tablet: { fieldWidth: 500, digits: 36, spacing: 20, buttonWidth: 500, buttonHeight: 70, label: 22 },
 } as const;
 
 export function CodeVerificationScreen() {
@@ -38,7 +40,8 @@ export function CodeVerificationScreen() {
   // drawn hidden before it is opened (see Rehearsal): one field to find
   const rehearsal = useInRehearsal();
   const { width, height } = useWindowSize();
-  const s = getDeviceType(width, height) === 'mobile' ? sizes.phone : sizes.tablet;
+  const tablet = getDeviceType(width, height) !== 'mobile';
+  const s = tablet ? sizes.tablet : sizes.phone;
 
   useEffect(() => () => state.dispose(), [state]);
 
@@ -60,37 +63,20 @@ export function CodeVerificationScreen() {
   const gold = (alpha: number) => `rgba(255, 193, 7, ${alpha})`;
 
   return (
-    <BrandBackground scroll>
-      <Box
-        component="form"
+    <div className={`zx-code ${tablet ? 'tablet' : 'phone'}`}>
+      <form
         noValidate
         onKeyDown={onKeyDown}
         onSubmit={(e) => {
           e.preventDefault();
           void state._verifyCode();
         }}
-        sx={{
-          minHeight: '100%',
-          boxSizing: 'border-box',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          p: `${s.margin}px`,
-          fontFamily: 'Cairo, sans-serif',
-        }}
       >
-        <LogoCircle size={s.logo} />
-        <Typography
-          component="h1"
-          dir="ltr"
-          sx={{ mt: 3, color: '#FFFFFF', fontSize: s.title, fontWeight: 700, letterSpacing: '2px', lineHeight: 1.2, textShadow: titleGlow, fontFamily: 'inherit' }}
-        >
-          Zuri X
-        </Typography>
-        <Typography sx={{ mt: 2, mb: 4, color: 'rgba(255, 255, 255, 0.85)', fontSize: s.subtitle, textAlign: 'center', fontFamily: 'inherit' }}>
-          أدخل الرمز السري للمتابعة
-        </Typography>
+        <div className="logo">
+          <img src={LOGO_URL} alt="Zuri X" draggable={false} />
+        </div>
+        <h1 dir="ltr">Zuri X</h1>
+        <p className="subtitle">أدخل الرمز السري للمتابعة</p>
 
         <Box sx={{ width: '100%', maxWidth: s.fieldWidth }}>
           <FormControl
@@ -186,7 +172,7 @@ export function CodeVerificationScreen() {
         >
           {state.isLoading ? <CircularProgress size={28} thickness={4} sx={{ color: '#000000' }} aria-label="جار التحقق" /> : 'تأكيد الرمز'}
         </Button>
-      </Box>
-    </BrandBackground>
+      </form>
+    </div>
   );
 }
