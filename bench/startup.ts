@@ -144,6 +144,16 @@ export async function lighthouseScore(url: string): Promise<number> {
   });
 }
 
+/** One Lighthouse score; a run whose browser failed to start or to end is run once more. */
+async function lighthouseOnce(url: string): Promise<number> {
+  try {
+    return await lighthouseScore(url);
+  } catch (e) {
+    progress(`Lighthouse run failed (${e instanceof Error ? e.message.split('\n')[0] : String(e)}); once more`);
+    return lighthouseScore(url);
+  }
+}
+
 export async function startupBench(): Promise<string[][]> {
   const server = await startServer();
   const browser = await launchBrowser();
@@ -152,7 +162,7 @@ export async function startupBench(): Promise<string[][]> {
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.url));
     const scores: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      scores.push(await lighthouseScore(server.url + '/'));
+      scores.push(await lighthouseOnce(server.url + '/'));
       progress(`Lighthouse ${scores[i]}`);
     }
     const s = (v: number) => `${(v / 1000).toFixed(2)} s`;
