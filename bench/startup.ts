@@ -103,7 +103,8 @@ async function withDebuggableChromium<T>(fn: (port: number) => Promise<T>): Prom
   const proc = spawn(
     chromiumPath(),
     ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', `--user-data-dir=${profile}`, '--remote-debugging-port=0', 'about:blank'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
+    // a process group of its own, so that its helper processes go with it
+    { stdio: ['ignore', 'ignore', 'pipe'], detached: true },
   );
   try {
     const port = await new Promise<number>((resolve, reject) => {
@@ -121,10 +122,20 @@ async function withDebuggableChromium<T>(fn: (port: number) => Promise<T>): Prom
     });
     return await fn(port);
   } finally {
-    proc.kill('SIGKILL');
-    await new Promise((r) => (proc.exitCode !== null || proc.signalCode !== null ? r(null) : proc.once('exit', r)));
-    // (the browser's helpers may still be writing there for a moment)
-    rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    const exited = new Promise((r) => (proc.exitCode !== null || proc.signalCode !== null ? r(null) : proc.once('exit', r)));
+    try {
+      if (proc.pid !== undefined) process.kill(-proc.pid, 'SIGKILL');
+    } catch {
+      proc.kill('SIGKILL');
+    }
+    await exited;
+    // (a helper may still be writing there for a moment; a profile left in the temporary folder
+    // must not cost the figures already measured)
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (e) {
+      console.log(`  startup: could not remove ${profile}: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 }
 
