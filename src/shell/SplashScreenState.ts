@@ -98,7 +98,7 @@ export class SplashReads {
   private readonly reads = new Map<ReadName, Promise<DocumentSnapshot[]>>();
   private pictures: PictureLoad | null = null;
   /** the picture step has given up on its list: pictures are no longer started */
-  picturesDropped = false;
+  private picturesDropped = false;
 
   constructor(private readonly deps: SplashReadDeps) {
     this.now = deps.now ?? Date.now;
@@ -146,6 +146,11 @@ export class SplashReads {
       },
       () => {},
     );
+  }
+
+  /** The picture step has given up on its list: pictures not started yet will not be. */
+  dropPictures(): void {
+    this.picturesDropped = true;
   }
 
   /** The sequence is over: a later one reads again. */
@@ -231,7 +236,7 @@ export class SplashScreenState {
       await pictures.done;
       console.log('✅ تم تحميل الصور مسبقاً');
     } catch (e) {
-      this.reads.picturesDropped = true;
+      this.reads.dropPictures();
       console.log('❌ خطأ في تحميل الصور: ' + errorText(e));
     }
   }

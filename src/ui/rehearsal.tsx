@@ -5,7 +5,8 @@
 //
 // It is drawn hidden (React's Activity): not laid out, so it fetches no typeface (on a slow network
 // the splash's pictures come first), and none of its effects run (no focus taken, nothing started).
-import { Activity, Component, createContext, startTransition, Suspense, useContext, useEffect, useState, type ReactNode } from 'react';
+import { Activity, createContext, startTransition, useContext, useEffect, useState, type ReactNode } from 'react';
+import { LaterPiece } from './laterPiece';
 
 const InRehearsal = createContext(false);
 
@@ -15,19 +16,6 @@ const InRehearsal = createContext(false);
  */
 export function useInRehearsal(): boolean {
   return useContext(InRehearsal);
-}
-
-/** A rehearsal that fails is simply not drawn: the page it is drawn in goes on as if it were not there. */
-class Unshown extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
 }
 
 /**
@@ -54,9 +42,10 @@ export function Rehearsal({ when, until, children }: { when: Promise<unknown>; u
     <Activity mode="hidden">
       <div data-rehearsal="" aria-hidden inert style={{ position: 'absolute', inset: 0 }}>
         <InRehearsal.Provider value={true}>
-          <Unshown>
-            <Suspense fallback={null}>{children}</Suspense>
-          </Unshown>
+          {/* one that fails is simply not drawn: the page it is drawn in goes on as if it were not there */}
+          <LaterPiece name="الشاشة المرسومة مسبقاً" loading={null} failed={null}>
+            {children}
+          </LaterPiece>
         </InRehearsal.Provider>
       </div>
     </Activity>
