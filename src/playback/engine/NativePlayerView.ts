@@ -13,7 +13,8 @@
 // widget's retry ("play") starts afresh.
 //
 // Coming back from the background ("play" after "pause"), a live stream starts again at its live
-// edge rather than where it was left.
+// edge rather than where it was left. A stream that has an end (a file, a finished programme)
+// goes on from where it stopped, also after a reload of the recovery.
 import { NativeMethodChannel, type MethodCall, type PlatformViewFactory, type PlatformViewInstance } from '../platformView';
 import type { Backend, BackendFactory, PlaybackFailure } from './backends/types';
 import { sniffStreamKind, streamKindOf, type StreamKind } from './streamKind';
@@ -128,6 +129,10 @@ class NativePlayerView implements PlatformViewInstance {
   /** ends the recovery with "onError" once it has lasted RECOVERY_WINDOW_MS */
   private deadlineTimer: ReturnType<typeof setTimeout> | undefined;
   private lastFailure: PlaybackFailure | null = null;
+  /** the address known to have an end (told by its player library), null when none is */
+  private endedUrl: string | null = null;
+  /** where a stream with an end stopped: the reloaded picture goes on from here */
+  private resumeAt: number | null = null;
 
   constructor(
     readonly viewId: number,
@@ -228,6 +233,7 @@ class NativePlayerView implements PlatformViewInstance {
       void this.open(this.url);
       return;
     }
+    if (this.state === 'ended') this.resumeAt = null;
     if (this.state === 'failed' || this.state === 'ended' || !this.video) {
       this.startAfresh(this.url);
       return;
@@ -241,9 +247,36 @@ class NativePlayerView implements PlatformViewInstance {
   }
 
   private isLive(): boolean {
+    if (this.endedUrl === this.url && !this.backend) return false;
     const live = this.backend?.isLive?.();
-    if (live !== undefined) return live;
+    if (live !== undefined) {
+      if (!live) this.endedUrl = this.url;
+      return live;
+    }
     return !Number.isFinite(this.video?.duration ?? Number.NaN);
+  }
+
+  /** Before the picture is let go for a reload: a stream with an end keeps its place. */
+  private keepPlace(): void {
+    const video = this.video;
+    if (!video || this.isLive()) return;
+    this.endedUrl = this.url;
+    if (video.currentTime > 0) this.resumeAt = video.currentTime;
+  }
+
+  /** Seeks to the kept place once it is loaded; true when playback may start. */
+  private resumeIfLoaded(video: HTMLVideoElement): boolean {
+    const at = this.resumeAt;
+    if (at === null) return true;
+    const b = video.buffered;
+    for (let i = 0; i < b.length; i++) {
+      if (b.start(i) <= at + 0.1 && at < b.end(i)) {
+        this.resumeAt = null;
+        video.currentTime = Math.max(at, b.start(i));
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Opens an address with the whole recovery allowance and window ahead of it. */
@@ -262,6 +295,10 @@ class NativePlayerView implements PlatformViewInstance {
 
   private changeAddress(url: string, height: number | null): void {
     this.userPaused = false;
+    if (url !== this.url) {
+      this.resumeAt = null;
+      this.endedUrl = null;
+    }
     const sameHeight = height === this.height;
     this.height = height;
     if (url === this.url && this.state === 'playing' && this.video && !this.video.paused) {
@@ -323,6 +360,7 @@ class NativePlayerView implements PlatformViewInstance {
         video,
         clockUrl: clockUrl(),
         height: this.height,
+        hasEnd: this.endedUrl === url,
         fail: (f) => this.onFailure(gen, f),
       });
     } catch (e) {
@@ -357,7 +395,9 @@ class NativePlayerView implements PlatformViewInstance {
       return () => video.removeEventListener(type, listener);
     };
     const startWanted = () => {
-      if (!this.userPaused && video.paused && (this.state === 'loading' || this.state === 'buffering')) void this.startPlayback(video);
+      if (!this.userPaused && video.paused && (this.state === 'loading' || this.state === 'buffering') && this.resumeIfLoaded(video)) {
+        void this.startPlayback(video);
+      }
     };
     const offs = [
       // asked to play as soon as the element has its source, so the picture starts the moment
@@ -365,6 +405,8 @@ class NativePlayerView implements PlatformViewInstance {
       // short by the library setting its source afresh
       on('loadstart', startWanted),
       on('canplay', startWanted),
+      // a reload waiting for its kept place to be loaded
+      on('progress', startWanted),
       on('playing', () => this.onPlaying(video)),
       on('waiting', () => {
         if (this.state === 'playing') {
@@ -429,6 +471,9 @@ class NativePlayerView implements PlatformViewInstance {
 
   private checkProgress(): void {
     const video = this.video;
+    if (video && this.resumeAt !== null && this.state === 'loading' && !this.userPaused && video.paused && this.resumeIfLoaded(video)) {
+      void this.startPlayback(video);
+    }
     if (!video || video.paused || (this.state !== 'playing' && this.state !== 'buffering')) return;
     if (Date.now() - this.progress.at > STALL_TIMEOUT_MS) {
       this.onFailure(this.generation, { kind: 'stall', detail: `picture still for ${STALL_TIMEOUT_MS / 1000} s` });
@@ -449,6 +494,7 @@ class NativePlayerView implements PlatformViewInstance {
     if (this.attempts < allowance) {
       const delay = RETRY_DELAYS_MS[this.attempts++];
       console.log(`🔄 إعادة الاتصال بالبث (${this.attempts}/${allowance}) بعد ${delay} ms`);
+      this.keepPlace();
       this.teardownMedia();
       this.generation++;
       this.state = 'recovering';
@@ -461,6 +507,7 @@ class NativePlayerView implements PlatformViewInstance {
 
   /** The recovery has run its course: the widget hears "onError" and its retry starts afresh. */
   private giveUp(failure: PlaybackFailure): void {
+    this.keepPlace();
     this.teardownMedia();
     this.endRecoveryWindow();
     this.generation++;

@@ -1,6 +1,12 @@
-// Raw MPEG-TS over HTTP through mpegts.js.
+// Raw MPEG-TS over HTTP through mpegts.js: endless live streams and files that have an end.
 import mpegts from 'mpegts.js';
 import type { Backend, BackendFactory } from './types';
+
+/** a live stream further behind its newest picture than this is brought forward */
+export const LIVE_MAX_LATENCY_S = 6;
+/** how far behind the newest picture it is brought */
+export const LIVE_MIN_REMAIN_S = 1;
+const CHASE_EVERY_MS = 1000;
 
 // one console line per event: the library's own step-by-step notes stay quiet
 mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false, enableWarn: true, enableError: true });
@@ -10,6 +16,18 @@ export function mpegtsSupported(): boolean {
 }
 
 export const createMpegtsBackend: BackendFactory = (url, host) => {
+  // A raw TS address may be an endless live stream or a file with an end: a file is answered
+  // with its length, an endless stream without one, and a response that ends by itself had an
+  // end. Only a live stream is kept near its newest picture; a file plays on from where it is.
+  let hasEnd = host.hasEnd === true;
+  const probe = new AbortController();
+  if (!hasEnd) {
+    fetch(url, { method: 'HEAD', signal: probe.signal, cache: 'no-store' })
+      .then((res) => {
+        if (res.ok && Number(res.headers.get('content-length')) > 0) hasEnd = true;
+      })
+      .catch(() => undefined);
+  }
   const player = mpegts.createPlayer(
     { type: 'mpegts', isLive: true, url },
     {
@@ -18,11 +36,19 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
       // a small first stash: the picture starts as soon as the first frames are in, the buffer
       // still evens out a jittery network afterwards
       stashInitialSize: 16 * 1024,
-      liveBufferLatencyChasing: true,
-      liveBufferLatencyMaxLatency: 6,
-      liveBufferLatencyMinRemain: 1,
+      // kept near the newest picture below, for live streams only
+      liveBufferLatencyChasing: false,
     },
   );
+  const video = host.video;
+  const chase = setInterval(() => {
+    if (hasEnd || video.paused || video.buffered.length === 0) return;
+    const end = video.buffered.end(video.buffered.length - 1);
+    if (end - video.currentTime > LIVE_MAX_LATENCY_S) video.currentTime = end - LIVE_MIN_REMAIN_S;
+  }, CHASE_EVERY_MS);
+  const onComplete = () => {
+    hasEnd = true;
+  };
   const onError = (type: string, detail: string, info?: { code?: number; msg?: string }) => {
     const text = `${type}/${detail}${info?.msg ? `: ${info.msg}` : ''}`;
     if (type === mpegts.ErrorTypes.NETWORK_ERROR) {
@@ -35,12 +61,16 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
     }
   };
   player.on(mpegts.Events.ERROR, onError);
-  player.attachMediaElement(host.video);
+  player.on(mpegts.Events.LOADING_COMPLETE, onComplete);
+  player.attachMediaElement(video);
   player.load();
   const backend: Backend = {
-    isLive: () => true,
+    isLive: () => !hasEnd,
     destroy() {
+      clearInterval(chase);
+      probe.abort();
       player.off(mpegts.Events.ERROR, onError);
+      player.off(mpegts.Events.LOADING_COMPLETE, onComplete);
       try {
         player.unload();
         player.detachMediaElement();

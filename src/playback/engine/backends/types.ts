@@ -27,6 +27,8 @@ export interface BackendHost {
   readonly clockUrl: string;
   /** the picture height to keep to (a manifest's representation), null for the automatic choice */
   readonly height?: number | null;
+  /** the address is already known to have an end (a file rather than an endless live stream) */
+  readonly hasEnd?: boolean;
 }
 
 export interface Backend {
