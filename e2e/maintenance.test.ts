@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/content/values';
+import { MAINTENANCE_MESSAGE_MAX_CHARS } from '../src/maintenance/MaintenanceModel';
 import { DEMO_IDS } from '../server/demo/seed';
 import { expectPlaying, openChannelByTaps } from './channelPages';
 import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
@@ -136,39 +137,96 @@ describe('maintenance mode', () => {
   });
 });
 
+/** An operator's phone, verified as admin and started again (the gate reads the admin flag at its start). */
+async function operatorPhone(): Promise<Page> {
+  const operator = await openPage(browser, server.url, PHONE);
+  await enterCode(operator, ADMIN_CODE);
+  await operator.reload();
+  await operator.getByTestId('home-screen').waitFor();
+  return operator;
+}
+
+/** From the maintenance screen (as an admin) to the console's maintenance tab. */
+async function bypassToMaintenanceTab(operator: Page): Promise<void> {
+  await operator.getByTestId('maintenance-screen').waitFor({ timeout: 5000 });
+  for (let i = 0; i < 5; i++) await operator.getByTestId('maintenance-emblem').click();
+  await operator.getByRole('button', { name: 'تجاوز الصيانة' }).click();
+  await operator.getByTestId('home-menu-button').click();
+  await operator.getByRole('button', { name: 'لوحة التحكم' }).click();
+  await operator.getByTestId('admin-tabs').getByRole('tab', { name: 'الصيانة', exact: true }).click();
+  await operator.getByTestId('admin-maintenance-tab').waitFor();
+}
+
 describe('bad documents and playing channels', () => {
-  it('a maintenance end time of 10^13 s: viewers and the operator\'s console stay up, the console shows the problem, a fixed document takes effect', async () => {
-    await admin.store.set('settings', 'maintenance', {
-      isUnderMaintenance: true,
-      maintenanceMessage: 'تجربة',
-      maintenanceStartTime: null,
-      maintenanceEndTime: new Timestamp(1e13, 0),
-    });
+  it("maintenance on with an end time of 10^13 s: the gate stays closed with the message and the start time, the console shows the problem, a fixed document takes effect", async () => {
+    const operator = await operatorPhone();
     const viewer = await (await browser.newContext({ viewport: PHONE, locale: 'ar' })).newPage();
     const warnings: string[] = [];
     viewer.on('console', (m) => m.text().startsWith('⚠️') && warnings.push(m.text()));
-    await viewer.goto(server.url);
-    const operator = await openPage(browser, server.url, PHONE);
     try {
-      await enterCode(viewer, VIEWER_CODE);
-      expect(await viewer.getByTestId('maintenance-screen').count()).toBe(0);
+      await admin.store.set('settings', 'maintenance', {
+        isUnderMaintenance: true,
+        maintenanceMessage: 'تجربة',
+        maintenanceStartTime: Timestamp.fromDate(START),
+        maintenanceEndTime: new Timestamp(1e13, 0),
+      });
+      await viewer.goto(server.url);
+      await viewer.getByTestId('maintenance-screen').waitFor({ timeout: 10_000 });
+      expect(await viewer.getByTestId('code-field').count()).toBe(0);
+      await expect(viewer.getByTestId('maintenance-message').textContent()).resolves.toBe('تجربة');
+      expect(await viewer.getByTestId('maintenance-time').allTextContents()).toEqual(['2030/01/15 - 09:05 AM']);
+      expect(await viewer.getByTestId('maintenance-times-divider').count()).toBe(0);
       await expect.poll(() => warnings.some((w) => w.includes('maintenanceEndTime')), { timeout: 5000 }).toBe(true);
 
-      await enterCode(operator, ADMIN_CODE);
-      await operator.getByTestId('home-menu-button').click();
-      await operator.getByRole('button', { name: 'لوحة التحكم' }).click();
-      await operator.getByTestId('admin-tabs').getByRole('tab', { name: 'الصيانة', exact: true }).click();
+      await bypassToMaintenanceTab(operator);
       const console_ = operator.getByTestId('admin-maintenance-tab');
-      await console_.waitFor();
       await expect(console_.getByRole('alert').textContent()).resolves.toContain('maintenanceEndTime');
 
       // the operator repairs it: the valid document takes effect everywhere
       await maintenance(true, 'عادت الصيانة');
-      await viewer.getByTestId('maintenance-screen').waitFor({ timeout: 5000 });
-      await expect(viewer.getByTestId('maintenance-message').textContent()).resolves.toBe('عادت الصيانة');
+      await expect.poll(() => viewer.getByTestId('maintenance-message').textContent(), { timeout: 5000 }).toBe('عادت الصيانة');
+      expect(await viewer.getByTestId('maintenance-time').count()).toBe(2);
       await expect.poll(() => console_.getByRole('alert').count()).toBe(0);
     } finally {
       await viewer.context().close();
+      await operator.context().close();
+    }
+  });
+
+  it('a huge message (215 KB of Arabic) appears at once, cut to its bound, and the page stays responsive; the console keeps to the bound too', async () => {
+    const huge = 'نقوم بأعمال صيانة على الخوادم، '.repeat(4000);
+    expect(Buffer.byteLength(huge)).toBeGreaterThan(215_000);
+    const operator = await operatorPhone();
+    const page = await openPage(browser, server.url, PHONE);
+    try {
+      await enterCode(page, VIEWER_CODE);
+      await maintenance(true, huge);
+      await page.getByTestId('maintenance-screen').waitFor({ timeout: 5000 });
+      const shown = (await page.getByTestId('maintenance-message').textContent()) ?? '';
+      expect(shown.length).toBe(MAINTENANCE_MESSAGE_MAX_CHARS + 1);
+      expect(shown.endsWith('…')).toBe(true);
+      expect(huge.startsWith(shown.slice(0, -1))).toBe(true);
+      // the page answers at once: a frame comes, and script runs without a long wait
+      const answer = await page.evaluate(
+        () =>
+          new Promise<number>((r) => {
+            const t0 = performance.now();
+            requestAnimationFrame(() => setTimeout(() => r(performance.now() - t0), 0));
+          }),
+      );
+      expect(answer).toBeLessThan(1000);
+
+      await bypassToMaintenanceTab(operator);
+      const inConsole = (await operator.getByTestId('admin-maintenance-message').textContent()) ?? '';
+      expect(inConsole.length).toBe(MAINTENANCE_MESSAGE_MAX_CHARS + 1);
+      await operator.getByRole('button', { name: 'إلغاء الصيانة' }).click();
+      await operator.getByRole('button', { name: 'تأكيد' }).click();
+      await operator.getByRole('button', { name: 'تفعيل وضع الصيانة' }).click();
+      const field = operator.getByTestId('maintenance-message-input');
+      await field.fill(huge.slice(0, MAINTENANCE_MESSAGE_MAX_CHARS + 500));
+      expect((await field.inputValue()).length).toBe(MAINTENANCE_MESSAGE_MAX_CHARS);
+    } finally {
+      await page.context().close();
       await operator.context().close();
     }
   });

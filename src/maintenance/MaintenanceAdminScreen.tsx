@@ -39,7 +39,7 @@ import { useState, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } fr
 import { remoteKeyOf } from '../ui/keys';
 import { DatePickDialog, PickerProvider, TimePickDialog } from '../ui/pickers';
 import { showNotice } from '../ui/notices';
-import { SHA256_PATTERN, type AppUpdateModel, type MaintenanceModel } from './MaintenanceModel';
+import { boundedMessage, MAINTENANCE_MESSAGE_MAX_CHARS, SHA256_PATTERN, type AppUpdateModel, type MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceService } from './MaintenanceService';
 import { formatTime } from './MaintenanceScreen';
 import { formatDateSafely } from '../ui/formatDate';
@@ -120,7 +120,7 @@ function _buildMaintenanceInfo(m: MaintenanceModel) {
       <Typography sx={{ fontWeight: 'bold', color: GREY, mb: '8px', fontFamily: 'inherit' }}>رسالة الصيانة:</Typography>
       <Box sx={{ p: '12px', borderRadius: '8px', bgcolor: lightBox }}>
         <Typography data-testid="admin-maintenance-message" sx={{ whiteSpace: 'pre-wrap', fontFamily: 'inherit' }}>
-          {m.maintenanceMessage}
+          {boundedMessage(m.maintenanceMessage)}
         </Typography>
       </Box>
       {m.maintenanceStartTime && _buildTimeInfo('بداية الصيانة', m.maintenanceStartTime)}
@@ -286,7 +286,7 @@ function TimeRow({ label, value, onPick, onClear, testId }: { label: string; val
 }
 
 function MaintenanceDialog({ record, onClose }: { record: MaintenanceModel; onClose: () => void }) {
-  const [message, setMessage] = useState(record.maintenanceMessage === '' ? DEFAULT_DIALOG_MESSAGE : record.maintenanceMessage);
+  const [message, setMessage] = useState(record.maintenanceMessage === '' ? DEFAULT_DIALOG_MESSAGE : record.maintenanceMessage.slice(0, MAINTENANCE_MESSAGE_MAX_CHARS));
   const [start, setStart] = useState<Date | null>(record.maintenanceStartTime);
   const [end, setEnd] = useState<Date | null>(record.maintenanceEndTime);
   const [picking, setPicking] = useState<Picking | null>(null);
@@ -328,7 +328,7 @@ function MaintenanceDialog({ record, onClose }: { record: MaintenanceModel; onCl
             value={message}
             onChange={(e) => setMessage(e.target.value)}
             placeholder="أدخل رسالة الصيانة..."
-            slotProps={{ htmlInput: { 'data-testid': 'maintenance-message-input' } }}
+            slotProps={{ htmlInput: { 'data-testid': 'maintenance-message-input', maxLength: MAINTENANCE_MESSAGE_MAX_CHARS } }}
           />
           <TimeRow
             label="وقت البداية (اختياري):"

@@ -61,21 +61,40 @@ describe('gate decision', () => {
     expect(gate.getSnapshot().view.kind).toBe('child');
   });
 
-  it.each([
-    ['a start time stored as text', { maintenanceStartTime: 'soon' }],
-    ['"isUnderMaintenance" stored as text', { isUnderMaintenance: 'yes' }],
-    ['an end time beyond the range of dates (10^13 s)', { maintenanceEndTime: new Timestamp(1e13, 0) }],
-  ])('a malformed document (%s) lets viewers in, with a ⚠️ line, until a valid value arrives', async (_what, fields) => {
+  it('a document where whether maintenance is on cannot be read lets viewers in, with a ⚠️ line, until a valid value arrives', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { gate } = makeGate();
     gate.start();
-    await maintenanceOn(fields);
+    await maintenanceOn({ isUnderMaintenance: 'yes' });
     await flush();
     expect(gate.getSnapshot().view.kind).toBe('child');
     expect(log.mock.calls.some(([line]) => String(line).startsWith('⚠️'))).toBe(true);
     await maintenanceOn();
     await flush();
     expect(gate.getSnapshot().view.kind).toBe('maintenance');
+  });
+
+  it.each([
+    ['a start time stored as text', { maintenanceStartTime: 'soon', maintenanceEndTime: new Timestamp(1_800_000_000, 0) }, 'نعمل على التحسين', false, true],
+    ['an end time beyond the range of dates (10^13 s)', { maintenanceStartTime: new Timestamp(1_800_000_000, 0), maintenanceEndTime: new Timestamp(1e13, 0) }, 'نعمل على التحسين', true, false],
+    ['a message stored as a number', { maintenanceMessage: 42 }, 'التطبيق تحت الصيانة', false, false],
+  ])('maintenance on with a bad field (%s) keeps the gate closed and shows what could be read', async (_what, fields, message, start, end) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { gate } = makeGate();
+    gate.start();
+    await maintenanceOn(fields);
+    await flush();
+    const view = gate.getSnapshot().view;
+    expect(view.kind).toBe('maintenance');
+    if (view.kind !== 'maintenance') return;
+    expect(view.maintenance.maintenanceMessage).toBe(message);
+    expect(view.maintenance.maintenanceStartTime !== null).toBe(start);
+    expect(view.maintenance.maintenanceEndTime !== null).toBe(end);
+    expect(log.mock.calls.some(([line]) => String(line).startsWith('⚠️'))).toBe(true);
+    // maintenance switched off, even with the bad field left: the pages come back
+    await maintenanceOn({ ...fields, isUnderMaintenance: false });
+    await flush();
+    expect(gate.getSnapshot().view.kind).toBe('child');
   });
 
   it('stops following the document when the gate goes away', async () => {

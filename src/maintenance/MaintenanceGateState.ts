@@ -2,7 +2,7 @@
 // in-memory bypass and the one update check 2 seconds after the gate is created.
 import type { DocumentSnapshot, Unsubscribe } from '../content/types';
 import { preferences } from '../platform/preferences';
-import { AppUpdateModel, MaintenanceModel, SettingsFieldError } from './MaintenanceModel';
+import { AppUpdateModel, MaintenanceModel, MaintenanceReadError, SettingsFieldError } from './MaintenanceModel';
 import { MaintenanceService, type LiveStream } from './MaintenanceService';
 import { SnapshotObservable } from '../ui/observable';
 
@@ -90,9 +90,14 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
         this.emit();
       },
       (e) => {
-        if (e instanceof SettingsFieldError) {
-          // a typo in the document must not take the whole audience off the air: viewers carry on
-          // as if there were no maintenance, and the operator's console shows the problem
+        if (e instanceof MaintenanceReadError && e.readable.isUnderMaintenance) {
+          // maintenance is on: one bad field (a time out of range) must not open the gate; the
+          // screen shows what could be read, and the operator's console shows the problem
+          console.log(`⚠️ مستند الصيانة فيه حقول غير صالحة، تُعرض الصيانة بما أمكن قراءته: ${e.message}`);
+          this._maintenance = e.readable;
+        } else if (e instanceof SettingsFieldError) {
+          // whether maintenance is on cannot be read: a typo there must not take the whole
+          // audience off the air, viewers carry on as if there were no maintenance
           console.log(`⚠️ مستند الصيانة غير صالح، يستمر التطبيق دون صيانة: ${e.message}`);
           this._maintenance = NOT_UNDER_MAINTENANCE;
         } else {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../content/types';
 import { Timestamp } from '../content/values';
-import { AppUpdateModel, MaintenanceModel, SHA256_PATTERN, timestampOf } from './MaintenanceModel';
+import { AppUpdateModel, boundedMessage, MAINTENANCE_MESSAGE_MAX_CHARS, MaintenanceModel, MaintenanceReadError, SHA256_PATTERN, timestampOf } from './MaintenanceModel';
 
 const update = (latestVersion: string) =>
   new AppUpdateModel({ currentVersion: '0', latestVersion, forceUpdate: false, updateDescription: '', downloadUrl: '', releaseDate: new Date() });
@@ -149,5 +149,50 @@ describe('AppUpdateModel conversions', () => {
     ['sha256', 5],
   ])('fails on %s stored as %j', (field, value) => {
     expect(() => AppUpdateModel.fromMap({ [field]: value as never })).toThrow(field);
+  });
+});
+
+describe('reading a maintenance document with bad fields', () => {
+  const at = new Timestamp(1_800_000_000, 0);
+  it.each([
+    ['all fields good', { isUnderMaintenance: true, maintenanceMessage: 'م', maintenanceStartTime: at, maintenanceEndTime: at }, [], true, 'م', true, true],
+    ['an end time out of range', { isUnderMaintenance: true, maintenanceMessage: 'م', maintenanceStartTime: at, maintenanceEndTime: new Timestamp(1e13, 0) }, ['maintenanceEndTime'], true, 'م', true, false],
+    ['a start time as text', { isUnderMaintenance: true, maintenanceStartTime: 'غداً' }, ['maintenanceStartTime'], true, 'التطبيق تحت الصيانة', false, false],
+    ['a message as a map, both times as numbers', { isUnderMaintenance: true, maintenanceMessage: { a: 1 }, maintenanceStartTime: 5, maintenanceEndTime: 6 }, ['maintenanceMessage', 'maintenanceStartTime', 'maintenanceEndTime'], true, 'التطبيق تحت الصيانة', false, false],
+    ['the switch as text', { isUnderMaintenance: 'true', maintenanceMessage: 'م' }, ['isUnderMaintenance'], false, 'م', false, false],
+  ])('%s', (_what, map, bad, on, message, start, end) => {
+    const { model, problems } = MaintenanceModel.readFields(map as DocumentData);
+    expect(problems.map((p) => p.field)).toEqual(bad);
+    expect(model.isUnderMaintenance).toBe(on);
+    expect(model.maintenanceMessage).toBe(message);
+    expect(model.maintenanceStartTime !== null).toBe(start);
+    expect(model.maintenanceEndTime !== null).toBe(end);
+    if (bad.length === 0) {
+      expect(MaintenanceModel.fromMap(map as DocumentData)).toEqual(model);
+      return;
+    }
+    // the strict conversion still fails, carrying what could be read
+    let thrown: unknown;
+    try {
+      MaintenanceModel.fromMap(map as DocumentData);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(thrown).toBeInstanceOf(MaintenanceReadError);
+    expect((thrown as MaintenanceReadError).readable).toEqual(model);
+    for (const field of bad) expect((thrown as Error).message).toContain(field);
+  });
+});
+
+describe('the shown maintenance message', () => {
+  const max = MAINTENANCE_MESSAGE_MAX_CHARS;
+  it.each([
+    ['a short message', 'نعمل على التحسين', 'نعمل على التحسين'],
+    ['exactly the bound', 'ب'.repeat(max), 'ب'.repeat(max)],
+    ['one past the bound', 'ب'.repeat(max + 1), `${'ب'.repeat(max)}…`],
+    ['215 KB of Arabic', 'صيانة '.repeat(20_000), `${'صيانة '.repeat(20_000).slice(0, max)}…`],
+    ['a cut inside a pair of halves', `${'ب'.repeat(max - 1)}😀😀`, `${'ب'.repeat(max - 1)}…`],
+  ])('%s', (_what, text, shown) => {
+    expect(boundedMessage(text)).toBe(shown);
   });
 });

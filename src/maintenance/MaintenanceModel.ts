@@ -4,6 +4,21 @@ import { Timestamp } from '../content/values';
 
 export const DEFAULT_MAINTENANCE_MESSAGE = 'التطبيق تحت الصيانة';
 export const DEFAULT_VERSION = '1.0.0';
+/**
+ * The longest maintenance message shown or edited, in characters. A message is a notice of a few
+ * lines; a document holding far more (a paste gone wrong) is shown cut, so it cannot hang the screen.
+ */
+export const MAINTENANCE_MESSAGE_MAX_CHARS = 2000;
+
+/** The message as shown: at most MAINTENANCE_MESSAGE_MAX_CHARS characters, "…" where it was cut. */
+export function boundedMessage(text: string): string {
+  if (text.length <= MAINTENANCE_MESSAGE_MAX_CHARS) return text;
+  let end = MAINTENANCE_MESSAGE_MAX_CHARS;
+  // not between the two halves of a character outside the basic plane
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
 
 /** A document field of the wrong type: the conversion fails with this error. */
 export class SettingsFieldError extends TypeError {
@@ -56,6 +71,32 @@ export function timestampOf(date: Date): Timestamp {
   return new Timestamp(seconds, restMicros * 1000);
 }
 
+/**
+ * A maintenance document with fields of the wrong type: the conversion fails with this error,
+ * which also carries the record made of the fields that could be read (a field that could not
+ * takes its missing-field value).
+ */
+export class MaintenanceReadError extends SettingsFieldError {
+  constructor(
+    readonly problems: readonly SettingsFieldError[],
+    readonly readable: MaintenanceModel,
+  ) {
+    super(problems[0].field, '', null);
+    this.message = problems.map((p) => p.message).join('; ');
+    this.name = 'MaintenanceReadError';
+  }
+}
+
+function attempt<T>(problems: SettingsFieldError[], read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof SettingsFieldError)) throw e;
+    problems.push(e);
+    return fallback;
+  }
+}
+
 export class MaintenanceModel {
   readonly isUnderMaintenance: boolean;
   readonly maintenanceMessage: string;
@@ -75,14 +116,23 @@ export class MaintenanceModel {
     Object.freeze(this);
   }
 
-  /** Throws a SettingsFieldError when a field holds a value of the wrong type. */
+  /** Throws a MaintenanceReadError when a field holds a value of the wrong type. */
   static fromMap(map: DocumentData): MaintenanceModel {
-    return new MaintenanceModel({
-      isUnderMaintenance: boolField(map, 'isUnderMaintenance', false),
-      maintenanceMessage: textField(map, 'maintenanceMessage', DEFAULT_MAINTENANCE_MESSAGE),
-      maintenanceStartTime: timeField(map, 'maintenanceStartTime'),
-      maintenanceEndTime: timeField(map, 'maintenanceEndTime'),
+    const { model, problems } = MaintenanceModel.readFields(map);
+    if (problems.length > 0) throw new MaintenanceReadError(problems, model);
+    return model;
+  }
+
+  /** Every field that can be read; each one that cannot takes its missing-field value and is listed. */
+  static readFields(map: DocumentData): { model: MaintenanceModel; problems: SettingsFieldError[] } {
+    const problems: SettingsFieldError[] = [];
+    const model = new MaintenanceModel({
+      isUnderMaintenance: attempt(problems, () => boolField(map, 'isUnderMaintenance', false), false),
+      maintenanceMessage: attempt(problems, () => textField(map, 'maintenanceMessage', DEFAULT_MAINTENANCE_MESSAGE), DEFAULT_MAINTENANCE_MESSAGE),
+      maintenanceStartTime: attempt(problems, () => timeField(map, 'maintenanceStartTime'), null),
+      maintenanceEndTime: attempt(problems, () => timeField(map, 'maintenanceEndTime'), null),
     });
+    return { model, problems };
   }
 
   toMap(): DocumentData {

@@ -7,7 +7,7 @@ import { keyframes } from '@emotion/react';
 import { useEffect, useRef, useState } from 'react';
 import { formatDateSafely } from '../ui/formatDate';
 import { remoteKeyOf } from '../ui/keys';
-import type { MaintenanceModel } from './MaintenanceModel';
+import { boundedMessage, type MaintenanceModel } from './MaintenanceModel';
 import { MaintenanceScreenState } from './MaintenanceScreenState';
 import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
@@ -140,7 +140,7 @@ export function MaintenanceScreen({ maintenance, isAdmin, onAdminBypass }: Maint
               data-testid="maintenance-message"
               sx={{ color: 'rgba(255,255,255,0.7)', fontSize: 16, lineHeight: 1.5, textAlign: 'center', whiteSpace: 'pre-wrap', fontFamily: 'inherit' }}
             >
-              {maintenance.maintenanceMessage}
+              {boundedMessage(maintenance.maintenanceMessage)}
             </Typography>
           </Box>
           {(start || end) && (
