@@ -65,7 +65,7 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
   if (grid.phase === 'loading') {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flex: 1 }}>
-        <CircularProgress sx={{ color: '#FFFFFF' }} />
+        <CircularProgress aria-label="جاري التحميل" sx={{ color: '#FFFFFF' }} />
       </Box>
     );
   } else if (grid.phase === 'failed' || grid.docs.length === 0) {
@@ -115,6 +115,7 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
         </IconButton>
         <Typography
           component="h1"
+          dir="auto"
           sx={{ flex: 1, textAlign: 'center', color: '#FFFFFF', fontSize: 20, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
           {categoryName}

@@ -55,12 +55,13 @@ export function ChannelTile({ channel, generation, first = false }: { channel: C
           width="100%"
           height="100%"
           fit="contain"
-          loading={<CircularProgress size={20} thickness={2} sx={{ color: '#FFFFFF' }} />}
+          loading={<CircularProgress aria-label="جاري التحميل" size={20} thickness={2} sx={{ color: '#FFFFFF' }} />}
           error={<TvIcon sx={{ fontSize: 50, color: 'grey.600' }} />}
         />
       </Box>
       <Box sx={{ background: TILE_STRIP, px: 1, py: 0.75 }}>
         <Typography
+          dir="auto"
           sx={{ color: '#FFFFFF', fontSize: 13, fontWeight: 500, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
         >
           {name}

@@ -8,7 +8,7 @@ import { readChannel } from '../content/readers';
 import { useNavigator } from '../ui/navigator';
 import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
 import { useTvLayout } from '../ui/tvLayout';
-import { FOCUSED_CARD, FOCUSED_CONTROL } from './colors';
+import { FOCUSED_CARD, FOCUSED_CONTROL, LIVE_RED } from './colors';
 import { useChannelProvider } from '../session/providers';
 import type { ContentMap } from '../session/ChannelProvider';
 import { Picture } from './images';
@@ -38,11 +38,11 @@ function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean 
           height={120}
           fit="cover"
           style={{ borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden', background: '#E0E0E0' }}
-          loading={<CircularProgress size={24} />}
+          loading={<CircularProgress aria-label="جاري التحميل" size={24} />}
           error={<TvIcon sx={{ fontSize: 40, color: 'grey.600' }} />}
         />
         <Box sx={{ p: '12px' }}>
-          <Typography sx={{ fontWeight: 700, fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minHeight: 21 }}>
+          <Typography dir="auto" sx={{ fontWeight: 700, fontSize: 14, textAlign: 'match-parent', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minHeight: 21 }}>
             {record.name ?? ''}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 0.5, color: muted }}>
@@ -55,7 +55,7 @@ function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean 
       <Box
         data-testid="favorite-live"
         style={{ position: 'absolute', top: 8, right: 8 }}
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, background: '#E53935', borderRadius: '10px', px: 1, py: 0.25, pointerEvents: 'none' }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, background: LIVE_RED, borderRadius: '10px', px: 1, py: 0.25, pointerEvents: 'none' }}
       >
         <Box sx={{ width: 6, height: 6, borderRadius: '50%', background: '#FFFFFF' }} />
         <Typography sx={{ color: '#FFFFFF', fontSize: tv ? 12 : 10, fontWeight: 700, lineHeight: 1.4 }}>مباشر</Typography>

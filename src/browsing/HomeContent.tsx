@@ -130,7 +130,8 @@ function CategoryCard({ item, palette, first }: { item: CategoryItem; palette: P
       <ChevronLeftIcon sx={{ color: on ? ACCENT : palette.subtle, fontSize: 20, mx: 1, flexShrink: 0 }} />
       <Typography
         component="span"
-        sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, color: palette.text, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        dir="auto"
+        sx={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, color: palette.text, textAlign: 'match-parent', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
       >
         {item.name}
       </Typography>
@@ -152,7 +153,7 @@ function CategoryCard({ item, palette, first }: { item: CategoryItem; palette: P
             height={60}
             fit="cover"
             style={{ borderRadius: 10, overflow: 'hidden' }}
-            loading={<CircularProgress size={24} sx={{ color: '#FFFFFF' }} />}
+            loading={<CircularProgress aria-label="جاري التحميل" size={24} sx={{ color: '#FFFFFF' }} />}
             error={<CategoryNameIcon name={item.name} size={50} />}
           />
         ) : (
@@ -324,7 +325,7 @@ export function HomeContent() {
   if (list.phase === 'loading') {
     body = (
       <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
-        <CircularProgress sx={{ color: ACCENT }} />
+        <CircularProgress aria-label="جاري التحميل" sx={{ color: ACCENT }} />
       </Box>
     );
   } else if (list.phase === 'failed' || list.docs.length === 0) {

@@ -9,7 +9,7 @@ import { contentStore } from '../content/runtime';
 import { useNavigator } from '../ui/navigator';
 import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
 import { useTvLayout } from '../ui/tvLayout';
-import { ACCENT_TEXT_ON_LIGHT, FOCUSED_CARD } from './colors';
+import { ACCENT_TEXT_ON_LIGHT, FOCUSED_CARD, LIVE_RED } from './colors';
 import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, type DayTab, type MatchCardData } from './schedule';
 import { useMinuteClock } from './useMinuteClock';
 import { Picture } from './images';
@@ -23,10 +23,11 @@ function TeamColumn({ name, logo }: { name: string; logo: string }) {
         width={50}
         height={50}
         fit="contain"
-        loading={<CircularProgress size={20} />}
+        loading={<CircularProgress aria-label="جاري التحميل" size={20} />}
         error={<ShieldIcon sx={{ fontSize: 50, color: 'text.secondary' }} />}
       />
       <Typography
+        dir="auto"
         sx={{
           fontWeight: 500,
           fontSize: 14,
@@ -67,14 +68,14 @@ function MatchCard({ match, first, now }: { match: MatchCardData; first: boolean
   return (
     <Card raised data-testid="match-card" data-match-id={match.id} sx={{ borderRadius: '12px', mb: tv ? 0 : '16px', ...FOCUSED_CARD }}>
       <CardActionArea {...(first ? { [SPATIAL_DEFAULT]: '' } : {})} onClick={() => void _openChannel()} sx={{ p: '16px' }}>
-        <Typography sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5 }}>{match.leagueName}</Typography>
+        <Typography dir="auto" sx={{ fontSize: 12, color: 'text.secondary', mb: 1.5, textAlign: 'match-parent' }}>{match.leagueName}</Typography>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'flex-start' }}>
           <TeamColumn name={match.team1Name} logo={match.team1Logo} />
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 0.5, pt: 1 }}>
             {live ? (
               <Box
                 data-testid="live-badge"
-                sx={{ background: '#E53935', color: '#FFFFFF', borderRadius: '12px', px: 1.5, py: 0.25, fontWeight: 700, fontSize: 14 }}
+                sx={{ background: LIVE_RED, color: '#FFFFFF', borderRadius: '12px', px: 1.5, py: 0.25, fontWeight: 700, fontSize: 14 }}
               >
                 مباشر
               </Box>
@@ -91,7 +92,7 @@ function MatchCard({ match, first, now }: { match: MatchCardData; first: boolean
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', gap: 0.75, mt: 1.5 }}>
           <TvIcon sx={{ fontSize: 18, color: 'primary.main' }} />
-          <Typography sx={{ fontSize: 13 }}>{'على قناة: ' + match.channelName}</Typography>
+          <Typography sx={{ fontSize: 13 }}>{'على قناة: '}<bdi>{match.channelName}</bdi></Typography>
         </Box>
       </CardActionArea>
     </Card>
@@ -126,7 +127,7 @@ function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: nu
   if (value.phase === 'loading') {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-        <CircularProgress />
+        <CircularProgress aria-label="جاري التحميل" />
       </Box>
     );
   }

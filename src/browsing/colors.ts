@@ -4,6 +4,9 @@ export const ACCENT = '#FC86FB';
 /** The accent for text on white or pale grey: a deeper shade with a contrast above 4.5:1. */
 export const ACCENT_TEXT_ON_LIGHT = '#A3159F';
 
+/** The live badge's red: its white text reads at 5:1. */
+export const LIVE_RED = '#D32F2F';
+
 /** the accent colour at the given opacity */
 export function accentAlpha(alpha: number): string {
   return `rgba(252, 134, 251, ${alpha})`;

@@ -96,6 +96,7 @@ export function MaintenanceScreen({ maintenance, isAdmin, onAdminBypass }: Maint
             ref={emblem}
             role="button"
             tabIndex={0}
+            aria-label="شعار الصيانة"
             data-testid="maintenance-emblem"
             onClick={() => state._handleAdminTap()}
             onKeyDown={(e) => {

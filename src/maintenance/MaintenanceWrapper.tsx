@@ -44,7 +44,7 @@ export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode;
         <Box data-testid="maintenance-waiting" sx={{ position: 'fixed', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: 'background.default' }}>
           {!(covered && bootSplashShown()) && (
             <LaterPiece name="مؤشر الانتظار" loading={null} failed={null}>
-              <CircularProgress />
+              <CircularProgress aria-label="جاري التحميل" />
             </LaterPiece>
           )}
         </Box>

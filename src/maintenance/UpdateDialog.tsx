@@ -26,6 +26,15 @@ const BLUE = '#2196F3';
 const GREEN = '#4CAF50';
 const ORANGE = '#FF9800';
 const GREY = '#9E9E9E';
+/** the button's blue: white text on it reads at 4.6:1 */
+const BUTTON_BLUE = '#1976D2';
+
+/** A text colour for each theme: on the light dialog the bright tones are darkened to read at 4.5:1. */
+const onPaper = (light: string, dark: string) => (theme: { palette: { mode: string } }) => (theme.palette.mode === 'dark' ? dark : light);
+const TEXT_GREY = onPaper('#616161', GREY);
+const TEXT_GREEN = onPaper('#2E7D32', GREEN);
+const TEXT_ORANGE = onPaper('#B45309', ORANGE);
+const TEXT_BLUE = onPaper(BUTTON_BLUE, BLUE);
 
 export interface UpdateDialogProps {
   updateInfo: AppUpdateModel;
@@ -98,15 +107,15 @@ export function UpdateDialog({ updateInfo, installedVersion, onClosed, deps }: U
             }}
           >
             <Box sx={{ textAlign: 'center' }}>
-              <Typography sx={{ color: GREY, fontSize: 12, fontFamily: 'inherit' }}>النسخة الحالية</Typography>
+              <Typography sx={{ color: TEXT_GREY, fontSize: 12, fontFamily: 'inherit' }}>النسخة الحالية</Typography>
               <Typography data-testid="installed-version" sx={{ fontWeight: 'bold', fontSize: 18, fontFamily: 'inherit' }}>
                 {installedVersion}
               </Typography>
             </Box>
             <ArrowBackIcon sx={{ color: BLUE }} />
             <Box sx={{ textAlign: 'center' }}>
-              <Typography sx={{ color: GREY, fontSize: 12, fontFamily: 'inherit' }}>النسخة الجديدة</Typography>
-              <Typography data-testid="latest-version" sx={{ fontWeight: 'bold', fontSize: 18, color: GREEN, fontFamily: 'inherit' }}>
+              <Typography sx={{ color: TEXT_GREY, fontSize: 12, fontFamily: 'inherit' }}>النسخة الجديدة</Typography>
+              <Typography data-testid="latest-version" sx={{ fontWeight: 'bold', fontSize: 18, color: TEXT_GREEN, fontFamily: 'inherit' }}>
                 {updateInfo.latestVersion}
               </Typography>
             </Box>
@@ -127,10 +136,10 @@ export function UpdateDialog({ updateInfo, installedVersion, onClosed, deps }: U
                 sx={{ height: 8, borderRadius: '4px', bgcolor: '#E0E0E0', '& .MuiLinearProgress-bar': { bgcolor: BLUE } }}
               />
               <Box sx={{ mt: '8px', display: 'flex', justifyContent: 'space-between', gap: '8px' }}>
-                <Typography data-testid="download-status" sx={{ color: GREY, fontSize: 12, fontFamily: 'inherit' }}>
+                <Typography data-testid="download-status" sx={{ color: TEXT_GREY, fontSize: 12, fontFamily: 'inherit' }}>
                   <StatusText status={snap.status} />
                 </Typography>
-                <Typography data-testid="download-percent" sx={{ color: BLUE, fontWeight: 'bold', fontSize: 12, fontFamily: 'inherit' }}>
+                <Typography data-testid="download-percent" sx={{ color: TEXT_BLUE, fontWeight: 'bold', fontSize: 12, fontFamily: 'inherit' }}>
                   {snap.percent}%
                 </Typography>
               </Box>
@@ -152,7 +161,7 @@ export function UpdateDialog({ updateInfo, installedVersion, onClosed, deps }: U
               }}
             >
               <WarningAmberIcon sx={{ color: ORANGE }} />
-              <Typography sx={{ color: ORANGE, fontSize: 12, fontFamily: 'inherit' }}>هذا التحديث إجباري ويجب تثبيته للمتابعة</Typography>
+              <Typography sx={{ color: TEXT_ORANGE, fontSize: 12, fontFamily: 'inherit' }}>هذا التحديث إجباري ويجب تثبيته للمتابعة</Typography>
             </Box>
           )}
         </DialogContent>
@@ -169,11 +178,11 @@ export function UpdateDialog({ updateInfo, installedVersion, onClosed, deps }: U
             onClick={() => void state._downloadAndInstall()}
             startIcon={snap.isDownloading ? <CircularProgress size={16} sx={{ color: '#fff' }} /> : <DownloadIcon />}
             sx={{
-              bgcolor: BLUE,
+              bgcolor: BUTTON_BLUE,
               color: '#fff',
               fontFamily: 'inherit',
               gap: '8px',
-              '&.Mui-disabled': { bgcolor: BLUE, color: '#fff', opacity: 0.8 },
+              '&.Mui-disabled': { bgcolor: BUTTON_BLUE, color: '#fff', opacity: 0.8 },
               ...focusRing,
             }}
           >

@@ -72,6 +72,10 @@ const ScreenRoot = styled.div({
   contain: 'strict',
   fontFamily: CAIRO,
   '& .MuiTypography-root, & button': { fontFamily: CAIRO },
+  // a watermark in a corner of the picture makes way for the bar of that edge while the bars are shown
+  '& .zx-watermark': { transition: 'transform 250ms' },
+  '&[data-controls="shown"] .zx-watermark[data-corner^="top"]': { transform: 'translateY(68px)' },
+  '&[data-controls="shown"] .zx-watermark[data-corner^="bottom"]': { transform: 'translateY(-68px)' },
 });
 
 const MainArea = styled.div({ position: 'absolute', inset: 0, zIndex: 0 });
@@ -159,7 +163,7 @@ const QualityLabel = styled.p({ ...TEXT, color: '#fff', fontWeight: 700, fontSiz
 
 const Card = styled.div({ display: 'flex', alignItems: 'center', gap: '10px', backgroundColor: BLACK87, borderRadius: '12px', padding: '8px 12px' });
 const CardText = styled.div({ minWidth: 0 });
-const CardName = styled.p({ ...TEXT, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: '#fff', fontWeight: 700, fontSize: 14, maxWidth: 220 });
+const CardName = styled.p({ ...TEXT, textAlign: 'match-parent', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', color: '#fff', fontWeight: 700, fontSize: 14, maxWidth: 220 });
 const LiveRow = styled.div({ display: 'flex', alignItems: 'center', gap: '6px' });
 const LiveDot = styled.div({ width: 8, height: 8, borderRadius: '50%', backgroundColor: RED });
 const LiveText = styled.p({ ...TEXT, color: 'rgba(255,255,255,0.7)', fontSize: 11, '[data-tv-layout="true"] &': { fontSize: 12 } });
@@ -493,7 +497,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
 function LoadingView() {
   const [spinning, setSpinning] = useState(false);
   useLayoutEffect(() => setSpinning(true), []);
-  return <Centred data-testid="channel-loading">{spinning && <CircularProgress color="inherit" />}</Centred>;
+  return <Centred data-testid="channel-loading">{spinning && <CircularProgress color="inherit" aria-label="جاري التحميل" />}</Centred>;
 }
 
 /** The player's failure: its message, and a retry that builds the player afresh. */
@@ -566,7 +570,7 @@ function ChannelCard({ channelData }: { channelData: Record<string, unknown> }) 
     <Card data-testid="channel-card" dir="rtl">
       {logoUrl ? <NetworkImage src={logoUrl} width={40} height={40} borderRadius={8} fit="cover" errorWidget={ICON_LIVE_TV} placeholder={ICON_LIVE_TV} /> : ICON_LIVE_TV}
       <CardText>
-        <CardName data-testid="channel-name">{name}</CardName>
+        <CardName dir="auto" data-testid="channel-name">{name}</CardName>
         <LiveRow>
           <LiveDot />
           <LiveText>بث مباشر</LiveText>

@@ -97,7 +97,7 @@ export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, re
           data-testid="buffering-veil"
           sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <CircularProgress sx={{ color: RED }} />
+          <CircularProgress aria-label="جاري التحميل" sx={{ color: RED }} />
         </Box>
       )}
 

@@ -17,6 +17,9 @@ import { getDeviceType } from './deviceType';
 import { useWindowSize } from '../ui/useWindowSize';
 
 // the frame's sizes (margin, logo, titles) are in codeScreen.css
+/** the error text on the navy page: a lighter red, at 5.6:1 */
+const ERROR_TEXT = '#FF7961';
+
 const sizes = {
   phone: { fieldWidth: 400, digits: 28, spacing: 10, buttonWidth: '100%', buttonHeight: 60, label: 18 },
   tablet: { fieldWidth: 500, digits: 36, spacing: 20, buttonWidth: 500, buttonHeight: 70, label: 22 },
@@ -144,7 +147,7 @@ export function CodeVerificationScreen() {
               }}
             >
               <ErrorOutlineIcon sx={{ color: '#F44336', flexShrink: 0 }} />
-              <Typography sx={{ color: '#F44336', fontWeight: 700, fontSize: 14, fontFamily: 'Cairo, sans-serif' }}>{state.errorText}</Typography>
+              <Typography sx={{ color: ERROR_TEXT, fontWeight: 700, fontSize: 14, fontFamily: 'Cairo, sans-serif' }}>{state.errorText}</Typography>
             </Box>
           )}
         </Box>

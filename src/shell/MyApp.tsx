@@ -10,7 +10,7 @@ import { preferences } from '../platform/preferences';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { Navigator, useNavigator, type RouteArgs, type RouteGenerator, type RouteTable } from '../ui/navigator';
 import { BOOT_SPLASH_LIMIT_MS, hideBootSplash, PageDrawn, whenSplashLoaded, whenStartUpDone } from '../ui/bootSplash';
-import { ConnectionBanner, preloadConnectionViews } from '../ui/ConnectionBanner';
+import { ConnectionBanner, OFFLINE_BAR_OFFSET, preloadConnectionViews } from '../ui/ConnectionBanner';
 import { NoticeHost, preloadNotices } from '../ui/notices';
 import { RootErrorBoundary } from '../ui/ErrorBoundary';
 import { Rehearsal } from '../ui/rehearsal';
@@ -270,7 +270,11 @@ export function MyApp() {
   return (
     <RootErrorBoundary>
       <CacheProvider value={rtlCache}>
-        <div data-device-type={deviceType} style={{ width: '100%', height: '100%' }}>
+        {/* below the offline bar while it is shown; screens fixed to the window are fixed to this box */}
+        <div
+          data-device-type={deviceType}
+          style={{ width: '100%', height: `calc(100% - ${OFFLINE_BAR_OFFSET})`, marginTop: OFFLINE_BAR_OFFSET, position: 'relative', contain: 'layout' }}
+        >
           {isTv ? <TvShell width={width} height={height} /> : <PhoneShell />}
         </div>
         <NoticeHost />

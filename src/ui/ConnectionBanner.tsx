@@ -2,8 +2,10 @@
 // full-page message of a screen that has nothing kept to show, with its retry button. Their
 // drawn forms (connectionViews) come after the start-up screens (see preloadConnectionViews); a
 // plain form stands in if they cannot be fetched.
-import { useEffect, useState } from 'react';
-import { ConnectionBannerState, NO_CONNECTION_TEXT, OFFLINE_BANNER_TEXT } from './connection';
+import { useEffect, useLayoutEffect, useState } from 'react';
+import { ConnectionBannerState, NO_CONNECTION_TEXT, OFFLINE_BANNER_TEXT, OFFLINE_BAR_HEIGHT } from './connection';
+
+export { OFFLINE_BAR_OFFSET } from './connection';
 import { ErrorPanel } from './ErrorBoundary';
 import { LaterPiece } from './laterPiece';
 import { useObservable } from './observable';
@@ -26,6 +28,8 @@ const PLAIN_BAR_STYLE = {
   zIndex: 1600,
   pointerEvents: 'none',
   textAlign: 'center',
+  boxSizing: 'border-box',
+  height: OFFLINE_BAR_HEIGHT,
   padding: 'calc(env(safe-area-inset-top, 0px) + 3px) 12px 3px',
   background: 'rgba(191, 54, 12, 0.92)',
   color: '#FFFFFF',
@@ -45,6 +49,14 @@ export function ConnectionBanner({ state }: { state?: ConnectionBannerState }) {
     return () => banner.stop();
   }, [banner]);
   const { shown } = useObservable(banner);
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const root = document.documentElement.style;
+    root.setProperty('--zx-offline-bar', OFFLINE_BAR_HEIGHT);
+    return () => {
+      root.removeProperty('--zx-offline-bar');
+    };
+  }, [shown]);
   if (!shown) return null;
   return (
     <LaterPiece name="شريط الاتصال" loading={null} failed={plainBar}>

@@ -66,7 +66,7 @@ export function NetworkImage({
   }
   return (
     <Box className={className} data-image-state="loading" style={box} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {placeholder ?? <CircularProgress size={20} thickness={4} sx={{ color: 'inherit', opacity: 0.7 }} />}
+      {placeholder ?? <CircularProgress aria-label="جاري التحميل" size={20} thickness={4} sx={{ color: 'inherit', opacity: 0.7 }} />}
     </Box>
   );
 }

@@ -66,3 +66,10 @@ export class ConnectionBannerState extends SnapshotObservable<{ shown: boolean }
     this.emit();
   }
 }
+
+/**
+ * The bar's height, status area included. While it is shown the page below it starts this far
+ * down (the root reads it from the "--zx-offline-bar" property), so the bar covers no app bar.
+ */
+export const OFFLINE_BAR_HEIGHT = 'calc(env(safe-area-inset-top, 0px) + 26px)';
+export const OFFLINE_BAR_OFFSET = 'var(--zx-offline-bar, 0px)';

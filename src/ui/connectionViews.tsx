@@ -2,7 +2,7 @@
 // the start-up is done or when first shown (see ConnectionBanner).
 import CloudOffIcon from '@mui/icons-material/CloudOffOutlined';
 import { Box, Button, Typography } from '@mui/material';
-import { NO_CONNECTION_TEXT, OFFLINE_BANNER_TEXT, RETRY_TEXT } from './connection';
+import { NO_CONNECTION_TEXT, OFFLINE_BANNER_TEXT, OFFLINE_BAR_HEIGHT, RETRY_TEXT } from './connection';
 
 export function OfflineBar() {
   return (
@@ -20,6 +20,8 @@ export function OfflineBar() {
         alignItems: 'center',
         justifyContent: 'center',
         gap: '6px',
+        boxSizing: 'border-box',
+        height: OFFLINE_BAR_HEIGHT,
         pt: 'calc(env(safe-area-inset-top, 0px) + 3px)',
         pb: '3px',
         px: 1.5,
