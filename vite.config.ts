@@ -17,6 +17,41 @@ const devServer = process.env.ZURI_DEV_SERVER ?? 'http://127.0.0.1:8080';
 /** the players: loaded only when a channel is opened, so not part of the installed shell */
 const PLAYER_CHUNKS = ['assets/hls-*.js', 'assets/dash-*.js', 'assets/mpegts-*.js'];
 
+/** where the operator's console lives: its code is fetched when the console is opened */
+const CONSOLE_SOURCES = /\/src\/admin\//;
+
+/**
+ * Finds the chunks that only the operator's console loads: every chunk that the viewer's app can
+ * reach from its entry without opening a console screen is the viewer's; the others are left out
+ * of the service worker's list, so that a viewer's first visit does not fetch the console.
+ */
+function consoleChunks(): Plugin & { files: Set<string> } {
+  const files = new Set<string>();
+  return {
+    name: 'zuri-console-chunks',
+    apply: 'build',
+    files,
+    generateBundle(_options, bundle) {
+      files.clear();
+      const chunks = new Map<string, { imports: string[]; dynamicImports: string[]; facade: string | null; entry: boolean }>();
+      for (const [name, c] of Object.entries(bundle)) {
+        if (c.type === 'chunk') chunks.set(name, { imports: c.imports, dynamicImports: c.dynamicImports, facade: c.facadeModuleId, entry: c.isEntry });
+      }
+      const viewer = new Set<string>();
+      const visit = (name: string) => {
+        const c = chunks.get(name);
+        if (!c || viewer.has(name)) return;
+        viewer.add(name);
+        c.imports.forEach(visit);
+        for (const d of c.dynamicImports) if (!CONSOLE_SOURCES.test(chunks.get(d)?.facade ?? '')) visit(d);
+      };
+      for (const [name, c] of chunks) if (c.entry) visit(name);
+      for (const name of chunks.keys()) if (!viewer.has(name)) files.add(name);
+    },
+  };
+}
+const consoleOnly = consoleChunks();
+
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 
 /**
@@ -191,11 +226,14 @@ function splashTypeface(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    consoleOnly,
     VitePWA({
       registerType: 'autoUpdate',
       // registered by the app once its start-up screens are up (src/platform/serviceWorker.ts)
       injectRegister: null,
       includeAssets: [],
+      // the installing browser fetches the icons itself; a viewer's first visit does not
+      includeManifestIcons: false,
       manifest: {
         id: '/',
         name: 'زوري إكس',
@@ -216,9 +254,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // the app shell (page, scripts, styles), the Cairo typeface and the start-up pictures
+        // the viewer's app shell (page, scripts, styles), the Cairo typeface and the start-up pictures
         globPatterns: ['index.html', 'assets/*.{js,css}', 'assets/*.woff2', 'assets/images/*.{png,webp}'],
         globIgnores: PLAYER_CHUNKS,
+        // nor the operator's console
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleOnly.files.has(e.url)), warnings: [] })],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//, /^\/demo\//],
         cleanupOutdatedCaches: true,

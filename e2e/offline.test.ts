@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, connectClient, enterCode, launchBrowser, PHONE, startServer, VIEWER_CODE, type RunningServer } from './harness';
+import { chromiumPath, connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 
 const BANNER = 'لا يوجد اتصال بالخادم — يتم عرض آخر محتوى محفوظ';
 
@@ -84,11 +84,37 @@ describe('delivery and installation', () => {
     }
   });
 
-  it('is installable, with its Arabic manifest, and a reload with the network cut is served by the service worker', async () => {
+  it.each([
+    ['a phone', true, PHONE],
+    ['a television', false, TV],
+  ])("the page's header has %s fetch the splash's pictures ahead: %s", async (_what, fetched, size) => {
+    const browser = await launchBrowser();
+    const page = await openPage(browser, server.url, size);
+    try {
+      await page.locator('[data-device-type]').waitFor();
+      await page.waitForLoadState('load');
+      // what the page's header named: fetched ahead by the browser, before any script asked
+      const early = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).initiatorType === 'link' && e.name.includes('/files/')).length);
+      expect(early > 0).toBe(fetched);
+    } finally {
+      await browser.close();
+    }
+  });
+
+    it('is installable, with its Arabic manifest, and a reload with the network cut is served by the service worker', async () => {
     const { context, page, remove } = await persistentContext();
     try {
       await page.goto(server.url);
       await installed(page);
+      // a viewer's first visit keeps what a viewer needs: the app, not the console's code nor the icons
+      const kept = await page.evaluate(async () => {
+        const paths: string[] = [];
+        for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) paths.push(new URL(r.url).pathname);
+        return paths;
+      });
+      expect(kept.some((p) => /^\/assets\/index-[^/]+\.js$/.test(p))).toBe(true);
+      expect(kept.some((p) => /^\/assets\/ChannelScreen-[^/]+\.js$/.test(p))).toBe(true);
+      expect(kept.filter((p) => /AdminScreen|^\/icons\//.test(p))).toEqual([]);
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
       expect(installabilityErrors).toEqual([]);

@@ -1,8 +1,11 @@
 // The splash's pictures named with the app's page (a "Link: <…>; rel=preload; as=image" header),
 // so that a browser fetches them while the app's script is still on its way; the splash then
 // finds them loaded. The list is worked out as the splash works it out, from the store's content.
+// A television shows no splash: each link carries the phones' and tablets' media query, so a
+// television's browser fetches none of them.
 import type { Query } from '../src/content/types';
 import type { QueryDoc } from '../src/content/query';
+import { PHONE_OR_TABLET_MEDIA } from '../src/shell/deviceType';
 import { SPLASH_PICTURE_QUERIES, SPLASH_PICTURES, splashPictureUrls } from '../src/shell/splashPictures';
 import type { MaybePromise } from './storage';
 
@@ -22,7 +25,7 @@ const FRESH_MS = 2000;
 /** The header's value for these pictures; addresses that could not stand in it are left out. */
 export function preloadLinks(urls: readonly string[]): string | null {
   const safe = urls.filter((u) => u.length <= MAX_URL && SAFE_URL.test(u));
-  return safe.length > 0 ? safe.map((u) => `<${u}>; rel=preload; as=image`).join(', ') : null;
+  return safe.length > 0 ? safe.map((u) => `<${u}>; rel=preload; as=image; media="${PHONE_OR_TABLET_MEDIA}"`).join(', ') : null;
 }
 
 async function splashLinks(store: HintStore): Promise<string | null> {

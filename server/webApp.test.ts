@@ -128,7 +128,9 @@ describe('the splash pictures named with the page', () => {
       expect(page.statusCode).toBe(200);
       // ten listed (c2 has none): c1, c3, c4, c5, c6, c7, then the first four logos; the unsafe ones dropped
       expect(String(page.headers.link).split(', ')).toEqual(
-        ['/files/categories/c1', 'https://pictures.example/c4.png?w=2', ...[1, 2, 3, 4].map((i) => `/files/channels/l${i}`)].map((u) => `<${u}>; rel=preload; as=image`),
+        ['/files/categories/c1', 'https://pictures.example/c4.png?w=2', ...[1, 2, 3, 4].map((i) => `/files/channels/l${i}`)].map(
+          (u) => `<${u}>; rel=preload; as=image; media="(max-width:900px),(max-height:900px)"`,
+        ),
       );
     }
     for (const path of ['/assets/index-AbCd12_-.js', '/manifest.webmanifest', '/api/health']) {
