@@ -5,7 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { enterCode, launchBrowser, PHONE, ROOT, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Timestamp } from '../src/content/values';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, PHONE, ROOT, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { HOST_CATEGORY, writeChannel } from './channelPages';
+
+/** four digits that are neither access code */
+const WRONG_CODE = ['1111', '2222'].find((c) => c !== VIEWER_CODE && c !== ADMIN_CODE)!;
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
@@ -62,6 +69,10 @@ async function checkEveryScreen(page: Page, label: string, tv: boolean): Promise
   if (!tv) {
     await page.getByTestId('code-field').waitFor({ timeout: 20000 });
     await expectClean(page, `${label} code screen`);
+    await page.getByTestId('code-field').fill(WRONG_CODE);
+    await page.getByTestId('code-field').press('Enter');
+    await page.getByTestId('code-error').waitFor();
+    await expectClean(page, `${label} code screen, wrong code`);
     await enterCode(page, VIEWER_CODE);
   }
   await page.getByTestId('category-card').first().waitFor({ timeout: 20000 });
@@ -118,6 +129,83 @@ describe('axe-core on every screen', () => {
     const page = await openApp(size, dark);
     try {
       await checkEveryScreen(page, label, tv);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe("axe-core on the gate's screens and a waiting player", () => {
+  let admin: Awaited<ReturnType<typeof connectClient>>;
+  /** a stream host that takes requests and never answers: the player waits with its ring */
+  let silent: Server;
+  const WAITING = 'e2e-a11y-waiting';
+
+  beforeAll(async () => {
+    admin = await connectClient(server.url, { admin: true });
+    silent = createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}/live/stream.m3u8`;
+    await writeChannel(admin, WAITING, 'Real Madrid C.F. TV', { تلقائي: url });
+  });
+
+  afterAll(async () => {
+    await admin?.store.delete('settings', 'maintenance');
+    await admin?.store.delete('settings', 'app_update');
+    admin?.close();
+    silent?.closeAllConnections();
+    await new Promise((r) => silent?.close(r));
+  });
+
+  it.each([
+    ['phone, dark', PHONE, true],
+    ['phone, light', PHONE, false],
+    ['television, light', TV, false],
+  ] as const)('%s: the waiting player, the maintenance screen and a mandatory update dialog', async (label, size, dark) => {
+    const page = await openApp(size, dark);
+    const tv = size === TV;
+    const name = `${tv ? 'tv' : 'phone'}-${dark ? 'dark' : 'light'}`;
+    try {
+      if (!tv) await enterCode(page, VIEWER_CODE);
+      await page.locator(`[data-testid="category-card"][data-category-id="${HOST_CATEGORY}"]`).click();
+      await current(page).locator(`[data-testid="channel-tile"][data-channel-id="${WAITING}"]`).click();
+      await current(page).locator('[data-testid="native-video-player"] [role="progressbar"]').waitFor();
+      await page.keyboard.press('Tab');
+      await expect.poll(() => current(page).getByTestId('channel-screen').getAttribute('data-controls')).toBe('shown');
+      await expectClean(page, `${label} channel, waiting for its picture`);
+      await shot(page, `channel-waiting-${name}`);
+      await page.goBack();
+      await current(page).getByTestId('category-screen').waitFor();
+      await shot(page, `category-latin-${name}`);
+
+      await admin.store.set('settings', 'maintenance', {
+        isUnderMaintenance: true,
+        maintenanceMessage: 'نقوم بتحديث الخوادم، نعود قريباً',
+        maintenanceStartTime: Timestamp.fromDate(new Date(2030, 0, 15, 9, 5)),
+        maintenanceEndTime: Timestamp.fromDate(new Date(2030, 0, 15, 21, 30)),
+      });
+      await page.getByTestId('maintenance-screen').waitFor({ timeout: 5000 });
+      // (the screen fades in)
+      await page.waitForTimeout(1600);
+      await expectClean(page, `${label} maintenance screen`);
+      await shot(page, `maintenance-${name}`);
+      await admin.store.set('settings', 'maintenance', { isUnderMaintenance: false, maintenanceMessage: '' });
+      await page.getByTestId('maintenance-screen').waitFor({ state: 'detached', timeout: 5000 });
+
+      await admin.store.set('settings', 'app_update', {
+        currentVersion: '99.0.0',
+        latestVersion: '99.0.0',
+        forceUpdate: true,
+        updateDescription: 'تحسينات في تشغيل القنوات',
+        downloadUrl: 'https://cdn.example/zuri.apk',
+        releaseDate: Timestamp.now(),
+      });
+      // the update is checked 2 s after the gate is made: a new start
+      await page.reload();
+      await page.getByTestId('update-dialog').waitFor({ timeout: 15_000 });
+      await expectClean(page, `${label} update dialog`);
+      await shot(page, `update-${name}`);
+      await admin.store.delete('settings', 'app_update');
     } finally {
       await page.context().close();
     }

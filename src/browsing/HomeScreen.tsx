@@ -46,7 +46,8 @@ export function HomeScreen() {
             // the accent reads well on the dark bar; on the white one a deeper shade of it keeps 4.5:1
             '& .MuiBottomNavigationAction-root.Mui-selected': { color: dark ? ACCENT : ACCENT_TEXT_ON_LIGHT },
             '& .MuiBottomNavigationAction-root.Mui-focusVisible': { outline: `2px solid ${ACCENT}`, outlineOffset: -4, borderRadius: 2 },
-            '& .MuiBottomNavigationAction-label': { fontFamily: 'inherit' },
+            // a button does not take the page's typeface of itself: the labels are set in the theme's
+            '& .MuiBottomNavigationAction-root, & .MuiBottomNavigationAction-label': { fontFamily: (t) => t.typography.fontFamily },
           }}
         >
           <BottomNavigationAction label="الرئيسية" icon={_selectedIndex === 0 ? <HomeIcon /> : <HomeOutlinedIcon />} data-testid="nav-home" aria-current={_selectedIndex === 0 ? 'page' : undefined} />
