@@ -1,5 +1,6 @@
 // The fixtures endpoint: admin devices only, the service's answer passed through, the key kept on
 // the server, the demo feed, and the settings' checks.
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   fixture,
@@ -97,6 +98,25 @@ describe('the fixtures endpoint with the service configured', () => {
     }
   }, 60_000);
 
+  it('speaks TLS to an https service', async () => {
+    // a bare TCP listener sees what the server sends first: a TLS handshake record (0x16), never a request line
+    const first: number[] = [];
+    const tcp = createTcpServer((socket) => socket.once('data', (d: Buffer) => {
+      first.push(d[0]);
+      socket.destroy();
+    }));
+    await new Promise<void>((r) => tcp.listen(0, '127.0.0.1', r));
+    const tls = await startContentServer({ serviceUrl: `https://127.0.0.1:${(tcp.address() as AddressInfo).port}` });
+    try {
+      const res = await get(tls.url, '/api/fixtures?date=2026-12-20', tls.admin.token());
+      expect(res.status).toBe(502);
+      expect(first).toEqual([0x16]);
+    } finally {
+      await tls.dispose();
+      await new Promise((r) => tcp.close(r));
+    }
+  }, 60_000);
+
   it('keeps the key out of /api/config and of every log line', async () => {
     const config = await (await get(setup.url, '/api/config', setup.admin.token())).text();
     expect(config).not.toContain(TEST_FIXTURES_KEY);
@@ -174,6 +194,9 @@ describe('the fixtures settings', () => {
     ['http on localhost', ['http://localhost:9000/base', 'h', 'k'], 'http://localhost:9000/base'],
     ['http on [::1]', ['http://[::1]:9000', 'h', 'k'], 'http://[::1]:9000'],
     ['http elsewhere', ['http://api.example.com', 'h', 'k'], /https/],
+    ['http on another IPv4 address', ['http://10.0.0.7:9000', 'h', 'k'], /https/],
+    ['http on another IPv6 address', ['http://[2001:db8::1]:9000', 'h', 'k'], /https/],
+    ['a key of the service\'s form', ['https://api.example.com', 'api.example.com', TEST_FIXTURES_KEY], 'https://api.example.com'],
     ['http on a lookalike name', ['http://127.0.0.1.example.com', 'h', 'k'], /https/],
     ['another scheme', ['ftp://127.0.0.1', 'h', 'k'], /https/],
     ['a URL with a query', ['https://api.example.com/?x=1', 'h', 'k'], /query/],

@@ -108,6 +108,8 @@ const cases: [string, Who, (s: ContentStore) => Promise<unknown>, 'ok' | 'denied
   ['an unverified device keeps its favourites', 'anon', (s) => s.update('users', ANON_ID, { favorites: ['ch1', 'ch2'] }), 'ok'],
   ['and may create its document with favourites only', 'anon', (s) => s.set('users', ANON_ID, { favorites: ['ch1'] }, { merge: true }), 'ok'],
   ['favourites must be texts', 'anon', (s) => s.update('users', ANON_ID, { favorites: ['ch1', 5] }), 'denied'],
+  // a map with a "length" of its own is not a text either
+  ['nor maps with a length', 'anon', (s) => s.update('users', ANON_ID, { favorites: [{ length: 3 }] }), 'denied'],
   ['favourites must be a list', 'viewer', (s) => s.set('users', VIEWER_ID, { favorites: 'ch1' }, { merge: true }), 'denied'],
   ['an unverified device may not mark itself verified', 'anon', (s) => s.update('users', ANON_ID, { codeVerified: true }), 'denied'],
   ['an unverified device may not write "lastActive"', 'anon', (s) => s.update('users', ANON_ID, { lastActive: serverTimestamp() }), 'denied'],

@@ -152,6 +152,39 @@ describe('several stores on one database', () => {
     ]);
   });
 
+  it('a refused call of several writes leaves none of them, however often it wrote one document', async () => {
+    await a.write('kept', 'x', set({ v: 0 }));
+    const results = await Promise.allSettled([
+      a.write('kept', 'before', set({ v: 1 })),
+      a.writeBatch([
+        { collection: 'kept', id: 'x', write: set({ v: 1 }) },
+        { collection: 'kept', id: 'x', write: { kind: 'update', fields: { w: 2 } } },
+        { collection: 'kept', id: 'new', write: set({ v: 3 }) },
+        { collection: 'kept', id: 'missing', write: { kind: 'update', fields: { v: 4 } } },
+      ]),
+      a.write('kept', 'after', set({ v: 5 })),
+      // later calls of the same commit see the documents as if the refused call had never been
+      a.write('kept', 'x', { kind: 'update', fields: { z: 9 } }),
+      a.write('kept', 'new', { kind: 'update', fields: { z: 9 } }),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled', 'rejected']);
+    expect((results[4] as PromiseRejectedResult).reason).toMatchObject({ code: 'not-found' });
+    const expected = [
+      ['after', { v: 5 }],
+      ['before', { v: 1 }],
+      ['x', { v: 0, z: 9 }],
+    ];
+    // neither the writing instance's memory nor the database holds any of the refused call's writes
+    expect(dataOf(await a.query({ collection: 'kept' }))).toEqual(expected);
+    expect(dataOf(await b.query({ collection: 'kept' }))).toEqual(expected);
+    const db = postgres(url, { onnotice: () => {} });
+    try {
+      expect((await db`SELECT id FROM documents WHERE collection = 'kept' ORDER BY id`).map((r) => r.id)).toEqual(['after', 'before', 'x']);
+    } finally {
+      await db.end();
+    }
+  });
+
   it('"users" documents are read, counted and followed in the database, not held in memory', async () => {
     await Promise.all([1, 2, 3].map((i) => a.write('users', `dev${i}`, set({ favorites: [`ch${i}`], codeVerified: i > 1 }))));
     const verified = await follow(c, { q: { collection: 'users', where: [['codeVerified', '==', true]] } });
@@ -273,6 +306,32 @@ describe('catching up', () => {
     } finally {
       await db.end();
     }
+    grid.leave();
+  });
+
+  it('a catch-up that finds pruned entries it never saw reads everything again and recomputes its live results', async () => {
+    const url = await freshDatabase();
+    const [writer, reader] = await Promise.all([openStore(url), openStore(url, { pollMs: 600_000 })]);
+    await writer.writeBatch(['a', 'b', 'c'].map((id, i) => ({ collection: 'channels', id, write: set({ order: i, categoryId: 'y' }) })));
+    await until(async () => (await reader.count({ collection: 'channels' })) === 3, 'the first writes');
+    const grid = await follow(reader, { q: { collection: 'channels', where: [['categoryId', '==', 'y']], orderBy: [['order', 'asc']] } });
+    const db = postgres(url, { onnotice: () => {} });
+    try {
+      await db.begin(async (sql) => {
+        const [{ last }] = await sql`SELECT last FROM change_counter FOR UPDATE`;
+        const n = Number(last);
+        await sql`DELETE FROM documents WHERE collection = 'channels' AND id = 'b'`;
+        await sql`INSERT INTO documents (collection, id, data) VALUES ('channels', 'd', '{"order":-1,"categoryId":"y"}')`;
+        await sql`INSERT INTO change_log (seq, collection, id, data) VALUES (${n + 1}, 'channels', 'b', NULL), (${n + 2}, 'channels', 'd', '{"order":-1,"categoryId":"y"}')`;
+        await sql`UPDATE change_counter SET last = ${n + 2}`;
+        await sql`DELETE FROM change_log WHERE seq <= ${n + 1}`;
+      });
+    } finally {
+      await db.end();
+    }
+    // a read waits for a catch-up round of its own (no write of this store is involved)
+    expect((await reader.query({ collection: 'channels' })).map((e) => e.id)).toEqual(['a', 'c', 'd']);
+    await until(() => grid.last().map((e) => e.id).join() === 'd,a,c', 'the recomputed grid');
     grid.leave();
   });
 

@@ -1,6 +1,6 @@
 // The admin fetch relay against the real server and a stand-in stream host on 127.0.0.1.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectClient, startServer, type RunningServer } from '../e2e/harness';
 
@@ -27,7 +27,20 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
   '/to-ftp': (_q, res) => res.writeHead(301, { location: 'ftp://127.0.0.1/master.m3u8' }).end(),
   '/to-file': (_q, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end(),
   '/loop': (_q, res) => res.writeHead(302, { location: '/loop' }).end(),
+  '/to-https': (_q, res) => res.writeHead(302, { location: `${tlsBase}/live/master.m3u8` }).end(),
+  '/hang-tracked': (req) => {
+    hangs.push(Date.now());
+    req.socket.once('close', () => hangEnds.push(Date.now()));
+  },
 };
+const hangs: number[] = [];
+const hangEnds: number[] = [];
+
+// a bare TCP listener standing for an https host: it notes the first byte of each connection
+// (0x16 opens a TLS handshake; a plain request would start with a letter) and hangs up
+let tls: NetServer;
+let tlsBase: string;
+const tlsFirstBytes: number[] = [];
 
 let host: Server;
 let hostBase: string;
@@ -48,6 +61,14 @@ beforeAll(async () => {
   host = createServer((req, res) => (routes[req.url ?? ''] ?? ((_q, r: ServerResponse) => r.writeHead(404).end()))(req, res));
   await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
   hostBase = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  tls = createNetServer((socket) =>
+    socket.once('data', (d: Buffer) => {
+      tlsFirstBytes.push(d[0]);
+      socket.destroy();
+    }),
+  );
+  await new Promise<void>((r) => tls.listen(0, '127.0.0.1', r));
+  tlsBase = `https://127.0.0.1:${(tls.address() as AddressInfo).port}`;
   server = await startServer({ demo: false, env: { ZURI_RELAY_TIMEOUT_MS: '800', ZURI_RELAY_MAX_BYTES: String(CAP), ZURI_RELAY_PER_MINUTE: '1000' } });
   const admin = await connectClient(server.url, { admin: true });
   const viewer = await connectClient(server.url, { viewer: true });
@@ -61,6 +82,7 @@ afterAll(async () => {
   await server?.dispose();
   host?.closeAllConnections();
   await new Promise((r) => host?.close(r));
+  await new Promise((r) => tls?.close(r));
 });
 
 describe('fetch relay: who may use it', () => {
@@ -105,11 +127,13 @@ describe('fetch relay: what it reads', () => {
   it('passes on the reading headers only, never the device\'s cookies or token', async () => {
     const r = await relay({
       url: `${hostBase}/headers`,
-      headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 10)', Accept: '*/*', Cookie: 'session=1', Authorization: 'Bearer x', 'X-Forwarded-For': '1.2.3.4' },
+      headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 10)', Accept: '*/*', Referer: 'https://example.com/player', 'Accept-Language': 'ar', Cookie: 'session=1', Authorization: 'Bearer x', 'X-Forwarded-For': '1.2.3.4' },
     });
     const seen = JSON.parse(r.json.body as string) as Record<string, string>;
     expect(seen['user-agent']).toBe('Mozilla/5.0 (Linux; Android 10)');
     expect(seen.accept).toBe('*/*');
+    expect(seen.referer).toBe('https://example.com/player');
+    expect(seen['accept-language']).toBe('ar');
     expect(seen.cookie).toBeUndefined();
     expect(seen.authorization).toBeUndefined();
     expect(seen['x-forwarded-for']).toBeUndefined();
@@ -138,6 +162,25 @@ describe('fetch relay: what it reads', () => {
     expect(r.json).toMatchObject({ status: 200, body: MASTER, url: `${hostBase}/live/master.m3u8` });
   });
 
+  it.each([
+    ['an https address', () => `${tlsBase}/live/master.m3u8`],
+    ['a redirect to https', () => `${hostBase}/to-https`],
+  ])('reads %s over TLS', async (_n, url) => {
+    const seen = tlsFirstBytes.length;
+    const r = await relay({ url: url() });
+    // the stand-in speaks no TLS back, so the read fails, as a host would that cannot be reached
+    expect(r.http).toBe(502);
+    expect(r.json.error?.code).toBe('unavailable');
+    expect(tlsFirstBytes.slice(seen)).toEqual([0x16]);
+  });
+
+  it('keeps a device to the server\'s time-out, however long it asks for', async () => {
+    const started = Date.now();
+    const r = await relay({ url: `${hostBase}/hang`, timeoutMs: 60_000 });
+    expect(r.http).toBe(504);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
   it('a host that cannot be reached fails as unavailable', async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
@@ -162,6 +205,37 @@ describe('fetch relay: attempts are limited', () => {
       expect(results).toEqual([200, 403, 200, 429, 429]);
     } finally {
       await limited.dispose();
+    }
+  });
+});
+
+describe('fetch relay: a device that goes away', () => {
+  it('ends its relayed request at once', async () => {
+    const patient = await startServer({ demo: false, env: { ZURI_RELAY_TIMEOUT_MS: '20000' } });
+    try {
+      const admin = await connectClient(patient.url, { admin: true });
+      const token = admin.token()!;
+      admin.close();
+      const gone = new AbortController();
+      const asked = fetch(`${patient.url}/api/relay`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ url: `${hostBase}/hang-tracked` }),
+        signal: gone.signal,
+      }).catch(() => null);
+      const before = hangs.length;
+      const end = Date.now() + 5_000;
+      while (hangs.length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      expect(hangs.length).toBe(before + 1);
+      const endsBefore = hangEnds.length;
+      gone.abort();
+      await asked;
+      while (hangEnds.length === endsBefore && Date.now() < end + 5_000) await new Promise((r) => setTimeout(r, 20));
+      // the host's connection closes long before the relay's own time-out of 20 s
+      expect(hangEnds.length).toBe(endsBefore + 1);
+      expect(hangEnds[endsBefore] - hangs[before]).toBeLessThan(8_000);
+    } finally {
+      await patient.dispose();
     }
   });
 });

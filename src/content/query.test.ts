@@ -9,6 +9,7 @@ import {
   generateId,
   normalizeWrite,
   runQuery,
+  snapshotEqual,
   validateCollectionName,
   validateDocumentId,
   validateQuery,
@@ -289,5 +290,60 @@ describe('names', () => {
     const seen = new Set(Array.from({ length: 1000 }, generateId));
     expect(seen.size).toBe(1000);
     for (const id of seen) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+  });
+});
+
+describe('query size', () => {
+  const K = 1024;
+  const stringFilter = (chars: number) => ({ collection: 'c', where: [['f', '==', 'x'.repeat(chars)]] });
+  // a filter costs its field name plus its value: a text counts its characters and two more
+  it.each<[string, unknown, boolean]>([
+    ['one text filter at the cap', stringFilter(128 * K - 3), true],
+    ['one text filter a character over', stringFilter(128 * K - 2), false],
+    ['texts spread over many filters', { collection: 'c', where: Array.from({ length: 64 }, (_, i) => [`f${i}`, '==', 'x'.repeat(2 * K)]) }, false],
+    ['a list of texts', { collection: 'c', where: [['f', '==', Array.from({ length: 1000 }, () => 'x'.repeat(130))]] }, false],
+    ['a map of texts', { collection: 'c', where: [['f', '==', Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`k${i}`, 'x'.repeat(130)]))]] }, false],
+    ['long ordering fields', { collection: 'c', orderBy: Array.from({ length: 90 }, (_, i) => [`${'o'.repeat(1490)}${i}`, 'asc']) }, false],
+    ['a small query', { collection: 'c', where: [['f', '==', 'x']], orderBy: [['g', 'asc']] }, true],
+  ])('%s: accepted %s', (_name, q, ok) => {
+    if (ok) expect(() => validateQuery(q)).not.toThrow();
+    else expect(() => validateQuery(q)).toThrow(expect.objectContaining({ code: 'invalid-argument', message: expect.stringContaining('كيلوبايت') }));
+  });
+});
+
+describe('values and paths that read nothing', () => {
+  it('refuses an invalid Date', () => {
+    expect(() => normalizeWrite({ kind: 'set', data: { d: new Date(NaN) as unknown as Value } })).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+
+  const doc: DocumentData = { t: ts(7), list: [{ a: 1 }, 2], m: { k: 1 } };
+  it.each<[string, string]>([
+    ['through a timestamp', 't.seconds'],
+    ['through an array', 'list.0'],
+    ['through an array element', 'list.0.a'],
+    ['an inherited key', 'constructor'],
+    ['an inherited key of a map', 'm.toString'],
+    ['a prototype key', 'm.__proto__'],
+  ])('a path %s matches no filter and orders nothing', (_name, path) => {
+    const docs: [string, DocumentData][] = [['d', doc]];
+    expect(runQuery(docs, { collection: 'c', where: [[path, '>=', 0]] })).toEqual([]);
+    expect(runQuery(docs, { collection: 'c', where: [[path, '==', null]] })).toEqual([]);
+    expect(runQuery(docs, { collection: 'c', orderBy: [[path, 'asc']] })).toEqual([]);
+  });
+});
+
+describe('snapshot equality', () => {
+  const there = { id: 'a', exists: true, data: { v: 1 } };
+  const gone = { id: 'a', exists: false };
+  it.each([
+    ['both there and equal', there, { id: 'a', exists: true, data: { v: 1 } }, true],
+    ['both gone', gone, { id: 'a', exists: false }, true],
+    ['one side deleted', there, gone, false],
+    ['the other side deleted', gone, there, false],
+    ['deleted with no data against an empty document', gone, { id: 'a', exists: true, data: {} }, false],
+    ['another id', gone, { id: 'b', exists: false }, false],
+  ])('%s: %s', (_name, a, b, equal) => {
+    expect(snapshotEqual(a, b)).toBe(equal);
+    expect(snapshotEqual(b, a)).toBe(equal);
   });
 });

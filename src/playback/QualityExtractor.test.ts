@@ -225,6 +225,11 @@ describe('DASH manifests', () => {
       ['FHD (1080 p)', 'SD (480 p)'],
     ],
     [
+      'a height with a plus sign is read; one with a letter before it counts as 0',
+      mpd('<Representation height="+720"/><Representation height="x1080"/><Representation height="1080x"/><Representation height="+-480"/>'),
+      ['HD (720 p)'],
+    ],
+    [
       'the largest 64-bit height',
       mpd('<Representation height="9223372036854775807"/><Representation height="360"/>'),
       ['4K (9223372036854775807 p)', 'LD (360 p)'],
