@@ -22,6 +22,7 @@ import type { Storage } from './storage';
 import { openDocumentStore, type DocumentStore } from './store';
 import { NO_CACHE, registerWebApp } from './webApp';
 import { splashPreloadHeader } from './pageHints';
+import { openControlSocket } from './control';
 
 export interface ServerOptions {
   /** data folder: database, files, codes, token secret (not used with `databaseUrl`) */
@@ -90,8 +91,17 @@ export interface ContentServer {
   codes: AccessCodes;
   /** starts listening; resolves to the port */
   listen(): Promise<number>;
+  /**
+   * Stops for a restart without losing a write: the health check answers 503 and new devices are
+   * refused (a balancer sends them elsewhere), the writes received are committed and acknowledged,
+   * then every device is told to reconnect (1012) and the server closes, within `timeoutMs`.
+   */
+  drain(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The longest a drain waits for commits and for devices to go, unless told. */
+export const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
 
 /** The storage the options name: the PostgreSQL database, else SQLite in the data folder. */
 async function openStorage(options: ServerOptions): Promise<Storage> {
@@ -118,6 +128,9 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   }
   const budget = new SendBudget(options.maxBufferedBytes);
   const checker = new CodeChecker(codes, signer, new AttemptLimiter(storage));
+  const control = storage instanceof SqliteStorage && options.dataDir ? openControlSocket(resolve(options.dataDir), storage.database) : null;
+  /** set when the server stops: no new devices, the balancer is told */
+  let draining = false;
 
   const requestTimeoutMs = (options.requestTimeoutS ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000;
   const app = Fastify({
@@ -171,6 +184,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
 
   // for load balancers: 200 only while this instance can reach its database
   app.get('/api/health', async (_request, reply) => {
+    if (draining) return reply.code(503).send({ ok: false, error: { code: 'unavailable', message: 'الخادم يتوقف؛ اتصل بخادم آخر' } });
     if (await store.healthy()) return { ok: true };
     return reply.code(503).send({ ok: false, error: { code: 'unavailable', message: 'قاعدة البيانات غير متاحة' } });
   });
@@ -185,6 +199,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     {
       websocket: true,
       preValidation: async (request, reply) => {
+        if (draining) return reply.code(503).send({ error: { code: 'unavailable', message: 'الخادم يتوقف؛ حاول مرة أخرى بعد قليل' } });
         if (!originAllowed(request.headers.origin, request.headers.host, allowedOrigins)) {
           return reply.code(403).send({ error: { code: 'permission-denied', message: 'هذه الصفحة غير مسموح لها بالاتصال بالخادم' } });
         }
@@ -261,7 +276,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   }
 
   let closed = false;
-  return {
+  const server: ContentServer = {
     app,
     store,
     codes,
@@ -270,12 +285,33 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
       const addr = app.server.address();
       return typeof addr === 'object' && addr ? addr.port : (options.port ?? 8080);
     },
+    async drain(timeoutMs = DEFAULT_DRAIN_TIMEOUT_MS) {
+      if (closed) return;
+      draining = true;
+      const deadline = Date.now() + timeoutMs;
+      const within = (p: Promise<unknown>) =>
+        Promise.race([p, new Promise((r) => setTimeout(r, Math.max(0, deadline - Date.now())).unref())]);
+      // what the devices sent before now is committed and acknowledged first
+      await within(store.settled());
+      const clients = [...(app.websocketServer?.clients ?? [])];
+      console.log(`⏏️ stopping: ${clients.length} devices told to reconnect`);
+      const gone = Promise.all(clients.map((c) => (c.readyState === c.CLOSED ? null : new Promise((r) => c.once('close', r)))));
+      for (const c of clients) c.close(1012, 'restarting');
+      // writes that crossed the close on their way in are committed too
+      await within(store.settled());
+      // a device answers the close at once; one that does not is not waited for long
+      await Promise.race([gone, new Promise((r) => setTimeout(r, Math.min(2_000, Math.max(0, deadline - Date.now()))).unref())]);
+      await server.close();
+    },
     async close() {
       if (closed) return;
       closed = true;
+      draining = true;
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
+      await control?.close();
       await store.close();
     },
   };
+  return server;
 }

@@ -1,7 +1,7 @@
 // Starts the local content server with its configuration from the environment.
 import { join } from 'node:path';
 import { CODES_FILE } from './access';
-import { createServer } from './app';
+import { createServer, DEFAULT_DRAIN_TIMEOUT_MS } from './app';
 import { fixturesConfigFrom } from './fixtures';
 
 const env = process.env;
@@ -68,10 +68,16 @@ try {
   // one write, so that whoever waits for the address line has the codes too
   process.stdout.write(lines.join('\n') + '\n');
   let stopping = false;
+  const drainMs = (positive('ZURI_SHUTDOWN_TIMEOUT_S') ?? DEFAULT_DRAIN_TIMEOUT_MS / 1000) * 1000;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await server.close();
+    // whatever happens while draining, the process ends within the bound (and a little more)
+    setTimeout(() => {
+      console.error('❌ the server did not stop in time; ending it');
+      process.exit(1);
+    }, drainMs + 5_000).unref();
+    await server.drain(drainMs);
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());
