@@ -30,6 +30,12 @@ function positive(name: string): number | undefined {
   }
   return n;
 }
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const logLevel = env.ZURI_LOG_LEVEL || 'info';
+if (!LOG_LEVELS.includes(logLevel)) {
+  console.error(`❌ ZURI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${logLevel}`);
+  process.exit(1);
+}
 const relay = {
   timeoutMs: positive('ZURI_RELAY_TIMEOUT_MS'),
   maxBytes: positive('ZURI_RELAY_MAX_BYTES'),
@@ -54,6 +60,8 @@ try {
     connections: { total: positive('ZURI_MAX_CONNECTIONS'), perAddress: positive('ZURI_MAX_CONNECTIONS_PER_ADDRESS') },
     requestTimeoutS: positive('ZURI_REQUEST_TIMEOUT_S'),
     newDocumentsPerHour: positive('ZURI_MAX_NEW_DOCUMENTS_PER_HOUR'),
+    log: logLevel === 'silent' ? undefined : { level: logLevel, pretty: env.ZURI_LOG_FORMAT === 'pretty' },
+    metricsToken: env.ZURI_METRICS_TOKEN || undefined,
     trustedProxies: (env.ZURI_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter((a) => a !== ''),
   });
   const actual = await server.listen();
