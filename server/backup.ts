@@ -68,7 +68,7 @@ function countDocuments(file: string): number {
  * Writes a backup of the data folder `dataDir`, whose database `db` is open (the server's own
  * connection, or one opened for the backup), into the empty or missing folder `dest`.
  */
-export async function writeBackup(db: Database.Database, dataDir: string, dest: string, onProgress?: (p: BackupProgress) => void): Promise<BackupManifest> {
+export async function writeBackup(db: Database.Database, dataDir: string, dest: string, onProgress?: (p: BackupProgress) => void, options: { countDocuments?: boolean } = {}): Promise<BackupManifest> {
   dest = resolve(dest);
   await emptyFolder(dest, 'the backup folder');
   // written under a temporary name first: a folder named like the backup is always a whole one
@@ -93,8 +93,21 @@ export async function writeBackup(db: Database.Database, dataDir: string, dest: 
   }
   const codes = await copyIfThere(join(dataDir, CODES_FILE), join(dest, CODES_FILE));
   const secret = await copyIfThere(join(dataDir, SECRET_FILE), join(dest, SECRET_FILE));
-  const manifest: BackupManifest = { format: BACKUP_FORMAT, createdAt: new Date().toISOString(), documents: countDocuments(database), files: names.length, codes, secret };
+  // counting reads the whole copy: a running server leaves it to the backup command (countBackup)
+  const documents = options.countDocuments === false ? -1 : countDocuments(database);
+  const manifest: BackupManifest = { format: BACKUP_FORMAT, createdAt: new Date().toISOString(), documents, files: names.length, codes, secret };
   await writeFile(join(dest, BACKUP_MANIFEST), JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
+  return manifest;
+}
+
+/** Fills in the number of documents of a backup written without it; returns the manifest. */
+export async function countBackup(folder: string): Promise<BackupManifest> {
+  const file = join(folder, BACKUP_MANIFEST);
+  const manifest = JSON.parse(await readFile(file, 'utf8')) as BackupManifest;
+  if (manifest.documents < 0) {
+    manifest.documents = countDocuments(join(folder, DATABASE_FILE));
+    await writeFile(file, JSON.stringify(manifest, null, 2) + '\n', { mode: 0o600 });
+  }
   return manifest;
 }
 

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { checkBackup, DATABASE_FILE, restoreBackup, writeBackup, type BackupProgress } from './backup';
+import { checkBackup, countBackup, DATABASE_FILE, restoreBackup, writeBackup, type BackupProgress } from './backup';
 import { askServer } from './control';
 
 const [command, target, ...rest] = process.argv.slice(2);
@@ -33,7 +33,7 @@ async function backup(dest: string): Promise<void> {
   if (process.stderr.isTTY) process.stderr.write('\n');
   if (answer) {
     if (answer.ok !== true) fail(`the server could not write the backup: ${String(answer.error)}`);
-    const m = answer.manifest as { documents: number; files: number };
+    const m = await countBackup(dest);
     console.log(`✅ backup written by the running server to ${dest} in ${Date.now() - started} ms: ${m.documents} documents, ${m.files} files`);
     return;
   }

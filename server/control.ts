@@ -56,9 +56,9 @@ export function openControlSocket(dataDir: string, db: Database.Database): Contr
         if (Date.now() - lastSent < 200 && p.done !== p.total) return;
         lastSent = Date.now();
         answer({ progress: p });
-      })
+      }, { countDocuments: false })
         .then((manifest: BackupManifest) => {
-          console.log(`💾 backup to ${request.dest} written in ${Date.now() - started} ms: ${manifest.documents} documents, ${manifest.files} files`);
+          console.log(`💾 backup to ${request.dest} written in ${Date.now() - started} ms: ${manifest.files} files`);
           conn.end(JSON.stringify({ ok: true, manifest, ms: Date.now() - started }) + '\n');
         })
         .catch((e: Error) => {
