@@ -13,6 +13,7 @@ import { channel, mb, ms, percentile, rssOf } from './fixtures';
 import { attackSection } from './attacks';
 import { matchNightSections } from './matchnight';
 import { instanceSections } from './instances';
+import { backupSection } from './operations';
 
 export interface BenchSection {
   /** short name to run only some sections: `tsx bench/run.ts live writes` */
@@ -221,7 +222,7 @@ const reorderSection: BenchSection = {
     }),
 };
 
-export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections, ...instanceSections, attackSection];
+export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections, ...instanceSections, attackSection, backupSection];
 
 function printTable(title: string, rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));

@@ -60,8 +60,28 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     async dispose() {
       await server.stop();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      const leaked = secretsIn(server.output(), [VIEWER_CODE, ADMIN_CODE, env.ZURI_FIXTURES_KEY, env.ZURI_METRICS_TOKEN]);
+      if (leaked.length > 0) throw new Error(`the server's log holds secrets: ${leaked.join('; ')}`);
     },
   };
+}
+
+/**
+ * What of the given secrets, and of device tokens, a server's output holds (the codes only where
+ * they stand alone, not inside a longer number). The address lines with the codes printed at a
+ * first start are not counted: tests give the codes in the environment, so none is printed.
+ */
+export function secretsIn(output: string, secrets: (string | undefined)[]): string[] {
+  const found: string[] = [];
+  const token = /v1\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{16,}/.exec(output);
+  if (token) found.push(`a device token (${token[0].slice(0, 12)}…)`);
+  for (const secret of secrets) {
+    if (!secret) continue;
+    const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const m = new RegExp(`(?<![0-9.])${escaped}(?![0-9.])`).exec(output);
+    if (m) found.push(`"${secret.slice(0, 3)}…" in ${JSON.stringify(output.slice(Math.max(0, m.index - 60), m.index + 60))}`);
+  }
+  return found;
 }
 
 export function chromiumPath(): string {

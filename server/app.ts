@@ -22,6 +22,9 @@ import type { Storage } from './storage';
 import { openDocumentStore, type DocumentStore } from './store';
 import { NO_CACHE, registerWebApp } from './webApp';
 import { splashPreloadHeader } from './pageHints';
+import { openControlSocket } from './control';
+import { emit, on } from './events';
+import { metricsPlugin } from './metrics';
 
 export interface ServerOptions {
   /** data folder: database, files, codes, token secret (not used with `databaseUrl`) */
@@ -40,8 +43,10 @@ export interface ServerOptions {
   fixtures?: FixturesConfig;
   /** the longest wait for the fixtures service (15 s unless told) */
   fixturesTimeoutMs?: number;
-  /** Fastify's request log (off by default) */
-  logger?: boolean;
+  /** the log: one JSON line per request and per notable event (off unless set; `npm run serve` sets it) */
+  log?: { level: string; pretty?: boolean };
+  /** a token of the metrics scraper's own for GET /metrics, besides an admin device's */
+  metricsToken?: string;
   /** limits of the admin fetch relay (defaults in server/relay.ts) */
   relay?: Partial<RelayLimits>;
   /** unsent bytes of all WebSockets together before the slowest readers are dropped */
@@ -90,8 +95,17 @@ export interface ContentServer {
   codes: AccessCodes;
   /** starts listening; resolves to the port */
   listen(): Promise<number>;
+  /**
+   * Stops for a restart without losing a write: the health check answers 503 and new devices are
+   * refused (a balancer sends them elsewhere), the writes received are committed and acknowledged,
+   * then every device is told to reconnect (1012) and the server closes, within `timeoutMs`.
+   */
+  drain(timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The longest a drain waits for commits and for devices to go, unless told. */
+export const DEFAULT_DRAIN_TIMEOUT_MS = 10_000;
 
 /** The storage the options name: the PostgreSQL database, else SQLite in the data folder. */
 async function openStorage(options: ServerOptions): Promise<Storage> {
@@ -102,6 +116,32 @@ async function openStorage(options: ServerOptions): Promise<Storage> {
   // the database's lock is the folder's: taken before anything else is written, so a second
   // server on the same folder leaves it as it was
   return new SqliteStorage(join(dataDir, 'content.sqlite'), dataDir);
+}
+
+/** A commit slower than this is logged. */
+export const SLOW_COMMIT_MS = 250;
+
+/** The log lines of what happens outside requests: refusals, slow commits, storage, dropped readers. */
+function logNotableEvents(app: FastifyInstance): void {
+  const log = app.log;
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { event: 'request', method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, address: request.ip },
+      `${request.method} ${request.url} ${reply.statusCode}`,
+    );
+  });
+  const stop = [
+    on('refusedConnection', (e) => log.info({ event: 'connection-refused', reason: e.reason, address: e.address }, `connection refused: ${e.reason}`)),
+    on('refusedRequest', (e) =>
+      log.info({ event: 'request-refused', op: e.op, code: e.code, reason: e.message.slice(0, 200), deviceId: e.deviceId }, `${e.op} refused: ${e.code}`),
+    ),
+    on('commit', (e) => {
+      if (e.ms >= SLOW_COMMIT_MS) log.warn({ event: 'slow-commit', ms: Math.round(e.ms), rows: e.rows }, `slow commit: ${Math.round(e.ms)} ms`);
+    }),
+    on('storage', (e) => (e.up ? log.info({ event: 'storage-up' }, 'storage reachable again') : log.error({ event: 'storage-down', reason: e.message }, 'storage unavailable'))),
+    on('droppedReader', (e) => log.warn({ event: 'reader-dropped', reason: e.reason, queuedBytes: e.queuedBytes }, 'a device that does not read was disconnected')),
+  ];
+  app.addHook('onClose', async () => stop.forEach((s) => s()));
 }
 
 export async function createServer(options: ServerOptions): Promise<ContentServer> {
@@ -118,10 +158,21 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   }
   const budget = new SendBudget(options.maxBufferedBytes);
   const checker = new CodeChecker(codes, signer, new AttemptLimiter(storage));
+  const control = storage instanceof SqliteStorage && options.dataDir ? openControlSocket(resolve(options.dataDir), storage.database) : null;
+  /** set when the server stops: no new devices, the balancer is told */
+  let draining = false;
 
   const requestTimeoutMs = (options.requestTimeoutS ?? DEFAULT_REQUEST_TIMEOUT_S) * 1000;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.log
+      ? {
+          level: options.log.level,
+          // never a credential, whatever a request carries
+          redact: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["sec-websocket-protocol"]'],
+          base: undefined,
+          ...(options.log.pretty ? { transport: { target: 'pino-pretty', options: { colorize: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } } } : {}),
+        }
+      : false,
     bodyLimit: MAX_MESSAGE_BYTES,
     // a stopping server ends open connections at once instead of waiting for their clients
     forceCloseConnections: true,
@@ -131,6 +182,8 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     http: { headersTimeout: Math.min(10_000, requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) },
     // X-Forwarded-For is believed only from the balancers named; anyone else could write it
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
+    // one line per request, written when it is answered (see logNotableEvents)
+    disableRequestLogging: true,
   });
   const limiter = new ConnectionLimiter({
     total: options.connections?.total ?? DEFAULT_MAX_CONNECTIONS,
@@ -138,7 +191,9 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   });
   // every descriptor is bounded: live sockets, the admins' reserve, and room for plain requests
   app.server.maxConnections = limiter.limits.total + ADMIN_RESERVE + HTTP_RESERVE;
-  app.server.on('connection', (socket: Socket) => limiter.accept(socket));
+  app.server.on('connection', (socket: Socket) => {
+    if (!limiter.accept(socket)) emit('refusedConnection', () => ({ reason: 'per-address', address: socket.remoteAddress }));
+  });
   const creations = new CreationLimiter(options.newDocumentsPerHour ?? DEFAULT_NEW_DOCUMENTS_PER_HOUR);
   /** The role of the token a device offers in the handshake (see LIVE_PROTOCOL). */
   const handshakeRole = (protocols: string | undefined) => {
@@ -171,6 +226,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
 
   // for load balancers: 200 only while this instance can reach its database
   app.get('/api/health', async (_request, reply) => {
+    if (draining) return reply.code(503).send({ ok: false, error: { code: 'unavailable', message: 'الخادم يتوقف؛ اتصل بخادم آخر' } });
     if (await store.healthy()) return { ok: true };
     return reply.code(503).send({ ok: false, error: { code: 'unavailable', message: 'قاعدة البيانات غير متاحة' } });
   });
@@ -179,16 +235,24 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   await registerFixtures(app, { signer, config: options.fixtures, demo: !!options.demo, timeoutMs: options.fixturesTimeoutMs });
   await app.register(relayPlugin, { signer, limits: options.relay });
   await app.register(statsPlugin, { signer, store, budget });
+  await app.register(metricsPlugin, { signer, store, budget, devices: () => limiter.liveSockets, token: options.metricsToken });
+  if (options.log) logNotableEvents(app);
 
   app.get(
     '/api/ws',
     {
       websocket: true,
       preValidation: async (request, reply) => {
+        if (draining) {
+          emit('refusedConnection', () => ({ reason: 'draining', address: request.ip }));
+          return reply.code(503).send({ error: { code: 'unavailable', message: 'الخادم يتوقف؛ حاول مرة أخرى بعد قليل' } });
+        }
         if (!originAllowed(request.headers.origin, request.headers.host, allowedOrigins)) {
+          emit('refusedConnection', () => ({ reason: 'origin', address: request.ip }));
           return reply.code(403).send({ error: { code: 'permission-denied', message: 'هذه الصفحة غير مسموح لها بالاتصال بالخادم' } });
         }
         if (!limiter.roomForSocket(handshakeRole(request.headers['sec-websocket-protocol']) === 'admin')) {
+          emit('refusedConnection', () => ({ reason: 'full', address: request.ip }));
           return reply.code(503).send({ error: { code: 'unavailable', message: 'الخادم مشغول بعدد كبير من الأجهزة؛ حاول مرة أخرى بعد قليل' } });
         }
       },
@@ -261,7 +325,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   }
 
   let closed = false;
-  return {
+  const server: ContentServer = {
     app,
     store,
     codes,
@@ -270,12 +334,33 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
       const addr = app.server.address();
       return typeof addr === 'object' && addr ? addr.port : (options.port ?? 8080);
     },
+    async drain(timeoutMs = DEFAULT_DRAIN_TIMEOUT_MS) {
+      if (closed) return;
+      draining = true;
+      const deadline = Date.now() + timeoutMs;
+      const within = (p: Promise<unknown>) =>
+        Promise.race([p, new Promise((r) => setTimeout(r, Math.max(0, deadline - Date.now())).unref())]);
+      // what the devices sent before now is committed and acknowledged first
+      await within(store.settled());
+      const clients = [...(app.websocketServer?.clients ?? [])];
+      console.log(`⏏️ stopping: ${clients.length} devices told to reconnect`);
+      const gone = Promise.all(clients.map((c) => (c.readyState === c.CLOSED ? null : new Promise((r) => c.once('close', r)))));
+      for (const c of clients) c.close(1012, 'restarting');
+      // writes that crossed the close on their way in are committed too
+      await within(store.settled());
+      // a device answers the close at once; one that does not is not waited for long
+      await Promise.race([gone, new Promise((r) => setTimeout(r, Math.min(2_000, Math.max(0, deadline - Date.now()))).unref())]);
+      await server.close();
+    },
     async close() {
       if (closed) return;
       closed = true;
+      draining = true;
       for (const client of app.websocketServer?.clients ?? []) client.terminate();
       await app.close();
+      await control?.close();
       await store.close();
     },
   };
+  return server;
 }

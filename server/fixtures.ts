@@ -12,6 +12,7 @@ import { isIP } from 'node:net';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { StoreError } from '../src/content/types';
 import type { TokenSigner } from './access';
+import { emit } from './events';
 
 export interface FixturesConfig {
   /** base URL of the service, without a trailing "/" */
@@ -158,11 +159,13 @@ export async function registerFixtures(app: FastifyInstance, options: FixturesOp
 
     try {
       const answer = await askService(options.config, date, timeoutMs);
+      emit('outsideCall', () => ({ kind: 'fixtures', outcome: answer.status === 200 ? 'ok' : `status-${answer.status}` }));
       reply.code(answer.status).header(SOURCE_HEADER, 'service').header('cache-control', 'no-store');
       reply.header('content-type', answer.contentType ?? 'application/octet-stream');
       return reply.send(answer.body);
     } catch (e) {
       const err = e instanceof StoreError ? e : new StoreError('unavailable', 'تعذّر الاتصال بخدمة المباريات');
+      emit('outsideCall', () => ({ kind: 'fixtures', outcome: err.code }));
       console.error(`❌ fixtures request for ${date} failed: ${err.message}`);
       return ownError(reply, err.code, err.message);
     }

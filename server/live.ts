@@ -27,6 +27,10 @@ import { storageFullError, type CreationLimiter } from './limits';
 import { checkDocRead, checkQuery, checkWrite, type Principal } from './permissions';
 import { andThen, connectionLost, UNAVAILABLE_MESSAGE, type MaybePromise } from './storage';
 import type { DocumentStore, GroupMember, Joined, LiveGroup, LiveResult } from './store';
+import { emit } from './events';
+
+/** Messages that write (their refusals are logged, their acknowledgements timed). */
+const WRITES: ReadonlySet<string> = new Set(['add', 'set', 'update', 'delete', 'batch']);
 
 /** Largest accepted message: 1 MB. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -69,6 +73,7 @@ export class SendBudget {
     const slowest = [...this.holders].sort((a, b) => b.queued - a.queued);
     for (const h of slowest) {
       if (this.total <= this.max * 0.75) break;
+      emit('droppedReader', () => ({ reason: 'send-buffer', queuedBytes: h.queued }));
       this.forget(h);
       h.drop();
     }
@@ -128,6 +133,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
   const send = (data: string | Buffer) => {
     if (!open || socket.readyState !== socket.OPEN) return;
     if (outbox.queued > MAX_BUFFERED_BYTES) {
+      emit('droppedReader', () => ({ reason: 'socket-buffer', queuedBytes: outbox.queued }));
       open = false;
       socket.close(1013, 'client too slow');
       return;
@@ -159,7 +165,9 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     if (sub.held === g.result) return;
     const tail = g.messageFrom(sub.held);
     sub.held = g.result;
-    send(Buffer.concat([sub.prefix, tail]));
+    const message = Buffer.concat([sub.prefix, tail]);
+    emit('resultSent', () => ({ bytes: message.length }));
+    send(message);
   };
   let catchUpSoon = false;
   const catchUp = () => {
@@ -228,6 +236,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     if (outbox.queued >= BUSY_BYTES || backlog.length > 0) {
       backlogBytes += sizeOf(raw);
       if (backlogBytes > MAX_BACKLOG_BYTES) {
+        emit('droppedReader', () => ({ reason: 'backlog', queuedBytes: outbox.queued }));
         outbox.drop();
         return;
       }
@@ -258,8 +267,19 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       return;
     }
     const r = idOf(msg.r);
+    const op = msg.t as string;
+    const started = performance.now();
+    const refuse = (e: unknown) => {
+      if (WRITES.has(op) || op === 'verify') {
+        const err = e instanceof StoreError ? e : internal(e);
+        emit('refusedRequest', () => ({ op, code: err.code, message: err.message, deviceId: principal.deviceId }));
+      }
+      fail(r, e);
+    };
     try {
-      dispatch(msg, r)?.catch((e: unknown) => fail(r, e));
+      const done = dispatch(msg, r);
+      if (done && WRITES.has(op)) done.then(() => emit('ack', () => ({ op, ms: performance.now() - started })), refuse);
+      else done?.catch(refuse);
     } catch (e) {
       if (msg.t === 'watch' || msg.t === 'watchDoc') {
         const s = idOf(msg.s);
@@ -269,7 +289,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
           return;
         }
       }
-      fail(r, e);
+      refuse(e);
     }
   }
 

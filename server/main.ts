@@ -1,7 +1,7 @@
 // Starts the local content server with its configuration from the environment.
 import { join } from 'node:path';
 import { CODES_FILE } from './access';
-import { createServer } from './app';
+import { createServer, DEFAULT_DRAIN_TIMEOUT_MS } from './app';
 import { fixturesConfigFrom } from './fixtures';
 
 const env = process.env;
@@ -30,6 +30,12 @@ function positive(name: string): number | undefined {
   }
   return n;
 }
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const logLevel = env.ZURI_LOG_LEVEL || 'info';
+if (!LOG_LEVELS.includes(logLevel)) {
+  console.error(`❌ ZURI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${logLevel}`);
+  process.exit(1);
+}
 const relay = {
   timeoutMs: positive('ZURI_RELAY_TIMEOUT_MS'),
   maxBytes: positive('ZURI_RELAY_MAX_BYTES'),
@@ -54,6 +60,8 @@ try {
     connections: { total: positive('ZURI_MAX_CONNECTIONS'), perAddress: positive('ZURI_MAX_CONNECTIONS_PER_ADDRESS') },
     requestTimeoutS: positive('ZURI_REQUEST_TIMEOUT_S'),
     newDocumentsPerHour: positive('ZURI_MAX_NEW_DOCUMENTS_PER_HOUR'),
+    log: logLevel === 'silent' ? undefined : { level: logLevel, pretty: env.ZURI_LOG_FORMAT === 'pretty' },
+    metricsToken: env.ZURI_METRICS_TOKEN || undefined,
     trustedProxies: (env.ZURI_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter((a) => a !== ''),
   });
   const actual = await server.listen();
@@ -68,10 +76,16 @@ try {
   // one write, so that whoever waits for the address line has the codes too
   process.stdout.write(lines.join('\n') + '\n');
   let stopping = false;
+  const drainMs = (positive('ZURI_SHUTDOWN_TIMEOUT_S') ?? DEFAULT_DRAIN_TIMEOUT_MS / 1000) * 1000;
   const stop = async () => {
     if (stopping) return;
     stopping = true;
-    await server.close();
+    // whatever happens while draining, the process ends within the bound (and a little more)
+    setTimeout(() => {
+      console.error('❌ the server did not stop in time; ending it');
+      process.exit(1);
+    }, drainMs + 5_000).unref();
+    await server.drain(drainMs);
     process.exit(0);
   };
   process.on('SIGTERM', () => void stop());

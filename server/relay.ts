@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StoreError, type StoreErrorCode } from '../src/content/types';
 import type { TokenSigner } from './access';
 import { sendError } from './errors';
+import { emit } from './events';
 
 export interface RelayLimits {
   /** the longest a relayed request may take, answer and body included */
@@ -187,8 +188,11 @@ export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) gone.abort();
       });
-      return await relayFetch(req, limits.maxBytes, gone.signal);
+      const result = await relayFetch(req, limits.maxBytes, gone.signal);
+      emit('outsideCall', () => ({ kind: 'relay', outcome: 'ok' }));
+      return result;
     } catch (e) {
+      emit('outsideCall', () => ({ kind: 'relay', outcome: e instanceof StoreError ? e.code : 'internal' }));
       return sendError(reply, e, e instanceof UpstreamError ? e.status : undefined);
     }
   });

@@ -39,6 +39,7 @@ import {
 import { StoreError, type DocumentData, type Query, type Value } from '../src/content/types';
 import { Timestamp } from '../src/content/values';
 import { decodeData, encodeSnapshot, encodeValue } from '../src/content/wire';
+import { emit } from './events';
 import { connectionLost, docKey, andThen, unavailable, UNAVAILABLE_MESSAGE, type LoggedChange, type MaybePromise, type SharedStorage, type SoleStorage, type Storage, type StoredRow } from './storage';
 
 /** Largest stored document, as JSON: 1 MB. */
@@ -630,8 +631,10 @@ export class DocumentStore {
     const p = this.pending;
     if (!p) return;
     this.pending = null;
+    const started = performance.now();
     try {
       (this.storage as SoleStorage).write(p.rows);
+      emit('commit', () => ({ ms: performance.now() - started, rows: p.rows.length }));
     } catch (e) {
       this.undo(p.changes);
       this.pendingDisk.clear();
@@ -691,9 +694,13 @@ export class DocumentStore {
           if (this.unreachable) {
             this.unreachable = false;
             console.log('✅ the database can be reached again');
+            emit('storage', () => ({ up: true }));
           }
         } catch (e) {
-          if (!this.unreachable) console.error('❌ the database cannot be reached:', (e as Error).message);
+          if (!this.unreachable) {
+            console.error('❌ the database cannot be reached:', (e as Error).message);
+            emit('storage', () => ({ up: false, message: (e as Error).message }));
+          }
           this.unreachable = true;
           // a failing database is not asked again at once: the next round comes with the next
           // write, notification or poll
@@ -773,6 +780,8 @@ export class DocumentStore {
   private async groupCommit(calls: QueuedCall[]): Promise<void> {
     const storage = this.storage as SharedStorage;
     let done: { call: QueuedCall; changes: Change[] }[] = [];
+    const started = performance.now();
+    let rowsWritten = 0;
     /** calls refused while applied: already rejected with their own error */
     const refused = new Set<QueuedCall>();
     let last: number;
@@ -815,6 +824,7 @@ export class DocumentStore {
               call.reject(e);
             }
           }
+          rowsWritten = rows.length;
           const written = rows.length > 0 ? await tx.write(rows, n) : n;
           committing = true;
           return written;
@@ -842,6 +852,7 @@ export class DocumentStore {
     this.staged = null;
     this.diskRead = null;
     this.lastSeq = last;
+    emit('commit', () => ({ ms: performance.now() - started, rows: rowsWritten }));
     for (const { changes } of done) {
       for (const c of changes) {
         if (!DISK_COLLECTIONS.has(c.collection)) this.setCached(c.collection, c.id, c.after);
