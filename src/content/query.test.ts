@@ -15,7 +15,7 @@ import {
   validateQuery,
   type Write,
 } from './query';
-import type { DocumentData, Query, Value } from './types';
+import type { DocumentData, DocumentSnapshot, Query, Value } from './types';
 import { StoreError } from './types';
 import { increment, serverTimestamp, Timestamp } from './values';
 
@@ -333,16 +333,16 @@ describe('values and paths that read nothing', () => {
 });
 
 describe('snapshot equality', () => {
-  const there = { id: 'a', exists: true, data: { v: 1 } };
-  const gone = { id: 'a', exists: false };
+  const there: DocumentSnapshot = { id: 'a', exists: true, data: { v: 1 } };
+  const gone: DocumentSnapshot = { id: 'a', exists: false, data: undefined };
   it.each([
     ['both there and equal', there, { id: 'a', exists: true, data: { v: 1 } }, true],
-    ['both gone', gone, { id: 'a', exists: false }, true],
+    ['both gone', gone, { id: 'a', exists: false, data: undefined }, true],
     ['one side deleted', there, gone, false],
     ['the other side deleted', gone, there, false],
     ['deleted with no data against an empty document', gone, { id: 'a', exists: true, data: {} }, false],
-    ['another id', gone, { id: 'b', exists: false }, false],
-  ])('%s: %s', (_name, a, b, equal) => {
+    ['another id', gone, { id: 'b', exists: false, data: undefined }, false],
+  ] as [string, DocumentSnapshot, DocumentSnapshot, boolean][])('%s: %s', (_name, a, b, equal) => {
     expect(snapshotEqual(a, b)).toBe(equal);
     expect(snapshotEqual(b, a)).toBe(equal);
   });
