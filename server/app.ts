@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyWebsocket from '@fastify/websocket';
 import { checkImage, MAX_FILE_BYTES, validateObjectName } from '../src/content/files';
@@ -118,18 +118,23 @@ async function openStorage(options: ServerOptions): Promise<Storage> {
   return new SqliteStorage(join(dataDir, 'content.sqlite'), dataDir);
 }
 
+/** Fastify's request lines made one: method, path, status, time and address, once the request is answered. */
+class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { event: 'request', method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, address: request.ip };
+    if (error) request.log.error({ ...line, err: error }, `${request.method} ${request.url} ${reply.statusCode}`);
+    else request.log.info(line, `${request.method} ${request.url} ${reply.statusCode}`);
+  }
+}
+
 /** A commit slower than this is logged. */
 export const SLOW_COMMIT_MS = 250;
 
 /** The log lines of what happens outside requests: refusals, slow commits, storage, dropped readers. */
 function logNotableEvents(app: FastifyInstance): void {
   const log = app.log;
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { event: 'request', method: request.method, url: request.url, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10, address: request.ip },
-      `${request.method} ${request.url} ${reply.statusCode}`,
-    );
-  });
   const stop = [
     on('refusedConnection', (e) => log.info({ event: 'connection-refused', reason: e.reason, address: e.address }, `connection refused: ${e.reason}`)),
     on('refusedRequest', (e) =>
@@ -182,8 +187,8 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     http: { headersTimeout: Math.min(10_000, requestTimeoutMs), connectionsCheckingInterval: Math.min(1000, requestTimeoutMs) },
     // X-Forwarded-For is believed only from the balancers named; anyone else could write it
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
-    // one line per request, written when it is answered (see logNotableEvents)
-    disableRequestLogging: true,
+    // one line per request, written when it is answered
+    logController: new OneLineRequestLog(),
   });
   const limiter = new ConnectionLimiter({
     total: options.connections?.total ?? DEFAULT_MAX_CONNECTIONS,

@@ -140,9 +140,10 @@ describe('stopping with SIGTERM', () => {
       const reader = await connectClient(server.url, { admin: true });
       const ids = new Set(((await reader.store.getDocs({ collection: 'channels' })) as QueryResult).map((d) => d.id));
       expect([...load.acked].filter((id) => !ids.has(id))).toEqual([]);
-      // every device reconnected by itself and wrote again after the restart
-      for (const d of devices) expect(d.isConnected()).toBe(true);
-      expect(listener.isConnected()).toBe(true);
+      // every device reconnects by itself (after its pause between attempts) and writes again
+      const everyone = [...devices, listener];
+      for (let i = 0; i < 100 && !everyone.every((d) => d.isConnected()); i++) await new Promise((r) => setTimeout(r, 100));
+      for (const d of everyone) expect(d.isConnected()).toBe(true);
       expect(load.acked.size).toBeGreaterThan(atRestart);
       reader.close();
     } finally {

@@ -50,7 +50,8 @@ export async function spawnServer(env: NodeJS.ProcessEnv, startTimeoutMs = 30_00
     }, startTimeoutMs);
     proc.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /http:\/\/[^\s:]+:(\d+)/.exec(out);
+      // the line the server prints once it serves (its log has address lines of its own before it)
+      const m = /served at http:\/\/[^\s:]+:(\d+)/.exec(out);
       if (m) {
         clearTimeout(timer);
         resolvePort(Number(m[1]));
