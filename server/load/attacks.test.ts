@@ -468,7 +468,7 @@ describe('no lost or wrong data', () => {
   });
 });
 
-/** Names, sizes and SHA-256 of every file of a folder, recursively. */
+/** Names, sizes and SHA-256 of every file of a folder, recursively (sockets by their mode). */
 function folderState(dir: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (d: string) => {
@@ -476,6 +476,8 @@ function folderState(dir: string): Record<string, string> {
       const p = join(d, name);
       const st = statSync(p);
       if (st.isDirectory()) walk(p);
+      // the running server's control socket is there, and is no file to read
+      else if (st.isSocket()) out[p.slice(dir.length)] = `socket:${st.mode.toString(8)}`;
       else out[p.slice(dir.length)] = `${st.size}:${st.mode.toString(8)}:${createHash('sha256').update(readFileSync(p)).digest('hex')}`;
     }
   };
