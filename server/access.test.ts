@@ -2,9 +2,9 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { connectClient, startServer, type RunningServer } from '../e2e/harness';
-import { addressKey, AttemptLimiter, CODES_FILE, SECRET_FILE } from './access';
+import { addressKey, AttemptLimiter, CODES_FILE, CodeChecker, SECRET_FILE, TokenSigner, type AttemptStore } from './access';
 import { SqliteStorage } from './sqliteStorage';
 
 describe('attempt limiter', () => {
@@ -41,6 +41,47 @@ describe('attempt limiter', () => {
     now += 61_000; // the first lock-out lasts a minute
     expect(() => limiter.check(['k'])).not.toThrow();
     store.close();
+  });
+
+  it.each<[string, (e: Error) => never | Promise<never>]>([
+    ['throws (SQLite)', (e) => {
+      throw e;
+    }],
+    ['rejects (PostgreSQL)', (e) => Promise.reject(e)],
+  ])('a failure the storage cannot record locks out at once, and every code is answered alike (storage %s)', async (_n, failWith) => {
+    let now = 5_000_000;
+    const store = new SqliteStorage(':memory:');
+    const full: AttemptStore = {
+      lockedUntil: (keys, at) => store.lockedUntil(keys, at),
+      recordFailure: () => failWith(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' })),
+    };
+    const codes = { viewerCode: '1111', adminCode: '2222', generated: false };
+    const checker = new CodeChecker(codes, new TokenSigner(Buffer.alloc(32, 1), codes), new AttemptLimiter(full, () => now));
+    const answer = async (code: string, device = 'd1', address = '10.0.0.1') => {
+      try {
+        return await checker.verify(code, device, address);
+      } catch (e) {
+        return e as Error;
+      }
+    };
+    const locked = { code: 'resource-exhausted', message: expect.stringMatching(/محاولات خاطئة كثيرة؛ حاول مرة أخرى بعد 1 دقيقة/) };
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      // the very first wrong code, then the right ones: the same answer, from any device of the network
+      for (const code of ['0000', '1111', '2222']) expect(await answer(code)).toMatchObject(locked);
+      expect(await answer('1111', 'd2', '10.0.0.9')).toMatchObject(locked);
+      // another network is not locked
+      expect(await answer('1111', 'd3', '10.0.1.1')).toMatchObject({ valid: true });
+      // once the lock ends, the next wrong code locks for twice as long
+      now += 60_001;
+      expect(await answer('1111')).toMatchObject({ valid: true });
+      expect(await answer('0001')).toMatchObject({ message: expect.stringMatching(/بعد 2 دقيقة/) });
+      now += 60_000;
+      expect(await answer('1111')).toMatchObject({ message: expect.stringMatching(/بعد 1 دقيقة/) });
+    } finally {
+      quiet.mockRestore();
+      store.close();
+    }
   });
 
   it.each([

@@ -168,8 +168,15 @@ export type AttemptStore = Pick<StorageBase, 'lockedUntil' | 'recordFailure'>;
  * Failed code attempts, counted per device and per network address and kept in the database:
  * after five failures each further one locks the key out for 1, 2, 4, ... minutes, at most an
  * hour, so trying all 10,000 codes from one address takes more than a year.
+ *
+ * A failure the database cannot record (a full disk, a lost connection) locks its keys out here,
+ * in this process, at once and for 1, 2, 4, ... minutes as above: the wrong code is answered as a
+ * locked one, and so is every code after it until the lock ends, so that the answers never tell a
+ * wrong code from a right one and guessing goes no faster than the lock-out allows.
  */
 export class AttemptLimiter {
+  private readonly unrecorded = new Map<string, { failures: number; until: number }>();
+
   constructor(
     private readonly attempts: AttemptStore,
     private readonly now: () => number = Date.now,
@@ -177,23 +184,60 @@ export class AttemptLimiter {
 
   /** The end of the longest lock-out of the keys, or 0 when none is locked. */
   lockedUntil(keys: string[]): MaybePromise<number> {
-    return this.attempts.lockedUntil(keys, this.now());
+    const now = this.now();
+    const held = this.heldHere(keys, now);
+    return andThen(this.attempts.lockedUntil(keys, now), (until) => Math.max(until, held));
   }
 
   /** Throws (or rejects with) 'resource-exhausted' while any of the keys is locked out. */
   check(keys: string[]): MaybePromise<void> {
     const now = this.now();
-    return andThen(this.attempts.lockedUntil(keys, now), (until) => {
-      if (until) {
-        const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
-        throw new StoreError('resource-exhausted', `محاولات خاطئة كثيرة؛ حاول مرة أخرى بعد ${minutes} دقيقة`);
-      }
+    return andThen(this.lockedUntil(keys), (until) => {
+      if (until > now) throw lockedOut(until, now);
     });
   }
 
+  /** Counts a failure of the keys; when it cannot be counted, throws (or rejects with) the lock-out. */
   fail(keys: string[]): MaybePromise<void> {
-    return this.attempts.recordFailure(keys, this.now(), LOCKOUT);
+    const now = this.now();
+    let recorded: MaybePromise<void>;
+    try {
+      recorded = this.attempts.recordFailure(keys, now, LOCKOUT);
+    } catch (e) {
+      return this.failClosed(keys, now, e);
+    }
+    return recorded instanceof Promise ? recorded.catch((e: unknown) => this.failClosed(keys, now, e)) : recorded;
   }
+
+  private heldHere(keys: string[], now: number): number {
+    let until = 0;
+    for (const k of keys) {
+      const held = this.unrecorded.get(k);
+      if (held && held.until > now) until = Math.max(until, held.until);
+    }
+    return until;
+  }
+
+  private failClosed(keys: string[], now: number, e: unknown): never {
+    console.error(`❌ a wrong access code could not be recorded (${(e as Error)?.message ?? e}); its device and network are locked out`);
+    if (this.unrecorded.size > 10_000) {
+      for (const [k, held] of this.unrecorded) if (now - held.until >= LOCKOUT.forgetAfterMs) this.unrecorded.delete(k);
+    }
+    let until = 0;
+    for (const k of keys) {
+      const held = this.unrecorded.get(k);
+      const failures = (held && now - held.until < LOCKOUT.forgetAfterMs ? held.failures : 0) + 1;
+      const end = now + Math.min(LOCKOUT.firstLockMs * 2 ** (failures - 1), LOCKOUT.longestLockMs);
+      this.unrecorded.set(k, { failures, until: end });
+      until = Math.max(until, end);
+    }
+    throw lockedOut(until, now);
+  }
+}
+
+function lockedOut(until: number, now: number): StoreError {
+  const minutes = Math.max(1, Math.ceil((until - now) / 60_000));
+  return new StoreError('resource-exhausted', `محاولات خاطئة كثيرة؛ حاول مرة أخرى بعد ${minutes} دقيقة`);
 }
 
 /**

@@ -1,6 +1,7 @@
 // The local content server: the content store over one WebSocket per app, the file store, the
 // access codes and the built web app, in one Fastify instance.
 import { mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -13,7 +14,7 @@ import { AttemptLimiter, CodeChecker, TokenSigner, type AccessCodes } from './ac
 import { registerFixtures, type FixturesConfig } from './fixtures';
 import { sendError } from './errors';
 import { handleConnection, MAX_MESSAGE_BYTES, SendBudget } from './live';
-import { ADMIN_RESERVE, ConnectionLimiter, CreationLimiter, HTTP_RESERVE, type ConnectionLimits } from './limits';
+import { ADMIN_RESERVE, ConnectionLimiter, CreationLimiter, DEFAULT_HTTP_CONNECTIONS, type ConnectionLimits } from './limits';
 import { relayPlugin, type RelayLimits } from './relay';
 import { statsPlugin } from './stats';
 import { PgStorage } from './pgStorage';
@@ -55,10 +56,12 @@ export interface ServerOptions {
   liveIntervalMs?: number;
   /** origins besides the server's own and the Android shell's whose pages may open the live socket */
   allowedOrigins?: string[];
-  /** live sockets in total (admins get a little more) and connections per address */
+  /** live sockets in total (admins get a little more), connections per address, plain HTTP connections */
   connections?: Partial<ConnectionLimits>;
   /** the longest time one HTTP request (headers and body) may take, in seconds */
   requestTimeoutS?: number;
+  /** the longest a request's body may go without a byte arriving, in seconds */
+  bodyIdleTimeoutS?: number;
   /** documents that devices without the admin role may create per address and hour */
   newDocumentsPerHour?: number;
   /**
@@ -72,6 +75,7 @@ export interface ServerOptions {
 export const DEFAULT_MAX_CONNECTIONS = 4000;
 export const DEFAULT_MAX_CONNECTIONS_PER_ADDRESS = 200;
 export const DEFAULT_REQUEST_TIMEOUT_S = 120;
+export const DEFAULT_BODY_IDLE_TIMEOUT_S = 10;
 export const DEFAULT_NEW_DOCUMENTS_PER_HOUR = 200;
 /** The page origins of the Android shell (its web view serves the app from localhost). */
 export const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
@@ -193,11 +197,28 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   const limiter = new ConnectionLimiter({
     total: options.connections?.total ?? DEFAULT_MAX_CONNECTIONS,
     perAddress: options.connections?.perAddress ?? DEFAULT_MAX_CONNECTIONS_PER_ADDRESS,
-  });
-  // every descriptor is bounded: live sockets, the admins' reserve, and room for plain requests
-  app.server.maxConnections = limiter.limits.total + ADMIN_RESERVE + HTTP_RESERVE;
-  app.server.on('connection', (socket: Socket) => {
-    if (!limiter.accept(socket)) emit('refusedConnection', () => ({ reason: 'per-address', address: socket.remoteAddress }));
+    http: options.connections?.http ?? DEFAULT_HTTP_CONNECTIONS,
+  }, (reason, socket) => emit('refusedConnection', () => ({ reason, address: socket.remoteAddress })));
+  // every descriptor is bounded: live sockets and the admins' reserve, and the HTTP bucket, which
+  // the limiter keeps to twice its size at most (this bound leaves room for those it is replacing)
+  app.server.maxConnections = limiter.limits.total + ADMIN_RESERVE + 3 * limiter.limits.http;
+  app.server.on('connection', (socket: Socket) => limiter.accept(socket));
+  app.server.on('upgrade', (req: IncomingMessage) => limiter.upgrading(req.socket));
+  // a body that stops arriving ends its connection soon; one that keeps coming has the whole
+  // request time-out, and the connection's own time-out applies again once the body is in
+  const bodyIdleMs = (options.bodyIdleTimeoutS ?? DEFAULT_BODY_IDLE_TIMEOUT_S) * 1000;
+  app.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket;
+    const length = req.headers['content-length'];
+    const pending = !req.complete && (req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0'));
+    limiter.requestStarted(socket, pending);
+    res.once('close', () => limiter.answered(socket));
+    if (!pending) return;
+    socket.setTimeout(bodyIdleMs);
+    req.once('end', () => {
+      limiter.bodyReceived(socket);
+      socket.setTimeout(requestTimeoutMs);
+    });
   });
   const creations = new CreationLimiter(options.newDocumentsPerHour ?? DEFAULT_NEW_DOCUMENTS_PER_HOUR);
   /** The role of the token a device offers in the handshake (see LIVE_PROTOCOL). */
@@ -263,7 +284,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
       },
     },
     (socket, request) => {
-      limiter.openSocket(socket);
+      limiter.openSocket(socket, request.raw.socket);
       handleConnection({ store, signer, codes: checker, budget, creations }, socket, request.ip);
     },
   );

@@ -4,7 +4,8 @@
 import { channel } from 'node:diagnostics_channel';
 
 export interface RefusedConnection {
-  reason: 'per-address' | 'full' | 'origin' | 'draining';
+  /** over its address's share; no room in the HTTP bucket, or closed there to make room for another; live sockets full; a foreign page; stopping */
+  reason: 'per-address' | 'http-full' | 'http-replaced' | 'full' | 'origin' | 'draining';
   address?: string;
 }
 export interface RefusedRequest {

@@ -58,20 +58,26 @@ describe('the fixtures endpoint with the service configured', () => {
     },
   );
 
-  it('sends the request with the two headers only and passes status, type and body through', async () => {
+  it('sends the request with the two headers only and passes status, type and body of a JSON answer through', async () => {
     const cases = [
       { status: 200, contentType: 'application/json', body: fixturesBody([fixture(1, 'A', 'B', '2026-12-20T18:00:00+00:00')]) },
       { status: 403, contentType: 'application/json', body: '{"message":"You are not subscribed to this API."}' },
+      { status: 429, contentType: 'application/json; charset=utf-8', body: '{"message":"Too many requests"}' },
+      { status: 500, contentType: 'application/problem+json', body: '{"title":"oops"}' },
+      // other types are handed on as plain text that is never sniffed
       { status: 429, contentType: 'text/plain; charset=utf-8', body: 'Too many requests' },
-      { status: 500, contentType: 'text/html', body: '<h1>oops</h1>' },
+      { status: 500, contentType: 'text/html', body: '<h1>oops</h1>', passedAs: 'text/plain' },
+      { status: 200, contentType: 'text/html; charset="windows-1256"', body: '<script>alert(1)</script>', passedAs: 'text/plain; charset=windows-1256' },
+      { status: 200, contentType: undefined, body: '{}', passedAs: 'text/plain' },
     ];
     for (const c of cases) {
       service.answer = () => c;
       service.seen.length = 0;
       const res = await get(setup.url, '/api/fixtures?date=2026-12-20', setup.admin.token());
       expect(res.status).toBe(c.status);
-      expect(res.headers.get('content-type')).toBe(c.contentType);
+      expect(res.headers.get('content-type')).toBe(c.passedAs ?? c.contentType);
       expect(res.headers.get('x-fixtures-source')).toBe('service');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       const body = await res.text();
       expect(body).toBe(c.body);
       expect(body + JSON.stringify([...res.headers])).not.toContain(TEST_FIXTURES_KEY);
@@ -82,6 +88,33 @@ describe('the fixtures endpoint with the service configured', () => {
       expect(Object.keys(seen.headers).sort()).toEqual(['connection', 'host', 'x-rapidapi-host', 'x-rapidapi-key']);
       expect(seen.headers['x-rapidapi-key']).toBe(TEST_FIXTURES_KEY);
       expect(seen.headers['x-rapidapi-host']).toBe(TEST_FIXTURES_HOST);
+    }
+  });
+
+  it.each<[string, string]>([
+    ['a switch of protocols', 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n'],
+    ['a bare 101 with a body', 'HTTP/1.1 101 Switching Protocols\r\n\r\n{"response":[]}'],
+    ['204 No Content', 'HTTP/1.1 204 No Content\r\nContent-Type: application/json\r\n\r\n'],
+    ['304 Not Modified', 'HTTP/1.1 304 Not Modified\r\nContent-Type: application/json\r\n\r\n'],
+    ['a status past 599', 'HTTP/1.1 600 Odd\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}'],
+  ])('answers %s of the service with its own clear 502, at once', async (_n, raw) => {
+    const upstream = createTcpServer((s) => {
+      s.on('error', () => {});
+      s.once('data', () => s.end(raw));
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+    const own = await startContentServer({ serviceUrl: `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`, timeoutMs: 10_000 });
+    try {
+      const started = Date.now();
+      const res = await get(own.url, '/api/fixtures?date=2026-12-20', own.admin.token());
+      expect(res.status).toBe(502);
+      expect(res.headers.get('x-fixtures-source')).toBeNull();
+      expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+      expect((await res.json()).error).toMatchObject({ code: 'unavailable', message: expect.stringContaining('خدمة المباريات') });
+      expect(Date.now() - started).toBeLessThan(5000);
+    } finally {
+      await own.dispose();
+      upstream.close();
     }
   });
 

@@ -1,7 +1,10 @@
 // The football fixtures endpoint for admin devices: GET /api/fixtures?date=yyyy-MM-dd.
 //
 // The fixtures service's key stays here: the server sends the request with the two service
-// headers and hands the service's status code, content type and body back unchanged. Answers of
+// headers and hands the service's final status code and body back unchanged: a JSON body with its
+// content type, any other as plain text (its charset kept), never to be sniffed, so that nothing
+// the service sends can become a page or a script of the server's origin. An interim status (1xx)
+// and 204 or 304, which carry no body, are answered 502 by the server itself. Answers of
 // the server's own (refused device, not configured, bad date, service unreachable) carry the
 // usual { error: { code, message } } body and no "x-fixtures-source" header, so that the console
 // can tell them from the service's. With demo content and no service configured, the answers
@@ -105,6 +108,11 @@ function askService(config: FixturesConfig, date: string, timeoutMs: number): Pr
       res.on('end', () => finish(null, { status: res.statusCode ?? 502, contentType: res.headers['content-type'], body: Buffer.concat(chunks) }));
       res.on('error', (e) => finish(new StoreError('unavailable', `انقطع الاتصال بخدمة المباريات: ${e.message}`)));
     });
+    // a switch of protocols is no answer at all: told as such (see unusableAnswer)
+    req.on('upgrade', (res: IncomingMessage, socket) => {
+      socket.destroy();
+      finish(null, { status: res.statusCode ?? 101, contentType: undefined, body: Buffer.alloc(0) });
+    });
     const timer = setTimeout(
       () => finish(new StoreError('deadline-exceeded', `انتهت مهلة انتظار خدمة المباريات (${Math.round(timeoutMs / 1000)} ثانية)`)),
       timeoutMs,
@@ -112,6 +120,24 @@ function askService(config: FixturesConfig, date: string, timeoutMs: number): Pr
     req.on('error', (e) => finish(new StoreError('unavailable', `تعذّر الاتصال بخدمة المباريات: ${e.message}`)));
     req.end();
   });
+}
+
+/** A JSON media type: application/json or any "+json" one, with or without parameters. */
+const JSON_TYPE = /^application\/([a-z0-9.+-]+\+)?json\s*(;|$)/i;
+
+/** Why an answer of the service cannot be handed on (a status that is not a final answer with a body), or null. */
+function unusableAnswer(answer: ServiceAnswer): string | null {
+  if (answer.status < 200 || answer.status > 599 || answer.status === 204 || answer.status === 304) {
+    return `ردّ غير متوقع من خدمة المباريات (HTTP ${answer.status})`;
+  }
+  return null;
+}
+
+/** The content type an answer is handed on with: a JSON one as it is, any other as plain text with its charset. */
+function passedType(contentType: string | undefined): string {
+  if (contentType && JSON_TYPE.test(contentType)) return contentType;
+  const charset = /;\s*charset=("?)([^";\s]+)\1/i.exec(contentType ?? '');
+  return charset ? `text/plain; charset=${charset[2]}` : 'text/plain';
 }
 
 const HTTP_STATUS: Record<string, number> = {
@@ -160,8 +186,13 @@ export async function registerFixtures(app: FastifyInstance, options: FixturesOp
     try {
       const answer = await askService(options.config, date, timeoutMs);
       emit('outsideCall', () => ({ kind: 'fixtures', outcome: answer.status === 200 ? 'ok' : `status-${answer.status}` }));
-      reply.code(answer.status).header(SOURCE_HEADER, 'service').header('cache-control', 'no-store');
-      reply.header('content-type', answer.contentType ?? 'application/octet-stream');
+      const refused = unusableAnswer(answer);
+      if (refused) {
+        console.error(`❌ fixtures request for ${date}: ${refused}`);
+        return ownError(reply, 'unavailable', refused);
+      }
+      reply.code(answer.status).header(SOURCE_HEADER, 'service').header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      reply.header('content-type', passedType(answer.contentType));
       return reply.send(answer.body);
     } catch (e) {
       const err = e instanceof StoreError ? e : new StoreError('unavailable', 'تعذّر الاتصال بخدمة المباريات');

@@ -1,5 +1,6 @@
-// Bounds on what one client may hold or make: connections per address and in total, documents
-// created per address and hour, and the answer when the server's disk is full.
+// Bounds on what one client may hold or make: connections per address and in total, plain HTTP
+// connections in a bucket of their own, documents created per address and hour, and the answer
+// when the server's disk is full.
 import type { Socket } from 'node:net';
 import { StoreError } from '../src/content/types';
 
@@ -27,33 +28,59 @@ export interface ConnectionLimits {
   total: number;
   /** connections (HTTP and live sockets) of one address */
   perAddress: number;
+  /** plain HTTP connections (every connection that is not a live socket) at once */
+  http: number;
 }
+
+/** Why the limiter closed a connection: over its address's share, no room in the HTTP bucket, or replaced there by another. */
+export type ConnectionClosed = 'per-address' | 'http-full' | 'http-replaced';
 
 /** Live sockets beyond the total that an admin may still open. */
 export const ADMIN_RESERVE = 32;
-/** Plain HTTP connections (the health check, the app, uploads) beyond the live sockets. */
-export const HTTP_RESERVE = 256;
+/** Plain HTTP connections (the health check, the app, uploads, live sockets being opened) at once. */
+export const DEFAULT_HTTP_CONNECTIONS = 256;
 
 /**
- * Counts the open TCP connections of each address and the live sockets in total. A connection
- * past its address's share is closed at once, before it costs more than its descriptor.
+ * Counts the open TCP connections of each address, the live sockets in total and, in a bucket
+ * of their own, the plain HTTP connections (every connection until it becomes a live socket).
+ * A connection past its address's share is closed at once, before it costs more than its
+ * descriptor. When the HTTP bucket is full, a new connection takes the place of one of an
+ * address that holds at least two more of the bucket, the one that holds the most first: its
+ * oldest connection between requests, else its oldest still sending a request; a request that
+ * has arrived whole or a socket being opened is never cut. So one or two addresses holding
+ * requests open cannot keep the health check, the app or an admin's socket out. Without such a
+ * place the new connection still comes in, up to twice the bucket (a crowd of devices opening
+ * their sockets at once), and past that it is closed.
  */
 export class ConnectionLimiter {
   private readonly perAddress = new Map<string, number>();
+  /** the HTTP connections of each address, oldest first */
+  private readonly httpOf = new Map<string, Set<Socket>>();
+  private http = 0;
   private live = 0;
+  /** connections whose request is being received or answered, or that are becoming live sockets (absent: between requests) */
+  private readonly busy = new Map<Socket, 'receiving' | 'answering'>();
 
-  constructor(readonly limits: ConnectionLimits) {}
+  constructor(
+    readonly limits: ConnectionLimits,
+    /** told of every connection closed here: refused, or closed to make room for another */
+    private readonly closed: (reason: ConnectionClosed, socket: Socket) => void = () => {},
+  ) {}
 
   /** For the server's "connection" event: false (and the socket destroyed) when over the share. */
   accept(socket: Socket): boolean {
     const key = connectionKey(socket.remoteAddress);
     const n = (this.perAddress.get(key) ?? 0) + 1;
-    if (n > this.limits.perAddress) {
+    const refused = n > this.limits.perAddress ? 'per-address' : this.roomForHttp(key) ? null : 'http-full';
+    if (refused) {
       socket.destroy();
+      this.closed(refused, socket);
       return false;
     }
     this.perAddress.set(key, n);
+    this.addHttp(key, socket);
     socket.once('close', () => {
+      this.leaveHttp(key, socket);
       const left = (this.perAddress.get(key) ?? 1) - 1;
       if (left <= 0) this.perAddress.delete(key);
       else this.perAddress.set(key, left);
@@ -61,19 +88,88 @@ export class ConnectionLimiter {
     return true;
   }
 
-  /** Whether a new live socket may open: past the total, only an admin's (up to the reserve). */
+  /** Whether the live sockets have room: past the total, only an admin's (up to the reserve). */
   roomForSocket(isAdmin: boolean): boolean {
     return this.live < this.limits.total + (isAdmin ? ADMIN_RESERVE : 0);
   }
 
-  /** Counts a live socket until it closes. */
-  openSocket(socket: { once(event: 'close', listener: () => void): unknown }): void {
+  /** Counts a live socket until it closes; its connection leaves the HTTP bucket. */
+  openSocket(socket: { once(event: 'close', listener: () => void): unknown }, connection?: Socket): void {
     this.live++;
     socket.once('close', () => this.live--);
+    if (connection) this.leaveHttp(connectionKey(connection.remoteAddress), connection);
+  }
+
+  /** For the server's "request" event: the connection is receiving a request (or answering one that came whole). */
+  requestStarted(socket: Socket, bodyPending: boolean): void {
+    if (this.isHttp(socket)) this.busy.set(socket, bodyPending ? 'receiving' : 'answering');
+  }
+
+  /** The request's body has arrived whole: it is being answered. */
+  bodyReceived(socket: Socket): void {
+    if (this.busy.has(socket)) this.busy.set(socket, 'answering');
+  }
+
+  /** The answer is out (or the request ended): the connection is between requests. */
+  answered(socket: Socket): void {
+    this.busy.delete(socket);
   }
 
   get liveSockets(): number {
     return this.live;
+  }
+
+  get httpConnections(): number {
+    return this.http;
+  }
+
+  /** For the server's "upgrade" event: a live socket is being opened on the connection. */
+  upgrading(socket: Socket): void {
+    if (this.isHttp(socket)) this.busy.set(socket, 'answering');
+  }
+
+  /** Makes room in a full HTTP bucket for a connection of `key`; false when there is none. */
+  private roomForHttp(key: string): boolean {
+    if (this.http < this.limits.http) return true;
+    const mine = this.httpOf.get(key)?.size ?? 0;
+    const bigger = [...this.httpOf.values()].filter((set) => set.size >= mine + 2).sort((a, b) => b.size - a.size);
+    for (const set of bigger) {
+      let victim: Socket | undefined;
+      for (const socket of set) {
+        const state = this.busy.get(socket);
+        if (state === undefined) {
+          victim = socket;
+          break;
+        }
+        if (state === 'receiving') victim ??= socket;
+      }
+      if (victim) {
+        this.leaveHttp(connectionKey(victim.remoteAddress), victim);
+        victim.destroy();
+        this.closed('http-replaced', victim);
+        return true;
+      }
+    }
+    return this.http < 2 * this.limits.http;
+  }
+
+  private isHttp(socket: Socket): boolean {
+    return this.httpOf.get(connectionKey(socket.remoteAddress))?.has(socket) ?? false;
+  }
+
+  private addHttp(key: string, socket: Socket): void {
+    let set = this.httpOf.get(key);
+    if (!set) this.httpOf.set(key, (set = new Set()));
+    set.add(socket);
+    this.http++;
+  }
+
+  private leaveHttp(key: string, socket: Socket): void {
+    const set = this.httpOf.get(key);
+    if (!set?.delete(socket)) return;
+    this.busy.delete(socket);
+    this.http--;
+    if (set.size === 0) this.httpOf.delete(key);
   }
 }
 

@@ -40,6 +40,7 @@ const relay = {
   timeoutMs: positive('ZURI_RELAY_TIMEOUT_MS'),
   maxBytes: positive('ZURI_RELAY_MAX_BYTES'),
   perMinute: positive('ZURI_RELAY_PER_MINUTE'),
+  inFlight: positive('ZURI_RELAY_IN_FLIGHT'),
 };
 
 try {
@@ -57,8 +58,9 @@ try {
     relay: Object.fromEntries(Object.entries(relay).filter(([, v]) => v !== undefined)),
     maxBufferedBytes: sendBufferMb === undefined ? undefined : sendBufferMb * 1024 * 1024,
     allowedOrigins: (env.ZURI_ALLOWED_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
-    connections: { total: positive('ZURI_MAX_CONNECTIONS'), perAddress: positive('ZURI_MAX_CONNECTIONS_PER_ADDRESS') },
+    connections: { total: positive('ZURI_MAX_CONNECTIONS'), perAddress: positive('ZURI_MAX_CONNECTIONS_PER_ADDRESS'), http: positive('ZURI_MAX_HTTP_CONNECTIONS') },
     requestTimeoutS: positive('ZURI_REQUEST_TIMEOUT_S'),
+    bodyIdleTimeoutS: positive('ZURI_BODY_IDLE_TIMEOUT_S'),
     newDocumentsPerHour: positive('ZURI_MAX_NEW_DOCUMENTS_PER_HOUR'),
     log: logLevel === 'silent' ? undefined : { level: logLevel, pretty: env.ZURI_LOG_FORMAT === 'pretty' },
     metricsToken: env.ZURI_METRICS_TOKEN || undefined,

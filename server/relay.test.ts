@@ -6,6 +6,7 @@ import { connectClient, startServer, type RunningServer } from '../e2e/harness';
 
 const MASTER = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1000,RESOLUTION=640x360\nlow.m3u8\n';
 const CAP = 64 * 1024;
+const ARABIC = 'قناة "الرياضة" \\ 😀\n';
 
 // the stream host: no CORS headers anywhere
 const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
@@ -23,6 +24,14 @@ const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void
     for (let i = 0; i < 20; i++) res.write(Buffer.alloc(8 * 1024, 66));
     res.end();
   },
+  // Arabic text sent in pieces that cut its characters in two, and a body in windows-1256
+  '/split': (_q, res) => {
+    res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+    const bytes = Buffer.from(ARABIC.repeat(1000));
+    for (let i = 0; i < bytes.length; i += 4097) res.write(bytes.subarray(i, i + 4097));
+    res.end();
+  },
+  '/cp1256': (_q, res) => res.writeHead(200, { 'content-type': 'text/plain; charset=windows-1256' }).end(Buffer.from([0xc7, 0xe1, 0xd1, 0x22, 0x5c])),
   '/to-master': (_q, res) => res.writeHead(302, { location: '/live/master.m3u8' }).end(),
   '/to-ftp': (_q, res) => res.writeHead(301, { location: 'ftp://127.0.0.1/master.m3u8' }).end(),
   '/to-file': (_q, res) => res.writeHead(302, { location: 'file:///etc/passwd' }).end(),
@@ -157,6 +166,11 @@ describe('fetch relay: what it reads', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   });
 
+  it('passes back a body cut into pieces mid-character, and one in another charset, as its text', async () => {
+    expect((await relay({ url: `${hostBase}/split` })).json).toMatchObject({ status: 200, body: ARABIC.repeat(1000) });
+    expect((await relay({ url: `${hostBase}/cp1256` })).json).toMatchObject({ status: 200, body: 'الر"\\' });
+  });
+
   it('follows a redirect to http and tells the address finally read', async () => {
     const r = await relay({ url: `${hostBase}/to-master` });
     expect(r.json).toMatchObject({ status: 200, body: MASTER, url: `${hostBase}/live/master.m3u8` });
@@ -193,18 +207,51 @@ describe('fetch relay: what it reads', () => {
 });
 
 describe('fetch relay: attempts are limited', () => {
-  it('past the limit per minute an address is refused for a while', async () => {
+  it('counts the attempts of each admin device past its token check; refused requests count nothing', async () => {
     const limited = await startServer({ demo: false, env: { ZURI_RELAY_PER_MINUTE: '3' } });
     try {
-      const admin = await connectClient(limited.url, { admin: true });
-      const token = admin.token()!;
-      admin.close();
+      const tokens = await Promise.all(
+        [0, 1].map(async () => {
+          const admin = await connectClient(limited.url, { admin: true });
+          admin.close();
+          return admin.token()!;
+        }),
+      );
+      const url = `${hostBase}/live/master.m3u8`;
+      // many requests without a token, or with a viewer's, from the admin's own address
+      const refused = await Promise.all(Array.from({ length: 10 }, (_, i) => relay({ url }, i % 2 ? viewerToken : null, limited.url).then((r) => r.http)));
+      expect(refused).toEqual(Array(10).fill(403));
       const results = [];
-      for (let i = 0; i < 5; i++) results.push((await relay({ url: `${hostBase}/live/master.m3u8` }, i === 1 ? viewerToken : token, limited.url)).http);
-      // refused attempts count too
-      expect(results).toEqual([200, 403, 200, 429, 429]);
+      for (let i = 0; i < 4; i++) results.push((await relay({ url }, tokens[0], limited.url)).http);
+      expect(results).toEqual([200, 200, 200, 429]);
+      // another admin device of the same address has a share of its own
+      expect((await relay({ url }, tokens[1], limited.url)).http).toBe(200);
     } finally {
       await limited.dispose();
+    }
+  });
+
+  it('runs at most the configured number of relays at once; the others wait for their turn', async () => {
+    const bounded = await startServer({ demo: false, env: { ZURI_RELAY_IN_FLIGHT: '2', ZURI_RELAY_PER_MINUTE: '1000' } });
+    const held: ServerResponse[] = [];
+    routes['/held'] = (_q, res) => void held.push(res);
+    try {
+      const admin = await connectClient(bounded.url, { admin: true });
+      admin.close();
+      const answers = Array.from({ length: 5 }, () => relay({ url: `${hostBase}/held` }, admin.token(), bounded.url));
+      await expect.poll(() => held.length, { timeout: 5000 }).toBe(2);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(held).toHaveLength(2);
+      // each one answered lets one more in
+      for (let done = 0; done < 5; done++) {
+        await expect.poll(() => held.length, { timeout: 5000 }).toBe(Math.min(5, done + 2));
+        held[done].writeHead(200, { 'content-type': 'text/plain' }).end(`answer ${done}`);
+      }
+      const bodies = (await Promise.all(answers)).map((a) => a.json.body);
+      expect(bodies.sort()).toEqual([0, 1, 2, 3, 4].map((i) => `answer ${i}`));
+    } finally {
+      delete routes['/held'];
+      await bounded.dispose();
     }
   });
 });

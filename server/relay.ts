@@ -8,7 +8,12 @@
 //
 // Only "User-Agent", "Accept", "Accept-Language" and "Referer" are passed on; nothing of the
 // device's own request (cookies, its token) ever reaches the stream host. Redirects are followed
-// only to http(s) addresses, at most MAX_REDIRECTS of them. Attempts are limited per address.
+// only to http(s) addresses, at most MAX_REDIRECTS of them. The token is checked first; then the
+// attempts of each admin device are counted, at most `inFlight` relays run at once (the others wait
+// their turn within their time-out), and a body is read once, up to its cap, and written out as it
+// is encoded, so that a relay holds about one copy of its body.
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { StoreError, type StoreErrorCode } from '../src/content/types';
@@ -21,18 +26,27 @@ export interface RelayLimits {
   timeoutMs: number;
   /** the largest body passed back, in bytes */
   maxBytes: number;
-  /** relay attempts allowed per client address and minute */
+  /** relay attempts allowed per admin device and minute */
   perMinute: number;
+  /** relays running at once in all; the others wait for a turn */
+  inFlight: number;
 }
 
-export const DEFAULT_RELAY_LIMITS: RelayLimits = { timeoutMs: 15_000, maxBytes: 5 * 1024 * 1024, perMinute: 120 };
+export const DEFAULT_RELAY_LIMITS: RelayLimits = { timeoutMs: 15_000, maxBytes: 5 * 1024 * 1024, perMinute: 120, inFlight: 16 };
+/** Relays that may wait for a turn at once; past them a relay is refused at once. */
+export const MAX_WAITING_RELAYS = 256;
+/** The bytes of the body encoded into the answer at a time. */
+const ANSWER_PIECE_BYTES = 64 * 1024;
+/** The largest relay request (an address, a method and four headers). */
+const MAX_REQUEST_BYTES = 64 * 1024;
 const MAX_REDIRECTS = 5;
 const PASSED_HEADERS = new Set(['user-agent', 'accept', 'accept-language', 'referer']);
 
 export interface RelayResult {
   status: number;
   contentType: string | null;
-  body: string;
+  /** the body as read (nothing for HEAD), to be decoded with the content type's charset */
+  body: Uint8Array[];
   url: string;
 }
 
@@ -94,14 +108,15 @@ function charsetOf(contentType: string | null): string {
   return m ? m[1] : 'utf-8';
 }
 
-async function readBody(res: Response, maxBytes: number): Promise<string> {
+/** The body's chunks as they came, refused as soon as it passes `maxBytes`. */
+async function readBody(res: Response, maxBytes: number): Promise<Uint8Array[]> {
   const tooBig = () => new UpstreamError('resource-exhausted', `الرد أكبر من ${Math.round(maxBytes / 1024 / 1024)} ميغابايت`);
   const declared = Number(res.headers.get('content-length'));
   if (Number.isFinite(declared) && declared > maxBytes) {
     await res.body?.cancel().catch(() => {});
     throw tooBig();
   }
-  if (!res.body) return '';
+  if (!res.body) return [];
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -114,14 +129,95 @@ async function readBody(res: Response, maxBytes: number): Promise<string> {
       throw tooBig();
     }
     chunks.push(value);
+    // a body that is there already is read in one go otherwise, holding up everyone else
+    await nextTurn();
   }
+  return chunks;
+}
+
+/**
+ * The answer's JSON, {"status","contentType","url","body"}, written piece by piece: the body is
+ * decoded and escaped one chunk at a time and each chunk is let go once it is written.
+ */
+export function relayAnswer(result: RelayResult): Readable {
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charsetOf(res.headers.get('content-type')));
+    decoder = new TextDecoder(charsetOf(result.contentType));
   } catch {
     decoder = new TextDecoder('utf-8');
   }
-  return decoder.decode(Buffer.concat(chunks));
+  const chunks = result.body;
+  const escaped = (text: string) => JSON.stringify(text).slice(1, -1);
+  return Readable.from(
+    (async function* () {
+      yield `{"status":${result.status},"contentType":${JSON.stringify(result.contentType)},"url":${JSON.stringify(result.url)},"body":"`;
+      while (chunks.length) {
+        // a piece at a time, and a turn for everyone else now and then: a fast reader would
+        // otherwise take the whole body in one go
+        let chunk = chunks.shift()!;
+        if (chunk.byteLength > ANSWER_PIECE_BYTES) {
+          chunks.unshift(chunk.subarray(ANSWER_PIECE_BYTES));
+          chunk = chunk.subarray(0, ANSWER_PIECE_BYTES);
+        }
+        yield escaped(decoder.decode(chunk, { stream: true }));
+        await nextTurn();
+      }
+      yield `${escaped(decoder.decode())}"}`;
+    })(),
+    { objectMode: false },
+  );
+}
+
+/**
+ * At most `inFlight` relays at once; the others wait in turn (at most MAX_WAITING_RELAYS of them),
+ * each no longer than its own time-out.
+ */
+export class RelayGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly inFlight: number) {}
+
+  /** Resolves to the function that ends the turn once it is this relay's; rejects when too many wait or `signal` ends. */
+  enter(signal: AbortSignal, timeoutMs: number): Promise<() => void> {
+    let ended = false;
+    const release = () => {
+      if (ended) return;
+      ended = true;
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    };
+    if (this.running < this.inFlight) {
+      this.running++;
+      return Promise.resolve(release);
+    }
+    if (this.waiting.length >= MAX_WAITING_RELAYS) {
+      return Promise.reject(new StoreError('resource-exhausted', 'المرحّل مشغول بطلبات كثيرة؛ حاول مرة أخرى بعد قليل'));
+    }
+    return new Promise((resolve, reject) => {
+      const turn = () => {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', gone);
+        resolve(release);
+      };
+      const leave = (e: StoreError) => {
+        const i = this.waiting.indexOf(turn);
+        if (i >= 0) this.waiting.splice(i, 1);
+        signal.removeEventListener('abort', gone);
+        clearTimeout(timer);
+        reject(e);
+      };
+      const gone = () => leave(new StoreError('unavailable', 'انقطع الطلب'));
+      const timer = setTimeout(() => leave(new UpstreamError('deadline-exceeded', `المرحّل مشغول؛ لم يحن دور الطلب خلال ${Math.round(timeoutMs / 1000)} ثانية`)), timeoutMs);
+      signal.addEventListener('abort', gone, { once: true });
+      this.waiting.push(turn);
+    });
+  }
+
+  get active(): number {
+    return this.running;
+  }
 }
 
 /** Runs one relayed request; fails with a StoreError whose message says what went wrong. */
@@ -148,7 +244,7 @@ export async function relayFetch(req: RelayRequest, maxBytes: number, abort?: Ab
         continue;
       }
       const contentType = res.headers.get('content-type');
-      const body = req.method === 'HEAD' ? '' : await readBody(res, maxBytes);
+      const body = req.method === 'HEAD' ? [] : await readBody(res, maxBytes);
       return { status: res.status, contentType, body, url: url.href };
     }
   } catch (e) {
@@ -170,28 +266,40 @@ export interface RelayPluginOptions {
 /** The relay's route; registered by the server app (its rate limit stays inside this plugin). */
 export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
   const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...opts.limits };
+  const gate = new RelayGate(limits.inFlight);
+  /** The admin device of each request being relayed (the token is checked before anything is counted). */
+  const deviceOf = new WeakMap<FastifyRequest, string>();
   await app.register(fastifyRateLimit, { global: false });
-  const attempt = app.createRateLimit({ max: limits.perMinute, timeWindow: 60_000, keyGenerator: (r: FastifyRequest) => r.ip });
+  const attempt = app.createRateLimit({ max: limits.perMinute, timeWindow: 60_000, keyGenerator: (r: FastifyRequest) => `device:${deviceOf.get(r)}` });
 
-  app.post('/api/relay', async (request, reply) => {
+  app.post('/api/relay', { bodyLimit: MAX_REQUEST_BYTES }, async (request, reply) => {
+    let release: (() => void) | undefined;
     try {
+      const auth = request.headers.authorization ?? '';
+      const claims = opts.signer.verify(auth.startsWith('Bearer ') ? auth.slice(7) : null);
+      if (claims?.role !== 'admin') throw new StoreError('permission-denied', 'ليست لديك صلاحية: جلب العناوين عبر الخادم للمشرف فقط');
+      deviceOf.set(request, claims.deviceId);
       const limit = await attempt(request);
       if (!limit.isAllowed && limit.isExceeded) {
         throw new StoreError('resource-exhausted', `طلبات كثيرة عبر المرحّل؛ حاول بعد ${limit.ttlInSeconds} ثانية`);
       }
-      const auth = request.headers.authorization ?? '';
-      const claims = opts.signer.verify(auth.startsWith('Bearer ') ? auth.slice(7) : null);
-      if (claims?.role !== 'admin') throw new StoreError('permission-denied', 'ليست لديك صلاحية: جلب العناوين عبر الخادم للمشرف فقط');
       const req = parseRequest(request.body, limits);
-      // a device that goes away ends its relayed request too
+      // a device that goes away ends its relayed request too, also while it waits for its turn
       const gone = new AbortController();
       reply.raw.once('close', () => {
         if (!reply.raw.writableFinished) gone.abort();
       });
-      const result = await relayFetch(req, limits.maxBytes, gone.signal);
+      const started = Date.now();
+      release = await gate.enter(gone.signal, req.timeoutMs);
+      const result = await relayFetch({ ...req, timeoutMs: Math.max(1, req.timeoutMs - (Date.now() - started)) }, limits.maxBytes, gone.signal);
       emit('outsideCall', () => ({ kind: 'relay', outcome: 'ok' }));
-      return result;
+      // the turn ends once the answer has been written out (or the device left)
+      const end = release;
+      release = undefined;
+      reply.raw.once('close', end);
+      return reply.type('application/json; charset=utf-8').send(relayAnswer(result));
     } catch (e) {
+      release?.();
       emit('outsideCall', () => ({ kind: 'relay', outcome: e instanceof StoreError ? e.code : 'internal' }));
       return sendError(reply, e, e instanceof UpstreamError ? e.status : undefined);
     }

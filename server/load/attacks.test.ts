@@ -1,7 +1,7 @@
 // The server attacked from loopback as an outsider would: bounded work per client, no lost
 // documents, no code guessing. Every attack is bounded in count and time.
 import { createHash } from 'node:crypto';
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { ADMIN_CODE, connectClient, ROOT, startServer, VIEWER_CODE, type RunningServer } from '../../e2e/harness';
 import type { LocalConnection } from '../../src/content/local';
 import { increment } from '../../src/content/values';
+import { mountSmallDisk } from '../testing/smallDisk';
 
 /** Figures of the attacks, printed when ZURI_ATTACK_FIGURES is set (for the closing notes). */
 const figures: Record<string, unknown> = {};
@@ -506,15 +507,9 @@ describe('the data folder', () => {
   });
 
   it('a full disk answers with the storage-full error and leaves no partial file', async (ctx) => {
-    const mount = mkdtempSync(join(tmpdir(), 'zuri-full-'));
-    try {
-      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', mount], { stdio: 'ignore' });
-    } catch {
-      rmSync(mount, { recursive: true, force: true });
-      console.log('⚠️ skipped: a small tmpfs cannot be mounted here (needs root)');
-      ctx.skip();
-      return;
-    }
+    const disk = mountSmallDisk(6, () => ctx.skip());
+    if (!disk) return;
+    const mount = disk.path;
     const server = await startServer({ demo: false, dataDir: join(mount, 'data') });
     const admin = await connectClient(server.url, { admin: true });
     try {
@@ -552,8 +547,7 @@ describe('the data folder', () => {
     } finally {
       admin.close();
       await server.dispose();
-      execFileSync('umount', [mount]);
-      rmSync(mount, { recursive: true, force: true });
+      disk.remove();
     }
   });
 });
