@@ -4,7 +4,9 @@
 //
 //   POST /api/relay   Authorization: Bearer <admin device token>
 //   {"url", "method"?: "GET" | "HEAD", "headers"?: {name: value}, "timeoutMs"?}
-//   → {"status", "contentType", "body", "url"}  (url: the address finally read, after redirects)
+//   → {"status", "contentType", "body", "url", "allowOrigin"}  (url: the address finally read,
+//     after redirects; allowOrigin: its Access-Control-Allow-Origin, null when it sent none, so
+//     the console can tell whether a browser page may read the same address itself)
 //
 // Only "User-Agent", "Accept", "Accept-Language" and "Referer" are passed on; nothing of the
 // device's own request (cookies, its token) ever reaches the stream host. Redirects are followed
@@ -34,6 +36,7 @@ export interface RelayResult {
   contentType: string | null;
   body: string;
   url: string;
+  allowOrigin: string | null;
 }
 
 interface RelayRequest {
@@ -149,7 +152,7 @@ export async function relayFetch(req: RelayRequest, maxBytes: number, abort?: Ab
       }
       const contentType = res.headers.get('content-type');
       const body = req.method === 'HEAD' ? '' : await readBody(res, maxBytes);
-      return { status: res.status, contentType, body, url: url.href };
+      return { status: res.status, contentType, body, url: url.href, allowOrigin: res.headers.get('access-control-allow-origin') };
     }
   } catch (e) {
     if (e instanceof StoreError) throw e;

@@ -5,7 +5,7 @@ import type { Value, WriteData, WriteValue } from '../content/types';
 import { serverTimestamp } from '../content/values';
 import { AUTO_QUALITY_LABEL, toStoredQualities, type QualityMap } from '../playback/QualityExtractor';
 import { errorMessage } from './consoleHost';
-import { DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
+import { BROWSER_REFUSED, DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
 
 export type EditorFlavour = 'add' | 'edit' | 'category';
 
@@ -163,13 +163,17 @@ export class ChannelEditorState extends EditorState {
       this.changed();
     }
     try {
-      const qualities = await this.services.extractQualities(raw);
+      const reading = await this.readLink(raw);
       this.progress = null;
+      if (!reading) return;
+      const qualities = reading.qualities;
+      const refused = this.browserRefuses(reading.allowOrigin);
       if (qualities.size === 0) {
         this.notice(this.flavour === 'edit' ? 'لم يُعثر على جودات' : '❌ لم يُعثر على جودات');
       } else {
         this.append(raw, qualities);
-        if (this.flavour === 'category') this.notice(`✅ تم استخراج ${qualities.size} جودة`);
+        if (this.flavour === 'category') this.notice(refused ? `⚠️ تم استخراج ${qualities.size} جودة، لكن الرابط ${BROWSER_REFUSED}` : `✅ تم استخراج ${qualities.size} جودة`);
+        else if (refused) this.notice(`⚠️ الرابط ${BROWSER_REFUSED}`);
       }
     } catch (e) {
       this.progress = null;
@@ -194,15 +198,19 @@ export class ChannelEditorState extends EditorState {
     const type = this.services.detectStreamType(url);
     this.setProgress({ text: 'جاري استخراج الجودات...', detail: `نوع البث: ${type}` });
     try {
-      const qualities = await this.services.extractQualities(url);
+      const reading = await this.readLink(url);
       this.progress = null;
+      if (!reading) return;
+      const qualities = reading.qualities;
+      const refused = this.browserRefuses(reading.allowOrigin);
       console.log(`📊 تم استخراج ${qualities.size} جودة`);
       for (const [label, info] of qualities) console.log(`  ✅ ${label}: ${info.url}`);
       if (qualities.size === 0) {
         this.notice('⚠️ لم يُعثر على جودات في هذا الرابط');
       } else {
         this.append(url, qualities);
-        if (qualities.size === 1) this.notice('⚠️ جودة واحدة فقط متاحة (تلقائي)');
+        if (qualities.size === 1) this.notice(refused ? `⚠️ جودة واحدة فقط متاحة (تلقائي)، والرابط ${BROWSER_REFUSED}` : '⚠️ جودة واحدة فقط متاحة (تلقائي)');
+        else if (refused) this.notice(`⚠️ تم استخراج ${qualities.size} جودة من ${type}، لكن الرابط ${BROWSER_REFUSED}`);
         else this.notice(`✅ تم استخراج ${qualities.size} جودة من ${type}`);
       }
     } catch (e) {
@@ -218,9 +226,10 @@ export class ChannelEditorState extends EditorState {
     const url = this.link.trim();
     this.setProgress({});
     try {
-      const { status } = await this.services.head(url, LINK_TEST_TIMEOUT_MS);
+      const { status, allowOrigin } = await this.services.head(url, LINK_TEST_TIMEOUT_MS);
       this.progress = null;
-      if (status === 200 || status === 302) this.notice('✅ الرابط يعمل بشكل صحيح');
+      if ((status === 200 || status === 302) && this.browserRefuses(allowOrigin)) this.notice(`⚠️ الرابط ${BROWSER_REFUSED}`);
+      else if (status === 200 || status === 302) this.notice('✅ الرابط يعمل بشكل صحيح');
       else this.notice(`⚠️ الرابط لا يعمل (Status: ${status})`);
     } catch (e) {
       this.progress = null;

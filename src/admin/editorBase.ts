@@ -3,22 +3,35 @@
 import type { ContentStore, FileStorage } from '../content/types';
 import { showNotice, type NoticeKind } from '../ui/notices';
 import { Observable } from '../ui/observable';
-import type { QualityMap } from '../playback/QualityExtractor';
+import { browserMayRead } from '../platform/http';
+import { failedRead, type QualityReading, type ReadFailure } from '../playback/QualityExtractor';
 
 export interface EditorServices {
   store: () => ContentStore;
   files: () => FileStorage;
   /** a picture from the device's gallery, or null when the person cancels */
   pickImage: () => Promise<File | null>;
-  /** the quality extractor */
-  extractQualities: (url: string) => Promise<QualityMap>;
+  /** the quality extractor, with what its read came to */
+  readQualities: (url: string) => Promise<QualityReading>;
   detectStreamType: (url: string) => string;
-  /** an HTTP HEAD request; rejects when the host cannot be reached or within `timeoutMs` */
-  head: (url: string, timeoutMs: number) => Promise<{ status: number }>;
+  /**
+   * an HTTP HEAD request; rejects when the host cannot be reached or within `timeoutMs`.
+   * `allowOrigin`: the host's Access-Control-Allow-Origin (null: none; undefined: not known)
+   */
+  head: (url: string, timeoutMs: number) => Promise<{ status: number; allowOrigin?: string | null }>;
+  /** the origin of the pages viewers watch in a browser (this app's own) */
+  pageOrigin?: () => string;
   /** the device clock in milliseconds (names of uploaded files) */
   now?: () => number;
   notify?: (text: string, options?: { kind?: NoticeKind; durationMs?: number }) => void;
 }
+
+/** What a link that only the Android app can play is told. */
+export const BROWSER_REFUSED = 'يعمل في تطبيق أندرويد فقط ولا يعمل في المتصفحات (خادم البث لا يسمح بذلك)';
+
+/** A link whose playlist or manifest could not be read: nothing is added or replaced. */
+export const failedReadText = (f: ReadFailure) => `❌ تعذّرت قراءة الرابط: ${f.reason}`;
+export const FAILED_READ_MS = 5000;
 
 export interface Progress {
   text?: string;
@@ -43,6 +56,26 @@ export abstract class EditorState extends Observable {
 
   protected now(): number {
     return (this.services.now ?? Date.now)();
+  }
+
+  /** The host of a link that was read does not let browser pages read it. */
+  protected browserRefuses(allowOrigin: string | null | undefined): boolean {
+    const here = this.services.pageOrigin?.() ?? (typeof location === 'undefined' ? '' : location.origin);
+    return !browserMayRead(allowOrigin, here);
+  }
+
+  /** Reads the link's qualities; a failed read is told (red) and yields null. */
+  protected async readLink(url: string): Promise<QualityReading | null> {
+    const reading = await this.services.readQualities(url);
+    const failure = failedRead(reading);
+    if (failure) {
+      this.progress = null;
+      this.changed();
+      console.log(`❌ تعذّرت قراءة الرابط ${url}: ${failure.reason}`);
+      this.notice(failedReadText(failure), { durationMs: FAILED_READ_MS });
+      return null;
+    }
+    return reading;
   }
 
   protected setProgress(p: Progress | null): void {

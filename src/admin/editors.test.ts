@@ -4,7 +4,7 @@ import { settle } from '../content/testing';
 import type { ContentStore } from '../content/types';
 import { StoreError } from '../content/types';
 import { Timestamp } from '../content/values';
-import type { QualityInfo, QualityMap } from '../playback/QualityExtractor';
+import type { QualityInfo, QualityMap, QualityReading, ReadFailureKind } from '../playback/QualityExtractor';
 import { ChannelEditorState, LINK_TEST_TIMEOUT_MS, type EditorFlavour } from './ChannelEditorState';
 import { CategoryChannelsAdminState, reorderedIds } from './CategoryChannelsAdminState';
 import { positionChoice, type EditorServices } from './editorBase';
@@ -13,6 +13,7 @@ import { pngFile } from './testHost';
 import { WatermarkDialogState } from './WatermarkDialogState';
 
 const NOW = 1_734_567_890_123;
+const PAGE_ORIGIN = 'https://zuri.example';
 
 function qualities(url: string, heights: number[]): QualityMap {
   const m: QualityMap = new Map<string, QualityInfo>([['تلقائي', { label: 'تلقائي', url, height: 0 }]]);
@@ -29,17 +30,22 @@ interface Harness {
   picks: (File | null)[];
 }
 
-function harness(opts: { extract?: (url: string) => Promise<QualityMap>; head?: (url: string) => Promise<{ status: number }>; store?: ContentStore } = {}): Harness {
+type Extract = (url: string) => Promise<QualityMap | QualityReading>;
+type Head = (url: string) => Promise<{ status: number; allowOrigin?: string | null }>;
+
+function harness(opts: { extract?: Extract; head?: Head; store?: ContentStore } = {}): Harness {
   const store = createMemoryStore();
   const h: Harness = { store, notices: [], extracted: [], heads: [], picks: [], services: null as never };
   h.services = {
     store: () => opts.store ?? store,
     files: () => store.files,
     pickImage: async () => (h.picks.length ? h.picks.shift()! : pngFile()),
-    extractQualities: async (url) => {
+    readQualities: async (url) => {
       h.extracted.push(url);
-      return opts.extract ? opts.extract(url) : qualities(url, [720, 360]);
+      const found = opts.extract ? await opts.extract(url) : qualities(url, [720, 360]);
+      return found instanceof Map ? { qualities: found, failure: null } : found;
     },
+    pageOrigin: () => PAGE_ORIGIN,
     detectStreamType: (url) => (url.toLowerCase().includes('.mpd') ? 'DASH' : url.toLowerCase().includes('.m3u8') ? 'HLS' : 'UNKNOWN'),
     head: async (url, timeoutMs) => {
       h.heads.push([url, timeoutMs]);
@@ -150,6 +156,82 @@ describe('channel editor: adding a stream link', () => {
     s.setLink('http://h/a.m3u8');
     await s.addLink();
     expect([during, s.extracting]).toEqual([true, false]);
+  });
+});
+
+describe('a link whose playlist cannot be read is refused; a real single-quality stream is not', () => {
+  const failure = (kind: ReadFailureKind, reason: string): Extract => async (url) => ({ qualities: qualities(url, []), failure: { kind, reason } });
+  const single: Extract = async (url) => qualities(url, []);
+  const refused = '❌ تعذّرت قراءة الرابط: أجاب الخادم بالرمز 404';
+  type Case = [name: string, flavour: EditorFlavour, extract: Extract, added: boolean, notice: string | null];
+  const cases: Case[] = [
+    ['add: 404', 'add', failure('http', 'أجاب الخادم بالرمز 404'), false, refused],
+    ['add: time-out', 'add', failure('timeout', 'لم يكتمل الرد خلال 15 ثانية'), false, '❌ تعذّرت قراءة الرابط: لم يكتمل الرد خلال 15 ثانية'],
+    ['add: not a playlist', 'add', failure('not-a-playlist', 'الرد ليس قائمة تشغيل HLS (m3u8)'), false, '❌ تعذّرت قراءة الرابط: الرد ليس قائمة تشغيل HLS (m3u8)'],
+    ['add: one real quality', 'add', single, true, '⚠️ جودة واحدة فقط متاحة (تلقائي)'],
+    ['edit: 404', 'edit', failure('http', 'أجاب الخادم بالرمز 404'), false, refused],
+    ['edit: one real quality', 'edit', single, true, null],
+    ['edit: a text that is no address is kept as before', 'edit', failure('bad-address', 'العنوان غير صالح'), true, null],
+    ['category: 404', 'category', failure('http', 'أجاب الخادم بالرمز 404'), false, refused],
+    ['category: network', 'category', failure('network', 'تعذّر الاتصال بالخادم: ECONNREFUSED'), false, '❌ تعذّرت قراءة الرابط: تعذّر الاتصال بالخادم: ECONNREFUSED'],
+    ['category: one real quality', 'category', single, true, '✅ تم استخراج 1 جودة'],
+  ];
+  it.each(cases)('%s', async (_n, flavour, extract, added, notice) => {
+    const h = harness({ extract });
+    const s = new ChannelEditorState(flavour, h.services, { channelId: 'c1', data: {}, screenCategoryId: 'k' });
+    s.setLink('http://h/live.m3u8');
+    await s.addLink();
+    expect(s.streams).toHaveLength(added ? 1 : 0);
+    expect(s.link).toBe(added ? '' : 'http://h/live.m3u8');
+    expect([s.progress, s.extracting, lastNotice(h)]).toEqual([null, false, notice]);
+    if (!added) expect(h.notices.at(-1)?.durationMs).toBe(5000);
+  });
+
+  it('extracting again from a dead link keeps the entry\'s qualities and the dialog open', async () => {
+    const h = harness({ extract: failure('http', 'أجاب الخادم بالرمز 404') });
+    const row = { quality: '720p', url: 'http://a/old.m3u8', allQualities: { تلقائي: 'http://a/old.m3u8', 'HD (720 p)': 'http://a/720.m3u8' } };
+    const before = structuredClone(row);
+    const s = new StreamLinkEditorState(row, false, (e, change) => change(e), h.services);
+    s.setLink('http://dead/x.m3u8');
+    await s.extractAgain();
+    expect(row).toEqual(before);
+    expect([s.closed, s.progress, lastNotice(h)]).toEqual([false, null, refused]);
+  });
+});
+
+describe('a host that does not let other origins read it: the link plays in the Android app only', () => {
+  const warn = 'يعمل في تطبيق أندرويد فقط ولا يعمل في المتصفحات (خادم البث لا يسمح بذلك)';
+  const reading = (heights: number[], allowOrigin: string | null | undefined): Extract => async (url) => ({ qualities: qualities(url, heights), failure: null, allowOrigin });
+  type Case = [name: string, flavour: EditorFlavour, extract: Extract, notice: string | null];
+  const cases: Case[] = [
+    ['add, no CORS header', 'add', reading([720], null), `⚠️ تم استخراج 2 جودة من HLS، لكن الرابط ${warn}`],
+    ['add, one quality, no CORS header', 'add', reading([], null), `⚠️ جودة واحدة فقط متاحة (تلقائي)، والرابط ${warn}`],
+    ['add, another site only', 'add', reading([720], 'https://other.example'), `⚠️ تم استخراج 2 جودة من HLS، لكن الرابط ${warn}`],
+    ['add, open to all', 'add', reading([720], '*'), '✅ تم استخراج 2 جودة من HLS'],
+    ['add, open to this app', 'add', reading([720], PAGE_ORIGIN), '✅ تم استخراج 2 جودة من HLS'],
+    ['add, not known (read by the browser itself)', 'add', reading([720], undefined), '✅ تم استخراج 2 جودة من HLS'],
+    ['edit, no CORS header', 'edit', reading([720], null), `⚠️ الرابط ${warn}`],
+    ['category, no CORS header', 'category', reading([720], null), `⚠️ تم استخراج 2 جودة، لكن الرابط ${warn}`],
+  ];
+  it.each(cases)('%s', async (_n, flavour, extract, notice) => {
+    const h = harness({ extract });
+    const s = new ChannelEditorState(flavour, h.services, { channelId: 'c1', data: {}, screenCategoryId: 'k' });
+    s.setLink('http://h/live.m3u8');
+    await s.addLink();
+    expect(s.streams).toHaveLength(1);
+    expect(lastNotice(h)).toBe(notice);
+  });
+
+  it.each<[string, string | null | undefined, string]>([
+    ['no CORS header', null, `⚠️ الرابط ${warn}`],
+    ['open to all', '*', '✅ الرابط يعمل بشكل صحيح'],
+    ['not known', undefined, '✅ الرابط يعمل بشكل صحيح'],
+  ])('the link test of a host with %s', async (_n, allowOrigin, notice) => {
+    const h = harness({ head: async () => ({ status: 200, allowOrigin }) });
+    const s = new ChannelEditorState('add', h.services);
+    s.setLink('http://h/live.m3u8');
+    await s.testLink();
+    expect(lastNotice(h)).toBe(notice);
   });
 });
 
@@ -343,7 +425,7 @@ describe('channel editor: saving', () => {
 });
 
 describe('stream link editor', () => {
-  const make = (entry: Record<string, unknown>, inCategoryScreen = false, extract?: (url: string) => Promise<QualityMap>) => {
+  const make = (entry: Record<string, unknown>, inCategoryScreen = false, extract?: Extract) => {
     const h = harness({ extract });
     const editor = new ChannelEditorState('edit', h.services, { channelId: 'c1', data: { streams: [entry] } });
     const row = editor.streams[0] as Record<string, unknown>;
@@ -379,7 +461,7 @@ describe('stream link editor', () => {
     expect([s.closed, lastNotice(h)]).toEqual([true, '✅ تم تحديث الرابط والجودات']);
   });
 
-  const unchanged: [name: string, link: string, inCategory: boolean, extract: (url: string) => Promise<QualityMap>, notice: string | null][] = [
+  const unchanged: [name: string, link: string, inCategory: boolean, extract: Extract, notice: string | null][] = [
     ['empty link', '', false, async (u) => qualities(u, []), null],
     ['nothing found (console)', 'http://x/1.m3u8', false, async () => new Map(), 'لم يُعثر على جودات'],
     ['nothing found (category screen)', 'http://x/1.m3u8', true, async () => new Map(), '❌ لم يُعثر على جودات'],
