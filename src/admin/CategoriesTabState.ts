@@ -187,6 +187,10 @@ export class AddCategoryDialogState extends PictureEditorState<AddCategorySnapsh
   }
 }
 
+export const sliderTexts = {
+  channelGone: 'حُذفت القناة المختارة على جهاز آخر؛ اختر قناة أخرى',
+} as const;
+
 export interface SliderEditorSnapshot extends PictureEditorSnapshot {
   channelId: string | null;
 }
@@ -215,8 +219,11 @@ export class SliderEditorState extends PictureEditorState<SliderEditorSnapshot> 
     const image = this.image;
     const channelId = this.channelId;
     if (!image || !channelId) return;
-    const channelName = this.channelName;
     await this.withProgress(async () => {
+      // a channel deleted on another device since it was chosen is not linked
+      const channel = await this.store().getDoc('channels', channelId);
+      if (!channel.exists) throw new Error(sliderTexts.channelGone);
+      const channelName = this.channelName;
       const imageUrl = await this.upload('sliders', image);
       await this.store().add('sliders', { imageUrl, channelId, channelName, createdAt: serverTimestamp() });
     });

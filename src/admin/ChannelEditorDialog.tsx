@@ -10,6 +10,8 @@ import { ChannelEditorState, type ChannelEditorInit, type EditorFlavour, type St
 import { positionChoice, type EditorServices } from './editorBase';
 import {
   CategoryChoice,
+  ChangedElsewhereNote,
+  ConflictDialog,
   EditorDialog,
   EnableSwitch,
   OpacitySlider,
@@ -18,6 +20,7 @@ import {
   SizeSlider,
   StreamRow,
   useCloseWhenDone,
+  useEditorLifecycle,
   useObserved,
 } from './editorControls';
 import { StreamLinkEditorDialog } from './StreamLinkEditorDialog';
@@ -114,6 +117,7 @@ export function ChannelEditorDialog({
   const [s] = useState(() => new ChannelEditorState(flavour, services, init));
   const [editing, _showEditStreamDialog] = useState<StreamEntryMap | null>(null);
   useObserved(s);
+  useEditorLifecycle(s);
   useCloseWhenDone(s.closed, onClose);
   const t = texts(s);
   const linkField = (
@@ -210,11 +214,13 @@ export function ChannelEditorDialog({
           </>
         }
       >
+        <ChangedElsewhereNote change={s.changeElsewhere} what="هذه القناة" />
         <TextField label="اسم القناة" value={s.name} onChange={(e) => s.setName(e.target.value)} fullWidth sx={{ mt: '8px' }} slotProps={{ htmlInput: { 'data-testid': 'channel-name' } }} />
         <CategoryChoice label={t.category} value={s.categoryId} onChange={(id) => s.setCategory(id)} />
         {body}
       </EditorDialog>
       <ProgressDialog open={s.progress !== null} text={s.progress?.text} detail={s.progress?.detail} />
+      <ConflictDialog question={s.conflict} onAnswer={(a) => s.answerConflict(a)} />
       {editing && (
         <StreamLinkEditorDialog entry={editing} inCategoryScreen={flavour === 'category'} apply={s.applyToStream} services={services} onClose={() => _showEditStreamDialog(null)} />
       )}

@@ -4,7 +4,19 @@ import { Box, Button } from '@mui/material';
 import { useState } from 'react';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { positionChoice, type EditorServices } from './editorBase';
-import { EditorDialog, useCloseWhenDone, EnableSwitch, OpacitySlider, PicturePreview, PositionChoice, SizeSlider, useObserved } from './editorControls';
+import {
+  ChangedElsewhereNote,
+  ConflictDialog,
+  EditorDialog,
+  EnableSwitch,
+  OpacitySlider,
+  PicturePreview,
+  PositionChoice,
+  SizeSlider,
+  useCloseWhenDone,
+  useEditorLifecycle,
+  useObserved,
+} from './editorControls';
 import { WatermarkDialogState } from './WatermarkDialogState';
 
 /** The opacity slider's ten divisions from 0.1 to 1.0. */
@@ -13,6 +25,7 @@ const OPACITY_STEP = 0.09;
 export function WatermarkDialog({ channelId, channelData, services, onClose }: { channelId: string; channelData: Record<string, unknown>; services: EditorServices; onClose: () => void }) {
   const [s] = useState(() => new WatermarkDialogState(channelId, channelData, services));
   useObserved(s);
+  useEditorLifecycle(s);
   useCloseWhenDone(s.closed, onClose);
   return (
     <>
@@ -30,6 +43,7 @@ export function WatermarkDialog({ channelId, channelData, services, onClose }: {
           </>
         }
       >
+        <ChangedElsewhereNote change={s.changeElsewhere} what="العلامة المائية لهذه القناة" />
         <EnableSwitch checked={s.enabled} onChange={(v) => s.setEnabled(v)} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
           <PicturePreview file={s.newImage} storedUrl={s.storedImageUrl} size={100} testId="watermark-preview" />
@@ -42,6 +56,7 @@ export function WatermarkDialog({ channelId, channelData, services, onClose }: {
         <SizeSlider value={s.size} onChange={(v) => s.setSize(v)} />
       </EditorDialog>
       <ProgressDialog open={s.progress !== null} />
+      <ConflictDialog question={s.conflict} onAnswer={(a) => s.answerConflict(a)} />
     </>
   );
 }

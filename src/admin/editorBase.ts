@@ -5,6 +5,7 @@ import { showNotice, type NoticeKind } from '../ui/notices';
 import { Observable } from '../ui/observable';
 import { browserMayRead } from '../platform/http';
 import { failedRead, type QualityReading, type ReadFailure } from '../playback/QualityExtractor';
+import type { ChangeElsewhere } from './followedDocument';
 
 export interface EditorServices {
   store: () => ContentStore;
@@ -33,6 +34,36 @@ export const BROWSER_REFUSED = 'يعمل في تطبيق أندرويد فقط �
 export const failedReadText = (f: ReadFailure) => `❌ تعذّرت قراءة الرابط: ${f.reason}`;
 export const FAILED_READ_MS = 5000;
 
+/** The operator's answer when the document changed elsewhere: write over it, take its version, or neither. */
+export type ConflictAnswer = 'overwrite' | 'reload' | 'cancel';
+
+export interface ConflictQuestion {
+  kind: ChangeElsewhere;
+  title: string;
+  text: string;
+  overwriteLabel: string;
+  /** absent when there is no version to take (the document was deleted) */
+  reloadLabel?: string;
+}
+
+/** The question for a document (`what`: "القناة", "العلامة المائية") changed or deleted elsewhere. */
+export function conflictQuestion(kind: ChangeElsewhere, what: string): ConflictQuestion {
+  return kind === 'changed'
+    ? {
+        kind,
+        title: `تغيّرت ${what} على جهاز آخر`,
+        text: `عدّل جهاز آخر ${what} بعد أن فتحتَ المحرر. إن حفظتَ الآن حلّت تعديلاتك محل تعديلاته. ماذا تريد؟`,
+        overwriteLabel: 'حفظ تعديلاتي مكانها',
+        reloadLabel: 'تحميل نسخته',
+      }
+    : {
+        kind,
+        title: `حُذفت ${what} على جهاز آخر`,
+        text: `حذف جهاز آخر ${what} بعد أن فتحتَ المحرر. هل تريد إنشاءها من جديد بتعديلاتك؟`,
+        overwriteLabel: 'إنشاؤها من جديد',
+      };
+}
+
 export interface Progress {
   text?: string;
   detail?: string;
@@ -41,6 +72,9 @@ export interface Progress {
 export abstract class EditorState extends Observable {
   /** the progress dialog above the editor, or null */
   progress: Progress | null = null;
+  /** the question about a change made elsewhere, or null */
+  conflict: ConflictQuestion | null = null;
+  private conflictAnswer: ((answer: ConflictAnswer) => void) | null = null;
 
   constructor(protected readonly services: EditorServices) {
     super();
@@ -48,6 +82,26 @@ export abstract class EditorState extends Observable {
 
   protected changed(): void {
     this.notifyListeners();
+  }
+
+  /** Asks what to do about a change made elsewhere; resolves with the answer. */
+  protected askConflict(question: ConflictQuestion): Promise<ConflictAnswer> {
+    this.answerConflict('cancel');
+    return new Promise<ConflictAnswer>((resolve) => {
+      this.conflict = question;
+      this.conflictAnswer = resolve;
+      this.changed();
+    });
+  }
+
+  /** The question's answer; closing it any other way (outside, back) is "cancel". */
+  answerConflict(answer: ConflictAnswer): void {
+    const resolve = this.conflictAnswer;
+    if (!resolve) return;
+    this.conflict = null;
+    this.conflictAnswer = null;
+    this.changed();
+    resolve(answer);
   }
 
   protected notice(text: string, options?: { kind?: NoticeKind; durationMs?: number }): void {

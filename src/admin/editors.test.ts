@@ -602,3 +602,118 @@ describe('per-category order', () => {
     expect((await store.getDoc('channels', 'ch0')).exists).toBe(false);
   });
 });
+
+describe('an open editor follows its channel: a change made elsewhere since it opened is asked about', () => {
+  const opened = {
+    name: 'beIN 1',
+    categoryId: 'k',
+    logoUrl: 'https://img/c.png',
+    realViewers: 3,
+    logoOverlay: { enabled: true, imageUrl: 'https://img/l.png', position: 'top-right', opacity: 0.7, size: 80 },
+    streams: [{ quality: 'تلقائي', url: 'http://s/1.m3u8', allQualities: { تلقائي: 'http://s/1.m3u8' } }],
+  };
+
+  async function open(flavour: EditorFlavour = 'edit') {
+    const h = harness();
+    await h.store.set('channels', 'c1', structuredClone(opened));
+    const s = new ChannelEditorState(flavour, h.services, { channelId: 'c1', data: structuredClone(opened), screenCategoryId: 'k' });
+    s.start();
+    await settle();
+    return { h, s, doc: async () => (await h.store.getDoc('channels', 'c1')).data };
+  }
+
+  /** Saves, and answers the question (if one comes) with `answer`. */
+  async function saveAnswering(s: ChannelEditorState | WatermarkDialogState, answer: 'overwrite' | 'reload' | 'cancel' | null) {
+    const saved = s.save();
+    await settle();
+    const asked = s.conflict;
+    if (asked && answer) s.answerConflict(answer);
+    return { asked, saved: await saved };
+  }
+
+  it.each<[string, Record<string, number>]>([
+    ['nothing changed elsewhere', {}],
+    ['only the viewer count changed', { realViewers: 40 }],
+    ['only the order changed', { order: 7 }],
+  ])('%s: saving asks nothing and writes', async (_n, elsewhere) => {
+    const { s, h, doc } = await open();
+    await h.store.set('sliders', 's1', { channelId: 'c1' }); // a write elsewhere that is not this channel
+    if (Object.keys(elsewhere).length > 0) await h.store.update('channels', 'c1', elsewhere);
+    await settle();
+    s.setName('beIN 1 HD');
+    const { asked, saved } = await saveAnswering(s, null);
+    expect([asked, saved]).toEqual([null, true]);
+    expect((await doc())?.name).toBe('beIN 1 HD');
+  });
+
+  it.each(['edit', 'category'] as const)('%s editor: a rename elsewhere asks; "cancel" writes nothing and keeps what was typed', async (flavour) => {
+    const { s, h, doc } = await open(flavour);
+    await h.store.update('channels', 'c1', { name: 'beIN Sports 1' });
+    await settle();
+    expect(s.changeElsewhere).toBe('changed');
+    s.setLink('kept');
+    s.setOpacity(0.3);
+    const { asked, saved } = await saveAnswering(s, 'cancel');
+    expect(asked).toMatchObject({ kind: 'changed', title: 'تغيّرت القناة على جهاز آخر', reloadLabel: 'تحميل نسخته' });
+    expect(saved).toBe(false);
+    expect((await doc())?.name).toBe('beIN Sports 1');
+    expect((await doc())?.logoOverlay).toMatchObject({ opacity: 0.7 });
+    expect([s.closed, s.opacity, s.link]).toEqual([false, 0.3, 'kept']);
+  });
+
+  it('"overwrite" writes the working copy over the other change', async () => {
+    const { s, h, doc } = await open();
+    await h.store.update('channels', 'c1', { name: 'beIN Sports 1' });
+    await settle();
+    s.setSize(120);
+    const { asked, saved } = await saveAnswering(s, 'overwrite');
+    expect(asked?.kind).toBe('changed');
+    expect(saved).toBe(true);
+    expect(await doc()).toMatchObject({ name: 'beIN 1', logoOverlay: { size: 120 } });
+  });
+
+  it('"reload" takes the other version into the editor, writes nothing, and the next save asks no more', async () => {
+    const { s, h, doc } = await open();
+    const extra = { quality: 'تلقائي', url: 'http://s/2.m3u8', allQualities: {} };
+    await h.store.update('channels', 'c1', { name: 'beIN Sports 1', streams: [...opened.streams, extra] });
+    await settle();
+    s.setName('mine');
+    const first = await saveAnswering(s, 'reload');
+    expect(first.saved).toBe(false);
+    expect([s.name, s.streams.length, s.changeElsewhere, s.closed]).toEqual(['beIN Sports 1', 2, null, false]);
+    expect((await doc())?.name).toBe('beIN Sports 1');
+    s.setName('beIN Sports 1 HD');
+    const second = await saveAnswering(s, null);
+    expect([second.asked, second.saved]).toEqual([null, true]);
+    expect(await doc()).toMatchObject({ name: 'beIN Sports 1 HD', streams: [opened.streams[0], extra] });
+  });
+
+  it('a channel deleted elsewhere is asked about and, on "overwrite", written again with its other fields', async () => {
+    const { s, h, doc } = await open();
+    await h.store.delete('channels', 'c1');
+    await settle();
+    expect(s.changeElsewhere).toBe('deleted');
+    const { asked, saved } = await saveAnswering(s, 'overwrite');
+    expect(asked).toMatchObject({ kind: 'deleted' });
+    expect(asked?.reloadLabel).toBeUndefined();
+    expect(saved).toBe(true);
+    expect(await doc()).toMatchObject({ name: 'beIN 1', realViewers: 3, categoryId: 'k' });
+  });
+
+  it('the watermark dialog asks only about a change of the watermark', async () => {
+    const h = harness();
+    await h.store.set('channels', 'c1', structuredClone(opened));
+    const s = new WatermarkDialogState('c1', structuredClone(opened), h.services);
+    s.start();
+    await settle();
+    await h.store.update('channels', 'c1', { name: 'renamed' });
+    await settle();
+    expect(s.changeElsewhere).toBeNull();
+    await h.store.update('channels', 'c1', { 'logoOverlay.position': 'bottom-left' });
+    await settle();
+    s.setSize(100);
+    const { asked, saved } = await saveAnswering(s, 'reload');
+    expect([asked?.kind, saved, s.position, s.size]).toEqual(['changed', false, 'bottom-left', 80]);
+    s.dispose();
+  });
+});
