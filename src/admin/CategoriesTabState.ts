@@ -56,14 +56,16 @@ export class CategoriesTabState {
     }
   }
 
-  /** Asks first; on yes deletes the category (its channels and the others' orders stay as they are). */
-  async _deleteCategory(id: string): Promise<void> {
+  /** Asks first; on yes deletes the category (its channels and the others' orders stay as they are). True when deleted. */
+  async _deleteCategory(id: string): Promise<boolean> {
     const yes = await this.host.confirm({ title: categoryTexts.deleteTitle, text: categoryTexts.deleteQuestion, confirmLabel: 'حذف' });
-    if (yes !== true) return;
+    if (yes !== true) return false;
     try {
       await this.host.store.delete('categories', id);
+      return true;
     } catch (e) {
       showNotice('❌ خطأ: ' + errorMessage(e));
+      return false;
     }
   }
 }
