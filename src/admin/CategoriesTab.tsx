@@ -48,12 +48,17 @@ export function TabSpinner() {
  * Gives the focus back to a control once the dialogs above it have gone (and it is enabled again),
  * unless the person has put it somewhere else meanwhile.
  */
-export function focusAgain(target: RefObject<HTMLElement | null> | (() => HTMLElement | null), frames = 30): void {
+export function focusAgain(
+  target: RefObject<HTMLElement | null> | (() => HTMLElement | null),
+  /** where the focus also counts as lost (on what is about to go) */
+  going?: (active: Element) => boolean,
+  frames = 30,
+): void {
   const find = typeof target === 'function' ? target : () => target.current;
   const attempt = (left: number) => {
     const active = document.activeElement;
     // still in the dialogs that are closing, or fallen to the page: not where the person put it
-    const lost = !active || active === document.body || !active.isConnected || active.closest('.MuiModal-root') !== null;
+    const lost = !active || active === document.body || !active.isConnected || active.closest('.MuiModal-root') !== null || going?.(active) === true;
     if (!lost) return;
     const el = find();
     if (el && el.isConnected && !(el as HTMLButtonElement).disabled && !el.closest('[inert], [aria-hidden="true"]')) {
@@ -214,11 +219,15 @@ export function CategoriesTab({ host, openChannels }: { host: ConsoleHost; openC
     const at = list.findIndex((d) => d.id === id);
     const neighbour = list[at + 1] ?? list[at - 1];
     if (!(await state._deleteCategory(id))) return;
-    focusAgain(() => {
-      if (document.querySelector(`[data-category-id="${window.CSS.escape(id)}"]`)) return null;
-      const card = neighbour ? document.querySelector(`[data-category-id="${window.CSS.escape(neighbour.id)}"]`) : null;
-      return card?.querySelector<HTMLElement>('[data-testid="admin-category-delete"]') ?? addButton.current;
-    });
+    const cardOf = (categoryId: string) => document.querySelector(`[data-testid="admin-category-card"][data-category-id="${window.CSS.escape(categoryId)}"]`);
+    focusAgain(
+      () => {
+        if (cardOf(id)) return null;
+        const card = neighbour ? cardOf(neighbour.id) : null;
+        return card?.querySelector<HTMLElement>('[data-testid="admin-category-delete"]') ?? addButton.current;
+      },
+      (active) => cardOf(id)?.contains(active) === true,
+    );
   };
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),

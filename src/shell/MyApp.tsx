@@ -21,6 +21,7 @@ import { getDeviceType } from './deviceType';
 import { Directionality, rtlCache } from './direction';
 import { useThemeProvider } from '../session/providers';
 import { AuthWrapper } from './SplashScreen';
+import { dropEarlySplash } from './SplashScreenState';
 import { CodeVerificationScreen } from './CodeVerificationScreen';
 import { enterAdminCode } from './CodeVerificationScreenState';
 import { contentStore, getContentConnection } from '../content/runtime';
@@ -163,8 +164,12 @@ function generateRoute(wrap: (page: ReactNode) => ReactNode): RouteGenerator {
 const same = (page: ReactNode) => page;
 
 /** The admin code at "/admin" during maintenance, checked by the server and recorded as the code screen does. */
-const enterAdminCodeAtConsole = (code: string) =>
-  enterAdminCode({ verifyCode: (c) => getContentConnection().verifyCode(c), prefs: preferences, deviceId: getDeviceId, store: contentStore }, code);
+const enterAdminCodeAtConsole = async (code: string) => {
+  const result = await enterAdminCode({ verifyCode: (c) => getContentConnection().verifyCode(c), prefs: preferences, deviceId: getDeviceId, store: contentStore }, code);
+  // the splash that ran under the maintenance screen chose the code screen: the pages start afresh
+  if (result === 'admin') dropEarlySplash();
+  return result;
+};
 
 /** Home; opened at "/admin", an admin device gets the console over it once. */
 function HomePage() {
