@@ -368,6 +368,7 @@ describe('"/admin" during maintenance', () => {
       await page.getByTestId('maintenance-admin-code').fill(VIEWER_CODE);
       await page.getByTestId('maintenance-admin-submit').click();
       await expect.poll(() => page.getByTestId('maintenance-admin-error').textContent()).toBe('هذا رمز المشاهدين؛ لوحة التحكم تحتاج رمز المشرف');
+      await page.waitForTimeout(1200); // the screen's fade-in
       await shot(page, 'maintenance-admin-entry-390');
       expect(await page.getByTestId('maintenance-screen').isVisible()).toBe(true);
       await page.getByTestId('maintenance-admin-code').fill(ADMIN_CODE);
@@ -393,6 +394,7 @@ describe('"/admin" during maintenance', () => {
     const page = await openPage(browser, `${server.url}/admin`, TV);
     try {
       await page.getByTestId('maintenance-admin-entry').waitFor({ timeout: 20000 });
+      await page.waitForTimeout(1500); // the screen's fade-in
       await shot(page, 'maintenance-admin-entry-1920');
     } finally {
       await admin.store.set('settings', 'maintenance', { isUnderMaintenance: false, maintenanceMessage: '' });

@@ -79,6 +79,8 @@ export function DatePickDialog({ now, onPick, onCancel }: { now: Date; onPick: (
         value={value}
         minDate={startOfDay(now)}
         maxDate={new Date(now.getTime() + PICK_RANGE_MS)}
+        // the days' one-letter Arabic names (ح ن ث ر خ ج س), not the first letters of their short names
+        dayOfWeekFormatter={(day: Date) => format(day, 'EEEEE', { locale: ar })}
         onChange={(d: Date | null, selection?: PickerSelectionState) => {
           if (!d) return;
           setValue(d);
