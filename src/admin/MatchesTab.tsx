@@ -149,7 +149,7 @@ function _buildMatchCard(doc: DocumentSnapshot, host: ConsoleHost) {
         </AccordionSummary>
         <AccordionDetails sx={{ pt: 0 }}>{rows}</AccordionDetails>
       </Accordion>
-      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 84, paddingInlineEnd: '4px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 92, paddingInlineEnd: '4px' }}>
         <IconButton
           aria-label={`حذف المباراة ${title}`}
           data-testid="admin-match-delete"
