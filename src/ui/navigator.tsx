@@ -337,15 +337,8 @@ export function Navigator({ routes, onGenerateRoute, initialRoute = '/', initial
       if (controller.popCount !== popsAtKeyStart) return;
       const target = e.target as HTMLElement | null;
       if (e.key === 'Escape' && target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) return;
-      if (modalOpen()) {
-        // a dialog hears Escape itself; the other back keys close it the same way
-        if (e.key !== 'Escape') {
-          e.preventDefault();
-          backOnDialog();
-        }
-        return;
-      }
-      if (!controller.canPop()) return;
+      // a dialog hears Escape itself; a browser's back key comes back as a history step (above)
+      if (modalOpen() || !controller.canPop()) return;
       e.preventDefault();
       controller.pop();
     };
