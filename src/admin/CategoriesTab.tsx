@@ -17,6 +17,7 @@ import { contentStore, fileStorage } from '../content/runtime';
 import type { DocumentSnapshot, Query } from '../content/types';
 import { pickImage } from '../platform/imagePicker';
 import { NetworkImage } from '../ui/NetworkImage';
+import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
@@ -103,7 +104,7 @@ export function TabAddButton({
 export function PicturePicker({ chosen, chosenLabel, previewUrl, onPick }: { chosen: boolean; chosenLabel: string; previewUrl: string | null; onPick: () => void }) {
   return (
     <>
-      <Button variant="outlined" startIcon={<ImageIcon />} onClick={onPick} data-testid="pick-image" sx={{ fontFamily: 'inherit', gap: '8px', py: '10px', ...focusRing }}>
+      <Button variant="outlined" startIcon={<ImageIcon />} onClick={onPick} {...chooserKeys} data-testid="pick-image" sx={{ fontFamily: 'inherit', gap: '8px', py: '10px', ...focusRing }}>
         {chosen ? chosenLabel : 'اختر صورة'}
       </Button>
       {chosen && previewUrl && (

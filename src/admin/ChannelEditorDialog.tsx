@@ -5,6 +5,7 @@ import ImageIcon from '@mui/icons-material/Image';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
+import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { ChannelEditorState, type ChannelEditorInit, type EditorFlavour, type StreamEntryMap } from './ChannelEditorState';
 import { positionChoice, type EditorServices } from './editorBase';
@@ -72,7 +73,7 @@ function WatermarkControls({ s, pickLabel }: { s: ChannelEditorState; pickLabel:
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
             <PicturePreview file={s.watermarkImage} storedUrl={s.flavour === 'add' ? null : s.storedWatermarkUrl} size={80} testId="watermark-preview" />
-            <Button variant="outlined" onClick={() => void s.pickWatermarkImage()} data-testid="watermark-pick">
+            <Button variant="outlined" onClick={() => void s.pickWatermarkImage()} {...chooserKeys} data-testid="watermark-pick">
               {s.watermarkImage ? 'تم الاختيار' : pickLabel}
             </Button>
           </Box>
@@ -133,7 +134,7 @@ export function ChannelEditorDialog({
     />
   );
   const pictureButton = (
-    <Button variant="outlined" startIcon={<ImageIcon />} onClick={() => void s.pickChannelImage()} data-testid="channel-picture" sx={{ gap: '8px' }}>
+    <Button variant="outlined" startIcon={<ImageIcon />} onClick={() => void s.pickChannelImage()} {...chooserKeys} data-testid="channel-picture" sx={{ gap: '8px' }}>
       {t.picture}
     </Button>
   );

@@ -2,6 +2,7 @@
 // the switch is on or off.
 import { Box, Button } from '@mui/material';
 import { useState } from 'react';
+import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { positionChoice, type EditorServices } from './editorBase';
 import {
@@ -47,7 +48,7 @@ export function WatermarkDialog({ channelId, channelData, services, onClose }: {
         <EnableSwitch checked={s.enabled} onChange={(v) => s.setEnabled(v)} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
           <PicturePreview file={s.newImage} storedUrl={s.storedImageUrl} size={100} testId="watermark-preview" />
-          <Button variant="outlined" onClick={() => void s.pickImage()} data-testid="watermark-pick">
+          <Button variant="outlined" onClick={() => void s.pickImage()} {...chooserKeys} data-testid="watermark-pick">
             {s.pickLabel}
           </Button>
         </Box>
