@@ -193,11 +193,11 @@ describe('matches', () => {
     await console_.getByTestId('match-time-button').click();
     const tomorrow = new Date(Date.now() + 86_400_000);
     const calendar = console_.getByTestId('date-picker-dialog');
-    if (tomorrow.getDate() === 1) await calendar.getByRole('button', { name: /next month/i }).click();
+    if (tomorrow.getDate() === 1) await calendar.getByRole('button', { name: 'الشهر التالي' }).click();
     await calendar.getByRole('gridcell', { name: String(tomorrow.getDate()), exact: true }).click();
     await console_.getByTestId('time-picker-dialog').waitFor();
     await shot(console_, 'admin-match-time-390');
-    await console_.getByTestId('time-picker-dialog').getByRole('button', { name: 'OK' }).click();
+    await console_.getByTestId('time-picker-dialog').getByRole('button', { name: 'موافق' }).click();
     await expect.poll(() => console_.getByTestId('match-time-button').textContent()).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2} [AP]M$/);
     await console_.getByTestId('match-save').click();
     await console_.getByTestId('manual-match-dialog').waitFor({ state: 'detached' });

@@ -11,6 +11,11 @@ const ARABIC = 'قناة "الرياضة" \\ 😀\n';
 // the stream host: no CORS headers anywhere
 const routes: Record<string, (req: IncomingMessage, res: ServerResponse) => void> = {
   '/live/master.m3u8': (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' }).end(MASTER),
+  // hosts that do allow other origins, each in its own way
+  '/open/master.m3u8': (_q, res) => res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'access-control-allow-origin': '*' }).end(MASTER),
+  '/one-site/master.m3u8': (_q, res) =>
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'access-control-allow-origin': 'https://tv.example.com' }).end(MASTER),
+  '/to-open': (_q, res) => res.writeHead(302, { location: '/open/master.m3u8' }).end(),
   '/missing': (_q, res) => res.writeHead(404, { 'content-type': 'text/plain' }).end('no such stream'),
   '/headers': (req, res) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(req.headers)),
   '/hang': () => {},
@@ -125,7 +130,19 @@ describe('fetch relay: what it reads', () => {
   it('GET passes back the status, the content type and the body of a host that sends no CORS headers', async () => {
     const r = await relay({ url: `${hostBase}/live/master.m3u8` });
     expect(r.http).toBe(200);
-    expect(r.json).toEqual({ status: 200, contentType: 'application/vnd.apple.mpegurl', body: MASTER, url: `${hostBase}/live/master.m3u8` });
+    expect(r.json).toEqual({ status: 200, contentType: 'application/vnd.apple.mpegurl', body: MASTER, url: `${hostBase}/live/master.m3u8`, allowOrigin: null });
+  });
+
+  it.each<[string, string, 'GET' | 'HEAD', string | null]>([
+    ['a host without CORS headers', '/live/master.m3u8', 'HEAD', null],
+    ['a host open to every origin', '/open/master.m3u8', 'GET', '*'],
+    ['a host open to every origin (HEAD)', '/open/master.m3u8', 'HEAD', '*'],
+    ['a host open to one site', '/one-site/master.m3u8', 'GET', 'https://tv.example.com'],
+    ['the address a redirect ends at', '/to-open', 'GET', '*'],
+  ])('tells the Access-Control-Allow-Origin of %s', async (_n, path, method, allowOrigin) => {
+    const r = await relay({ url: `${hostBase}${path}`, method });
+    expect(r.http).toBe(200);
+    expect(r.json.allowOrigin).toBe(allowOrigin);
   });
 
   it('HEAD passes back the status and the content type without a body; a status other than 200 is passed on', async () => {

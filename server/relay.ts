@@ -4,7 +4,9 @@
 //
 //   POST /api/relay   Authorization: Bearer <admin device token>
 //   {"url", "method"?: "GET" | "HEAD", "headers"?: {name: value}, "timeoutMs"?}
-//   → {"status", "contentType", "body", "url"}  (url: the address finally read, after redirects)
+//   → {"status", "contentType", "body", "url", "allowOrigin"}  (url: the address finally read,
+//     after redirects; allowOrigin: its Access-Control-Allow-Origin, null when it sent none, so
+//     the console can tell whether a browser page may read the same address itself)
 //
 // Only "User-Agent", "Accept", "Accept-Language" and "Referer" are passed on; nothing of the
 // device's own request (cookies, its token) ever reaches the stream host. Redirects are followed
@@ -48,6 +50,7 @@ export interface RelayResult {
   /** the body as read (nothing for HEAD), to be decoded with the content type's charset */
   body: Uint8Array[];
   url: string;
+  allowOrigin: string | null;
 }
 
 interface RelayRequest {
@@ -136,7 +139,7 @@ async function readBody(res: Response, maxBytes: number): Promise<Uint8Array[]> 
 }
 
 /**
- * The answer's JSON, {"status","contentType","url","body"}, written piece by piece: the body is
+ * The answer's JSON, {"status","contentType","url","allowOrigin","body"}, written piece by piece: the body is
  * decoded and escaped one chunk at a time and each chunk is let go once it is written.
  */
 export function relayAnswer(result: RelayResult): Readable {
@@ -150,7 +153,7 @@ export function relayAnswer(result: RelayResult): Readable {
   const escaped = (text: string) => JSON.stringify(text).slice(1, -1);
   return Readable.from(
     (async function* () {
-      yield `{"status":${result.status},"contentType":${JSON.stringify(result.contentType)},"url":${JSON.stringify(result.url)},"body":"`;
+      yield `{"status":${result.status},"contentType":${JSON.stringify(result.contentType)},"url":${JSON.stringify(result.url)},"allowOrigin":${JSON.stringify(result.allowOrigin)},"body":"`;
       while (chunks.length) {
         // a piece at a time, and a turn for everyone else now and then: a fast reader would
         // otherwise take the whole body in one go
@@ -245,7 +248,7 @@ export async function relayFetch(req: RelayRequest, maxBytes: number, abort?: Ab
       }
       const contentType = res.headers.get('content-type');
       const body = req.method === 'HEAD' ? [] : await readBody(res, maxBytes);
-      return { status: res.status, contentType, body, url: url.href };
+      return { status: res.status, contentType, body, url: url.href, allowOrigin: res.headers.get('access-control-allow-origin') };
     }
   } catch (e) {
     if (e instanceof StoreError) throw e;

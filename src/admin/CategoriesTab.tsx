@@ -11,12 +11,13 @@ import { Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogConte
 import { closestCenter, DndContext, KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
 import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useEffect, useState, type MouseEventHandler, type ReactNode, type TouchEventHandler } from 'react';
+import { useEffect, useRef, useState, type MouseEventHandler, type ReactNode, type Ref, type RefObject, type TouchEventHandler } from 'react';
 import { readString } from '../content/readers';
 import { contentStore, fileStorage } from '../content/runtime';
 import type { DocumentSnapshot, Query } from '../content/types';
 import { pickImage } from '../platform/imagePicker';
 import { NetworkImage } from '../ui/NetworkImage';
+import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
@@ -44,10 +45,49 @@ export function TabSpinner() {
   );
 }
 
+/**
+ * Gives the focus back to a control once the dialogs above it have gone (and it is enabled again),
+ * unless the person has put it somewhere else meanwhile.
+ */
+export function focusAgain(
+  target: RefObject<HTMLElement | null> | (() => HTMLElement | null),
+  /** where the focus also counts as lost (on what is about to go) */
+  going?: (active: Element) => boolean,
+  frames = 30,
+): void {
+  const find = typeof target === 'function' ? target : () => target.current;
+  const attempt = (left: number) => {
+    const active = document.activeElement;
+    // still in the dialogs that are closing, or fallen to the page: not where the person put it
+    const lost = !active || active === document.body || !active.isConnected || active.closest('.MuiModal-root') !== null || going?.(active) === true;
+    if (!lost) return;
+    const el = find();
+    if (el && el.isConnected && !(el as HTMLButtonElement).disabled && !el.closest('[inert], [aria-hidden="true"]')) {
+      el.focus();
+      if (document.activeElement === el) return;
+    }
+    if (left > 0) requestAnimationFrame(() => attempt(left - 1));
+  };
+  requestAnimationFrame(() => attempt(frames));
+}
+
 /** The full-width add button at the top of a tab. */
-export function TabAddButton({ icon, label, onClick, testId }: { icon: ReactNode; label: string; onClick: () => void; testId: string }) {
+export function TabAddButton({
+  icon,
+  label,
+  onClick,
+  testId,
+  buttonRef,
+}: {
+  icon: ReactNode;
+  label: string;
+  onClick: () => void;
+  testId: string;
+  buttonRef?: Ref<HTMLButtonElement>;
+}) {
   return (
     <Button
+      ref={buttonRef}
       variant="contained"
       fullWidth
       startIcon={icon}
@@ -64,7 +104,7 @@ export function TabAddButton({ icon, label, onClick, testId }: { icon: ReactNode
 export function PicturePicker({ chosen, chosenLabel, previewUrl, onPick }: { chosen: boolean; chosenLabel: string; previewUrl: string | null; onPick: () => void }) {
   return (
     <>
-      <Button variant="outlined" startIcon={<ImageIcon />} onClick={onPick} data-testid="pick-image" sx={{ fontFamily: 'inherit', gap: '8px', py: '10px', ...focusRing }}>
+      <Button variant="outlined" startIcon={<ImageIcon />} onClick={onPick} {...chooserKeys} data-testid="pick-image" sx={{ fontFamily: 'inherit', gap: '8px', py: '10px', ...focusRing }}>
         {chosen ? chosenLabel : 'اختر صورة'}
       </Button>
       {chosen && previewUrl && (
@@ -95,7 +135,7 @@ export function useCloseWhenDone(closed: boolean, onClose: () => void): void {
   }, [closed, onClose]);
 }
 
-function CategoryCard({ doc, state, openChannels }: { doc: DocumentSnapshot; state: CategoriesTabState; openChannels: (id: string, name: string) => void }) {
+function CategoryCard({ doc, onDelete, openChannels }: { doc: DocumentSnapshot; onDelete: (id: string) => Promise<void>; openChannels: (id: string, name: string) => void }) {
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: doc.id });
   // a long press (or a mouse drag) anywhere on the card moves it; the keyboard picks it up on its
   // handle only, so that OK on the card's buttons still presses them
@@ -126,7 +166,7 @@ function CategoryCard({ doc, state, openChannels }: { doc: DocumentSnapshot; sta
           <TvIcon />
         </IconButton>
       </Tooltip>
-      <IconButton aria-label="حذف القسم" data-testid="admin-category-delete" onClick={() => void state._deleteCategory(doc.id)} sx={{ color: '#F44336', ...focusRing }}>
+      <IconButton aria-label="حذف القسم" data-testid="admin-category-delete" onClick={() => void onDelete(doc.id)} sx={{ color: '#F44336', ...focusRing }}>
         <DeleteIcon />
       </IconButton>
       <Box
@@ -172,6 +212,24 @@ export function CategoriesTab({ host, openChannels }: { host: ConsoleHost; openC
   const [state] = useState(() => new CategoriesTabState(host));
   const { docs } = useLiveQuery(CATEGORIES);
   const [adding, setAdding] = useState(false);
+  const addButton = useRef<HTMLButtonElement | null>(null);
+  // after a deletion the focus goes to the same button of the card that took its place (the next
+  // one, else the one before), or to the add button when none is left
+  const onDelete = async (id: string) => {
+    const list = docs ?? [];
+    const at = list.findIndex((d) => d.id === id);
+    const neighbour = list[at + 1] ?? list[at - 1];
+    if (!(await state._deleteCategory(id))) return;
+    const cardOf = (categoryId: string) => document.querySelector(`[data-testid="admin-category-card"][data-category-id="${window.CSS.escape(categoryId)}"]`);
+    focusAgain(
+      () => {
+        if (cardOf(id)) return null;
+        const card = neighbour ? cardOf(neighbour.id) : null;
+        return card?.querySelector<HTMLElement>('[data-testid="admin-category-delete"]') ?? addButton.current;
+      },
+      (active) => cardOf(id)?.contains(active) === true,
+    );
+  };
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } }),
@@ -187,7 +245,7 @@ export function CategoriesTab({ host, openChannels }: { host: ConsoleHost; openC
   return (
     <Box data-testid="categories-tab" onKeyDown={handleArrowFocus} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: ADMIN_CONTENT_WIDTH, mx: 'auto' }}>
-        <TabAddButton icon={<AddIcon />} label={categoryTexts.addButton} onClick={() => setAdding(true)} testId="add-category" />
+        <TabAddButton icon={<AddIcon />} label={categoryTexts.addButton} onClick={() => setAdding(true)} testId="add-category" buttonRef={addButton} />
         {docs === null ? (
           <TabSpinner />
         ) : (
@@ -195,14 +253,21 @@ export function CategoriesTab({ host, openChannels }: { host: ConsoleHost; openC
             <SortableContext items={docs.map((d) => d.id)} strategy={verticalListSortingStrategy}>
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="admin-category-list">
                 {docs.map((doc) => (
-                  <CategoryCard key={doc.id} doc={doc} state={state} openChannels={openChannels} />
+                  <CategoryCard key={doc.id} doc={doc} onDelete={onDelete} openChannels={openChannels} />
                 ))}
               </Box>
             </SortableContext>
           </DndContext>
         )}
       </Box>
-      {adding && <AddCategoryDialog onClose={() => setAdding(false)} />}
+      {adding && (
+        <AddCategoryDialog
+          onClose={() => {
+            setAdding(false);
+            focusAgain(addButton);
+          }}
+        />
+      )}
     </Box>
   );
 }

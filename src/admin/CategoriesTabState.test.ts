@@ -170,6 +170,17 @@ describe('the slider editor', () => {
     expect(e.getSnapshot().closed).toBe(true);
   });
 
+  it('a channel deleted on another device since it was chosen is not linked; the editor stays with its picture', async () => {
+    const e = editor();
+    await e.pickImage();
+    e.selectChannel('ch1', await channels());
+    await store.delete('channels', 'ch1');
+    await e.save();
+    expect(await store.getDocs({ collection: 'sliders' })).toEqual([]);
+    expect(e.getSnapshot()).toMatchObject({ closed: false, saving: false, hasImage: true });
+    expect(currentNotice()?.text).toBe('❌ خطأ: حُذفت القناة المختارة على جهاز آخر؛ اختر قناة أخرى');
+  });
+
   it('a failed write keeps the editor open with its choices', async () => {
     const e = editor();
     await e.pickImage();

@@ -56,14 +56,16 @@ export class CategoriesTabState {
     }
   }
 
-  /** Asks first; on yes deletes the category (its channels and the others' orders stay as they are). */
-  async _deleteCategory(id: string): Promise<void> {
+  /** Asks first; on yes deletes the category (its channels and the others' orders stay as they are). True when deleted. */
+  async _deleteCategory(id: string): Promise<boolean> {
     const yes = await this.host.confirm({ title: categoryTexts.deleteTitle, text: categoryTexts.deleteQuestion, confirmLabel: 'حذف' });
-    if (yes !== true) return;
+    if (yes !== true) return false;
     try {
       await this.host.store.delete('categories', id);
+      return true;
     } catch (e) {
       showNotice('❌ خطأ: ' + errorMessage(e));
+      return false;
     }
   }
 }
@@ -187,6 +189,10 @@ export class AddCategoryDialogState extends PictureEditorState<AddCategorySnapsh
   }
 }
 
+export const sliderTexts = {
+  channelGone: 'حُذفت القناة المختارة على جهاز آخر؛ اختر قناة أخرى',
+} as const;
+
 export interface SliderEditorSnapshot extends PictureEditorSnapshot {
   channelId: string | null;
 }
@@ -215,8 +221,11 @@ export class SliderEditorState extends PictureEditorState<SliderEditorSnapshot> 
     const image = this.image;
     const channelId = this.channelId;
     if (!image || !channelId) return;
-    const channelName = this.channelName;
     await this.withProgress(async () => {
+      // a channel deleted on another device since it was chosen is not linked
+      const channel = await this.store().getDoc('channels', channelId);
+      if (!channel.exists) throw new Error(sliderTexts.channelGone);
+      const channelName = this.channelName;
       const imageUrl = await this.upload('sliders', image);
       await this.store().add('sliders', { imageUrl, channelId, channelName, createdAt: serverTimestamp() });
     });

@@ -13,7 +13,7 @@ function services(store: ReturnType<typeof connectMemoryStore>): EditorServices 
     store: () => store,
     files: () => store.files,
     pickImage: async () => null,
-    extractQualities: async (url) => new Map([['تلقائي', { label: 'تلقائي', url, height: 0 }]]),
+    readQualities: async (url) => ({ qualities: new Map([['تلقائي', { label: 'تلقائي', url, height: 0 }]]), failure: null }),
     detectStreamType: () => 'HLS',
     head: async () => ({ status: 200 }),
     notify: () => {},

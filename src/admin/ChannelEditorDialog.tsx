@@ -5,11 +5,14 @@ import ImageIcon from '@mui/icons-material/Image';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
+import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { ChannelEditorState, type ChannelEditorInit, type EditorFlavour, type StreamEntryMap } from './ChannelEditorState';
 import { positionChoice, type EditorServices } from './editorBase';
 import {
   CategoryChoice,
+  ChangedElsewhereNote,
+  ConflictDialog,
   EditorDialog,
   EnableSwitch,
   OpacitySlider,
@@ -18,6 +21,7 @@ import {
   SizeSlider,
   StreamRow,
   useCloseWhenDone,
+  useEditorLifecycle,
   useObserved,
 } from './editorControls';
 import { StreamLinkEditorDialog } from './StreamLinkEditorDialog';
@@ -69,7 +73,7 @@ function WatermarkControls({ s, pickLabel }: { s: ChannelEditorState; pickLabel:
         <>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
             <PicturePreview file={s.watermarkImage} storedUrl={s.flavour === 'add' ? null : s.storedWatermarkUrl} size={80} testId="watermark-preview" />
-            <Button variant="outlined" onClick={() => void s.pickWatermarkImage()} data-testid="watermark-pick">
+            <Button variant="outlined" onClick={() => void s.pickWatermarkImage()} {...chooserKeys} data-testid="watermark-pick">
               {s.watermarkImage ? 'تم الاختيار' : pickLabel}
             </Button>
           </Box>
@@ -114,6 +118,7 @@ export function ChannelEditorDialog({
   const [s] = useState(() => new ChannelEditorState(flavour, services, init));
   const [editing, _showEditStreamDialog] = useState<StreamEntryMap | null>(null);
   useObserved(s);
+  useEditorLifecycle(s);
   useCloseWhenDone(s.closed, onClose);
   const t = texts(s);
   const linkField = (
@@ -129,7 +134,7 @@ export function ChannelEditorDialog({
     />
   );
   const pictureButton = (
-    <Button variant="outlined" startIcon={<ImageIcon />} onClick={() => void s.pickChannelImage()} data-testid="channel-picture" sx={{ gap: '8px' }}>
+    <Button variant="outlined" startIcon={<ImageIcon />} onClick={() => void s.pickChannelImage()} {...chooserKeys} data-testid="channel-picture" sx={{ gap: '8px' }}>
       {t.picture}
     </Button>
   );
@@ -210,11 +215,13 @@ export function ChannelEditorDialog({
           </>
         }
       >
+        <ChangedElsewhereNote change={s.changeElsewhere} what="هذه القناة" />
         <TextField label="اسم القناة" value={s.name} onChange={(e) => s.setName(e.target.value)} fullWidth sx={{ mt: '8px' }} slotProps={{ htmlInput: { 'data-testid': 'channel-name' } }} />
         <CategoryChoice label={t.category} value={s.categoryId} onChange={(id) => s.setCategory(id)} />
         {body}
       </EditorDialog>
       <ProgressDialog open={s.progress !== null} text={s.progress?.text} detail={s.progress?.detail} />
+      <ConflictDialog question={s.conflict} onAnswer={(a) => s.answerConflict(a)} />
       {editing && (
         <StreamLinkEditorDialog entry={editing} inCategoryScreen={flavour === 'category'} apply={s.applyToStream} services={services} onClose={() => _showEditStreamDialog(null)} />
       )}

@@ -5,7 +5,8 @@ import type { Value, WriteData, WriteValue } from '../content/types';
 import { serverTimestamp } from '../content/values';
 import { AUTO_QUALITY_LABEL, toStoredQualities, type QualityMap } from '../playback/QualityExtractor';
 import { errorMessage } from './consoleHost';
-import { DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
+import { BROWSER_REFUSED, conflictQuestion, DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
+import { FollowedDocument, type ChangeElsewhere } from './followedDocument';
 
 export type EditorFlavour = 'add' | 'edit' | 'category';
 
@@ -34,22 +35,34 @@ export async function nextOrderIn(store: ReturnType<EditorServices['store']>, ca
   return (readNumber(top.data?.order) ?? 0) + 1;
 }
 
+/** The part of a channel document the channel editors write. */
+export const channelEditorFields = (d: Record<string, unknown>) => ({
+  name: d.name ?? null,
+  logoUrl: d.logoUrl ?? null,
+  streams: d.streams ?? null,
+  categoryId: d.categoryId ?? null,
+  logoOverlay: d.logoOverlay ?? null,
+});
+
 export class ChannelEditorState extends EditorState {
   readonly editing: boolean;
   readonly channelId: string | null;
-  readonly stored: Record<string, unknown> | null;
+  /** the document's fields as the editor works on them (the version taken when it opened, or later) */
+  stored: Record<string, unknown> | null;
   private readonly screenCategoryId: string | null;
+  /** the channel being edited, followed live */
+  readonly follower: FollowedDocument | null;
 
-  name: string;
+  name = '';
   link = '';
-  categoryId: string | null;
+  categoryId: string | null = null;
   channelImage: File | null = null;
   watermarkImage: File | null = null;
-  watermarkEnabled: boolean;
-  position: string;
-  opacity: number;
-  size: number;
-  streams: StreamEntryMap[];
+  watermarkEnabled = true;
+  position = DEFAULT_POSITION;
+  opacity = DEFAULT_OPACITY;
+  size = DEFAULT_SIZE;
+  streams: StreamEntryMap[] = [];
   /** the category-screen editor's extraction is running */
   extracting = false;
   /** set by a successful save: the view closes the editor */
@@ -65,16 +78,56 @@ export class ChannelEditorState extends EditorState {
     this.channelId = this.editing ? (init.channelId ?? null) : null;
     this.stored = this.editing ? (init.data ?? {}) : null;
     this.screenCategoryId = init.screenCategoryId ?? null;
-    const d = this.stored ?? {};
+    this.follower =
+      this.editing && this.channelId !== null
+        ? new FollowedDocument(services.store, 'channels', this.channelId, this.stored ?? {}, channelEditorFields, () => this.changed())
+        : null;
+    this.loadFrom(this.stored);
+  }
+
+  /** The working fields from a version of the document (none: the add editors' start). */
+  private loadFrom(stored: Record<string, unknown> | null): void {
+    const d = stored ?? {};
     const overlay = isMap(d.logoOverlay) ? d.logoOverlay : {};
     this.name = this.editing ? (readString(d.name) ?? '') : '';
     this.categoryId =
-      flavour === 'add' ? null : flavour === 'edit' ? (readString(d.categoryId) ?? null) : (readString(d.categoryId) ?? this.screenCategoryId);
-    this.watermarkEnabled = flavour === 'add' ? true : overlay.enabled === true;
+      this.flavour === 'add'
+        ? null
+        : this.flavour === 'edit'
+          ? (readString(d.categoryId) ?? null)
+          : (readString(d.categoryId) ?? this.screenCategoryId);
+    this.watermarkEnabled = this.flavour === 'add' ? true : overlay.enabled === true;
     this.position = readString(overlay.position) ?? DEFAULT_POSITION;
     this.opacity = readNumber(overlay.opacity) ?? DEFAULT_OPACITY;
     this.size = readNumber(overlay.size) ?? DEFAULT_SIZE;
     this.streams = Array.isArray(d.streams) ? d.streams.map((e) => (isMap(e) ? { ...e } : e)) : [];
+    this.channelImage = null;
+    this.watermarkImage = null;
+  }
+
+  /** Starts following the channel (the editor is shown). */
+  start(): void {
+    this.follower?.start();
+  }
+
+  /** The editor has gone. */
+  dispose(): void {
+    this.follower?.stop();
+    this.answerConflict('cancel');
+  }
+
+  /** Another device changed (or deleted) what this editor writes since it opened. */
+  get changeElsewhere(): ChangeElsewhere | null {
+    return this.follower?.changeElsewhere ?? null;
+  }
+
+  /** Takes the other device's version: the working state becomes that version. */
+  reloadLatest(): void {
+    const latest = this.follower?.takeLatest();
+    if (!latest) return;
+    this.stored = latest;
+    this.loadFrom(latest);
+    this.changed();
   }
 
   /** the stored watermark picture, shown by the edit and category-screen editors */
@@ -163,13 +216,17 @@ export class ChannelEditorState extends EditorState {
       this.changed();
     }
     try {
-      const qualities = await this.services.extractQualities(raw);
+      const reading = await this.readLink(raw);
       this.progress = null;
+      if (!reading) return;
+      const qualities = reading.qualities;
+      const refused = this.browserRefuses(reading.allowOrigin);
       if (qualities.size === 0) {
         this.notice(this.flavour === 'edit' ? 'لم يُعثر على جودات' : '❌ لم يُعثر على جودات');
       } else {
         this.append(raw, qualities);
-        if (this.flavour === 'category') this.notice(`✅ تم استخراج ${qualities.size} جودة`);
+        if (this.flavour === 'category') this.notice(refused ? `⚠️ تم استخراج ${qualities.size} جودة، لكن الرابط ${BROWSER_REFUSED}` : `✅ تم استخراج ${qualities.size} جودة`);
+        else if (refused) this.notice(`⚠️ الرابط ${BROWSER_REFUSED}`);
       }
     } catch (e) {
       this.progress = null;
@@ -194,15 +251,19 @@ export class ChannelEditorState extends EditorState {
     const type = this.services.detectStreamType(url);
     this.setProgress({ text: 'جاري استخراج الجودات...', detail: `نوع البث: ${type}` });
     try {
-      const qualities = await this.services.extractQualities(url);
+      const reading = await this.readLink(url);
       this.progress = null;
+      if (!reading) return;
+      const qualities = reading.qualities;
+      const refused = this.browserRefuses(reading.allowOrigin);
       console.log(`📊 تم استخراج ${qualities.size} جودة`);
       for (const [label, info] of qualities) console.log(`  ✅ ${label}: ${info.url}`);
       if (qualities.size === 0) {
         this.notice('⚠️ لم يُعثر على جودات في هذا الرابط');
       } else {
         this.append(url, qualities);
-        if (qualities.size === 1) this.notice('⚠️ جودة واحدة فقط متاحة (تلقائي)');
+        if (qualities.size === 1) this.notice(refused ? `⚠️ جودة واحدة فقط متاحة (تلقائي)، والرابط ${BROWSER_REFUSED}` : '⚠️ جودة واحدة فقط متاحة (تلقائي)');
+        else if (refused) this.notice(`⚠️ تم استخراج ${qualities.size} جودة من ${type}، لكن الرابط ${BROWSER_REFUSED}`);
         else this.notice(`✅ تم استخراج ${qualities.size} جودة من ${type}`);
       }
     } catch (e) {
@@ -218,9 +279,10 @@ export class ChannelEditorState extends EditorState {
     const url = this.link.trim();
     this.setProgress({});
     try {
-      const { status } = await this.services.head(url, LINK_TEST_TIMEOUT_MS);
+      const { status, allowOrigin } = await this.services.head(url, LINK_TEST_TIMEOUT_MS);
       this.progress = null;
-      if (status === 200 || status === 302) this.notice('✅ الرابط يعمل بشكل صحيح');
+      if ((status === 200 || status === 302) && this.browserRefuses(allowOrigin)) this.notice(`⚠️ الرابط ${BROWSER_REFUSED}`);
+      else if (status === 200 || status === 302) this.notice('✅ الرابط يعمل بشكل صحيح');
       else this.notice(`⚠️ الرابط لا يعمل (Status: ${status})`);
     } catch (e) {
       this.progress = null;
@@ -246,9 +308,20 @@ export class ChannelEditorState extends EditorState {
       this.notice(problem);
       return false;
     }
+    // never over another device's change without asking
+    const change = this.changeElsewhere;
+    if (change) {
+      const answer = await this.askConflict(conflictQuestion(change, 'القناة'));
+      if (answer === 'cancel' || this.closed) return false;
+      if (answer === 'reload') {
+        this.reloadLatest();
+        this.notice('تم تحميل نسخة الجهاز الآخر');
+        return false;
+      }
+    }
     this.setProgress({});
     try {
-      const success = await this.write();
+      const success = await this.write(change === 'deleted');
       this.progress = null;
       this.closed = true;
       this.changed();
@@ -278,7 +351,8 @@ export class ChannelEditorState extends EditorState {
     }
   }
 
-  private async write(): Promise<{ text: string; kind?: 'success' }> {
+  /** `recreate`: the channel was deleted elsewhere and the operator chose to write it again. */
+  private async write(recreate = false): Promise<{ text: string; kind?: 'success' }> {
     const store = this.services.store();
     const streams = this.streams as WriteValue[];
     if (this.flavour === 'add') {
@@ -307,6 +381,10 @@ export class ChannelEditorState extends EditorState {
       categoryId: this.categoryId,
       logoOverlay: this.overlayMap(watermarkUrl),
     };
+    if (this.editing && recreate) {
+      await store.set('channels', this.channelId!, { ...(this.stored as WriteData), ...fields });
+      return this.flavour === 'edit' ? { text: 'تم تعديل القناة بنجاح', kind: 'success' } : { text: '✅ تم التعديل' };
+    }
     if (this.editing) {
       await store.update('channels', this.channelId!, fields);
       return this.flavour === 'edit' ? { text: 'تم تعديل القناة بنجاح', kind: 'success' } : { text: '✅ تم التعديل' };

@@ -33,7 +33,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { readMatch } from '../content/readers';
 import { contentStore } from '../content/runtime';
 import type { DocumentSnapshot, Query } from '../content/types';
@@ -42,7 +42,7 @@ import { DatePickDialog, PickerProvider, TimePickDialog } from '../ui/pickers';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
-import { adminDialogPaper, EditorActions, TabSpinner, useCloseWhenDone } from './CategoriesTab';
+import { adminDialogPaper, EditorActions, focusAgain, TabSpinner, useCloseWhenDone } from './CategoriesTab';
 import type { ConsoleHost } from './consoleHost';
 import { ADMIN_CONTENT_WIDTH } from './layout';
 import {
@@ -117,47 +117,49 @@ function _buildMatchCard(doc: DocumentSnapshot, host: ConsoleHost) {
   if (present(d.commentator)) rows.push(_buildInfoRow(<MicIcon fontSize="small" />, 'المعلق', d.commentator));
   if (present(d.referee)) rows.push(_buildInfoRow(<PersonIcon fontSize="small" />, 'الحكم', d.referee));
   if (present(d.venue)) rows.push(_buildInfoRow(<LocationOnIcon fontSize="small" />, 'الملعب', d.venue));
+  const title = m.team1Name + ' ضد ' + m.team2Name;
+  // the delete button stands beside the expandable header, not inside it
   return (
-    <Accordion key={doc.id} disableGutters elevation={1} data-testid="admin-match-card" data-match-id={doc.id} sx={{ borderRadius: '12px !important', '&:before': { display: 'none' }, overflow: 'hidden' }}>
-      <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ px: '12px', '&.Mui-focusVisible': { outline: '3px solid #FFB300', outlineOffset: '-3px' } }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', flexShrink: 0 }}>
-            <TeamLogo src={m.team1Logo} />
-            <Typography sx={{ fontSize: 11, color: 'grey.600' }}>vs</Typography>
-            <TeamLogo src={m.team2Logo} />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography data-testid="match-title" sx={{ fontWeight: 'bold', fontFamily: 'inherit', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-              {m.team1Name + ' ضد ' + m.team2Name}
-            </Typography>
-            <Typography data-testid="match-time" sx={{ fontSize: 13, color: 'text.secondary' }}>
-              <bdi dir="ltr">{m.matchTime ? formatCardTime(m.matchTime.toDate()) : ''}</bdi>
-            </Typography>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px' }}>
-              <StatusBadge status={status} />
-              {present(d.score) && (
-                <Typography data-testid="match-score" sx={{ fontWeight: 'bold', fontSize: 14 }}>
-                  <bdi dir="ltr">{d.score}</bdi>
-                </Typography>
-              )}
+    <Card key={doc.id} elevation={1} data-testid="admin-match-card" data-match-id={doc.id} sx={{ borderRadius: '12px', display: 'flex', alignItems: 'flex-start', overflow: 'hidden' }}>
+      <Accordion disableGutters elevation={0} sx={{ flex: 1, minWidth: 0, bgcolor: 'transparent', '&:before': { display: 'none' } }}>
+        <AccordionSummary expandIcon={<ExpandMoreIcon />} sx={{ px: '12px', '&.Mui-focusVisible': { outline: '3px solid #FFB300', outlineOffset: '-3px' } }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', width: '100%', minWidth: 0 }}>
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: '4px', flexShrink: 0 }}>
+              <TeamLogo src={m.team1Logo} />
+              <Typography sx={{ fontSize: 11, color: 'grey.600' }}>vs</Typography>
+              <TeamLogo src={m.team2Logo} />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography data-testid="match-title" sx={{ fontWeight: 'bold', fontFamily: 'inherit', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {title}
+              </Typography>
+              <Typography data-testid="match-time" sx={{ fontSize: 13, color: 'text.secondary' }}>
+                <bdi dir="ltr">{m.matchTime ? formatCardTime(m.matchTime.toDate()) : ''}</bdi>
+              </Typography>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mt: '4px' }}>
+                <StatusBadge status={status} />
+                {present(d.score) && (
+                  <Typography data-testid="match-score" sx={{ fontWeight: 'bold', fontSize: 14 }}>
+                    <bdi dir="ltr">{d.score}</bdi>
+                  </Typography>
+                )}
+              </Box>
             </Box>
           </Box>
-          <IconButton
-            aria-label="حذف المباراة"
-            data-testid="admin-match-delete"
-            onClick={(e) => {
-              e.stopPropagation();
-              void host._deleteItem('matches', doc.id, 'المباراة');
-            }}
-            onFocus={(e) => e.stopPropagation()}
-            sx={{ color: '#F44336', ...focusRing }}
-          >
-            <DeleteIcon />
-          </IconButton>
-        </Box>
-      </AccordionSummary>
-      <AccordionDetails sx={{ pt: 0 }}>{rows}</AccordionDetails>
-    </Accordion>
+        </AccordionSummary>
+        <AccordionDetails sx={{ pt: 0 }}>{rows}</AccordionDetails>
+      </Accordion>
+      <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 92, paddingInlineEnd: '4px' }}>
+        <IconButton
+          aria-label={`حذف المباراة ${title}`}
+          data-testid="admin-match-delete"
+          onClick={() => void host._deleteItem('matches', doc.id, 'المباراة')}
+          sx={{ color: '#F44336', ...focusRing }}
+        >
+          <DeleteIcon />
+        </IconButton>
+      </Box>
+    </Card>
   );
 }
 
@@ -311,6 +313,8 @@ export function MatchesTab({ host, fetching }: { host: ConsoleHost; fetching: bo
   const imp = useObservable(state);
   const { docs } = useLiveQuery(MATCHES);
   const [adding, setAdding] = useState(false);
+  const importButton = useRef<HTMLButtonElement | null>(null);
+  const addButton = useRef<HTMLButtonElement | null>(null);
   return (
     <PickerProvider>
       <Box data-testid="matches-tab" onKeyDown={handleArrowFocus} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
@@ -320,7 +324,9 @@ export function MatchesTab({ host, fetching }: { host: ConsoleHost; fetching: bo
             fullWidth
             disabled={fetching}
             startIcon={fetching ? <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} /> : <CloudDownloadIcon />}
-            onClick={() => void state._fetchMatchesFromAPI()}
+            ref={importButton}
+            // the button is disabled while the import runs: the focus comes back to it afterwards
+            onClick={() => void state._fetchMatchesFromAPI().then(() => focusAgain(importButton))}
             data-testid="import-matches"
             sx={{
               minHeight: 50, borderRadius: '12px', fontFamily: 'inherit', fontWeight: 'bold', fontSize: 16, gap: '8px', bgcolor: GREEN, color: '#fff',
@@ -333,6 +339,7 @@ export function MatchesTab({ host, fetching }: { host: ConsoleHost; fetching: bo
             variant="outlined"
             fullWidth
             startIcon={<AddIcon />}
+            ref={addButton}
             onClick={() => setAdding(true)}
             data-testid="add-match"
             sx={{ minHeight: 50, borderRadius: '12px', fontFamily: 'inherit', fontWeight: 'bold', fontSize: 16, gap: '8px', ...focusRing }}
@@ -353,7 +360,14 @@ export function MatchesTab({ host, fetching }: { host: ConsoleHost; fetching: bo
             </Box>
           )}
         </Box>
-        {adding && <ManualMatchDialog onClose={() => setAdding(false)} />}
+        {adding && (
+          <ManualMatchDialog
+            onClose={() => {
+              setAdding(false);
+              focusAgain(addButton);
+            }}
+          />
+        )}
         {imp.selection && <SelectionDialog state={state} selection={imp.selection} />}
         <ProgressDialog open={imp.progress !== null} text={imp.progress ?? undefined} />
       </Box>

@@ -4,7 +4,7 @@ import { readString } from '../content/readers';
 import { AUTO_QUALITY_LABEL, toStoredQualities } from '../playback/QualityExtractor';
 import type { StreamEntryMap } from './ChannelEditorState';
 import { errorMessage } from './consoleHost';
-import { EditorState, type EditorServices } from './editorBase';
+import { BROWSER_REFUSED, EditorState, type EditorServices } from './editorBase';
 
 export const QUALITY_CHOICES = [AUTO_QUALITY_LABEL, '1080p', '720p', '480p', '360p'] as const;
 
@@ -58,8 +58,11 @@ export class StreamLinkEditorState extends EditorState {
     const url = this.link;
     this.setProgress({});
     try {
-      const qualities = await this.services.extractQualities(url);
+      // a link whose playlist cannot be read keeps the entry's qualities as they were
+      const reading = await this.readLink(url);
       this.progress = null;
+      if (!reading) return;
+      const qualities = reading.qualities;
       if (qualities.size === 0) {
         this.changed();
         this.notice(this.inCategoryScreen ? '❌ لم يُعثر على جودات' : 'لم يُعثر على جودات');
@@ -73,7 +76,7 @@ export class StreamLinkEditorState extends EditorState {
       });
       this.closed = true;
       this.changed();
-      this.notice('✅ تم تحديث الرابط والجودات');
+      this.notice(this.browserRefuses(reading.allowOrigin) ? `⚠️ تم تحديث الرابط والجودات، لكن الرابط ${BROWSER_REFUSED}` : '✅ تم تحديث الرابط والجودات');
     } catch (e) {
       this.progress = null;
       this.changed();

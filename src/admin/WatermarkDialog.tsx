@@ -2,9 +2,22 @@
 // the switch is on or off.
 import { Box, Button } from '@mui/material';
 import { useState } from 'react';
+import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { positionChoice, type EditorServices } from './editorBase';
-import { EditorDialog, useCloseWhenDone, EnableSwitch, OpacitySlider, PicturePreview, PositionChoice, SizeSlider, useObserved } from './editorControls';
+import {
+  ChangedElsewhereNote,
+  ConflictDialog,
+  EditorDialog,
+  EnableSwitch,
+  OpacitySlider,
+  PicturePreview,
+  PositionChoice,
+  SizeSlider,
+  useCloseWhenDone,
+  useEditorLifecycle,
+  useObserved,
+} from './editorControls';
 import { WatermarkDialogState } from './WatermarkDialogState';
 
 /** The opacity slider's ten divisions from 0.1 to 1.0. */
@@ -13,6 +26,7 @@ const OPACITY_STEP = 0.09;
 export function WatermarkDialog({ channelId, channelData, services, onClose }: { channelId: string; channelData: Record<string, unknown>; services: EditorServices; onClose: () => void }) {
   const [s] = useState(() => new WatermarkDialogState(channelId, channelData, services));
   useObserved(s);
+  useEditorLifecycle(s);
   useCloseWhenDone(s.closed, onClose);
   return (
     <>
@@ -30,10 +44,11 @@ export function WatermarkDialog({ channelId, channelData, services, onClose }: {
           </>
         }
       >
+        <ChangedElsewhereNote change={s.changeElsewhere} what="العلامة المائية لهذه القناة" />
         <EnableSwitch checked={s.enabled} onChange={(v) => s.setEnabled(v)} />
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
           <PicturePreview file={s.newImage} storedUrl={s.storedImageUrl} size={100} testId="watermark-preview" />
-          <Button variant="outlined" onClick={() => void s.pickImage()} data-testid="watermark-pick">
+          <Button variant="outlined" onClick={() => void s.pickImage()} {...chooserKeys} data-testid="watermark-pick">
             {s.pickLabel}
           </Button>
         </Box>
@@ -42,6 +57,7 @@ export function WatermarkDialog({ channelId, channelData, services, onClose }: {
         <SizeSlider value={s.size} onChange={(v) => s.setSize(v)} />
       </EditorDialog>
       <ProgressDialog open={s.progress !== null} />
+      <ConflictDialog question={s.conflict} onAnswer={(a) => s.answerConflict(a)} />
     </>
   );
 }

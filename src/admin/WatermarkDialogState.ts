@@ -2,16 +2,19 @@
 // corner, opacity and size when it is switched off.
 import { isMap, readBoolean, readNumber, readString } from '../content/readers';
 import { errorMessage } from './consoleHost';
-import { DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
+import { conflictQuestion, DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
+import { FollowedDocument, type ChangeElsewhere } from './followedDocument';
 
 export class WatermarkDialogState extends EditorState {
-  enabled: boolean;
-  readonly storedImageUrl: string;
-  position: string;
-  opacity: number;
-  size: number;
+  enabled = false;
+  storedImageUrl = '';
+  position = DEFAULT_POSITION;
+  opacity = DEFAULT_OPACITY;
+  size = DEFAULT_SIZE;
   newImage: File | null = null;
   closed = false;
+  /** the channel, followed live: only its "logoOverlay" is this dialog's */
+  readonly follower: FollowedDocument;
 
   constructor(
     readonly channelId: string,
@@ -19,12 +22,39 @@ export class WatermarkDialogState extends EditorState {
     services: EditorServices,
   ) {
     super(services);
+    this.follower = new FollowedDocument(services.store, 'channels', channelId, channelData, (d) => d.logoOverlay ?? null, () => this.changed());
+    this.loadFrom(channelData);
+  }
+
+  private loadFrom(channelData: Record<string, unknown>): void {
     const o = isMap(channelData.logoOverlay) ? channelData.logoOverlay : {};
     this.enabled = readBoolean(o.enabled) ?? false;
     this.storedImageUrl = readString(o.imageUrl) ?? '';
     this.position = readString(o.position) ?? DEFAULT_POSITION;
     this.opacity = readNumber(o.opacity) ?? DEFAULT_OPACITY;
     this.size = readNumber(o.size) ?? DEFAULT_SIZE;
+    this.newImage = null;
+  }
+
+  start(): void {
+    this.follower.start();
+  }
+
+  dispose(): void {
+    this.follower.stop();
+    this.answerConflict('cancel');
+  }
+
+  get changeElsewhere(): ChangeElsewhere | null {
+    return this.follower.changeElsewhere;
+  }
+
+  /** Takes the watermark as another device saved it. */
+  reloadLatest(): void {
+    const latest = this.follower.takeLatest();
+    if (!latest) return;
+    this.loadFrom(latest);
+    this.changed();
   }
 
   /** "تغيير الصورة" once there is a picture, else "اختر صورة" */
@@ -61,6 +91,21 @@ export class WatermarkDialogState extends EditorState {
     if (this.enabled && !this.newImage && this.storedImageUrl === '') {
       this.notice('الرجاء اختيار صورة العلامة المائية');
       return false;
+    }
+    const change = this.changeElsewhere;
+    if (change === 'deleted') {
+      // five fields of a channel that is gone would make a channel of nothing else
+      this.notice('❌ حُذفت هذه القناة على جهاز آخر');
+      return false;
+    }
+    if (change) {
+      const answer = await this.askConflict(conflictQuestion(change, 'العلامة المائية'));
+      if (answer === 'cancel' || this.closed) return false;
+      if (answer === 'reload') {
+        this.reloadLatest();
+        this.notice('تم تحميل نسخة الجهاز الآخر');
+        return false;
+      }
     }
     this.setProgress({});
     try {

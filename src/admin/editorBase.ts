@@ -3,21 +3,65 @@
 import type { ContentStore, FileStorage } from '../content/types';
 import { showNotice, type NoticeKind } from '../ui/notices';
 import { Observable } from '../ui/observable';
-import type { QualityMap } from '../playback/QualityExtractor';
+import { browserMayRead } from '../platform/http';
+import { failedRead, type QualityReading, type ReadFailure } from '../playback/QualityExtractor';
+import type { ChangeElsewhere } from './followedDocument';
 
 export interface EditorServices {
   store: () => ContentStore;
   files: () => FileStorage;
   /** a picture from the device's gallery, or null when the person cancels */
   pickImage: () => Promise<File | null>;
-  /** the quality extractor */
-  extractQualities: (url: string) => Promise<QualityMap>;
+  /** the quality extractor, with what its read came to */
+  readQualities: (url: string) => Promise<QualityReading>;
   detectStreamType: (url: string) => string;
-  /** an HTTP HEAD request; rejects when the host cannot be reached or within `timeoutMs` */
-  head: (url: string, timeoutMs: number) => Promise<{ status: number }>;
+  /**
+   * an HTTP HEAD request; rejects when the host cannot be reached or within `timeoutMs`.
+   * `allowOrigin`: the host's Access-Control-Allow-Origin (null: none; undefined: not known)
+   */
+  head: (url: string, timeoutMs: number) => Promise<{ status: number; allowOrigin?: string | null }>;
+  /** the origin of the pages viewers watch in a browser (this app's own) */
+  pageOrigin?: () => string;
   /** the device clock in milliseconds (names of uploaded files) */
   now?: () => number;
   notify?: (text: string, options?: { kind?: NoticeKind; durationMs?: number }) => void;
+}
+
+/** What a link that only the Android app can play is told. */
+export const BROWSER_REFUSED = 'يعمل في تطبيق أندرويد فقط ولا يعمل في المتصفحات (خادم البث لا يسمح بذلك)';
+
+/** A link whose playlist or manifest could not be read: nothing is added or replaced. */
+export const failedReadText = (f: ReadFailure) => `❌ تعذّرت قراءة الرابط: ${f.reason}`;
+export const FAILED_READ_MS = 5000;
+
+/** The operator's answer when the document changed elsewhere: write over it, take its version, or neither. */
+export type ConflictAnswer = 'overwrite' | 'reload' | 'cancel';
+
+export interface ConflictQuestion {
+  kind: ChangeElsewhere;
+  title: string;
+  text: string;
+  overwriteLabel: string;
+  /** absent when there is no version to take (the document was deleted) */
+  reloadLabel?: string;
+}
+
+/** The question for a document (`what`: "القناة", "العلامة المائية") changed or deleted elsewhere. */
+export function conflictQuestion(kind: ChangeElsewhere, what: string): ConflictQuestion {
+  return kind === 'changed'
+    ? {
+        kind,
+        title: `تغيّرت ${what} على جهاز آخر`,
+        text: `عدّل جهاز آخر ${what} بعد أن فتحتَ المحرر. إن حفظتَ الآن حلّت تعديلاتك محل تعديلاته. ماذا تريد؟`,
+        overwriteLabel: 'حفظ تعديلاتي مكانها',
+        reloadLabel: 'تحميل نسخته',
+      }
+    : {
+        kind,
+        title: `حُذفت ${what} على جهاز آخر`,
+        text: `حذف جهاز آخر ${what} بعد أن فتحتَ المحرر. هل تريد إنشاءها من جديد بتعديلاتك؟`,
+        overwriteLabel: 'إنشاؤها من جديد',
+      };
 }
 
 export interface Progress {
@@ -28,6 +72,9 @@ export interface Progress {
 export abstract class EditorState extends Observable {
   /** the progress dialog above the editor, or null */
   progress: Progress | null = null;
+  /** the question about a change made elsewhere, or null */
+  conflict: ConflictQuestion | null = null;
+  private conflictAnswer: ((answer: ConflictAnswer) => void) | null = null;
 
   constructor(protected readonly services: EditorServices) {
     super();
@@ -37,12 +84,52 @@ export abstract class EditorState extends Observable {
     this.notifyListeners();
   }
 
+  /** Asks what to do about a change made elsewhere; resolves with the answer. */
+  protected askConflict(question: ConflictQuestion): Promise<ConflictAnswer> {
+    this.answerConflict('cancel');
+    return new Promise<ConflictAnswer>((resolve) => {
+      this.conflict = question;
+      this.conflictAnswer = resolve;
+      this.changed();
+    });
+  }
+
+  /** The question's answer; closing it any other way (outside, back) is "cancel". */
+  answerConflict(answer: ConflictAnswer): void {
+    const resolve = this.conflictAnswer;
+    if (!resolve) return;
+    this.conflict = null;
+    this.conflictAnswer = null;
+    this.changed();
+    resolve(answer);
+  }
+
   protected notice(text: string, options?: { kind?: NoticeKind; durationMs?: number }): void {
     (this.services.notify ?? showNotice)(text, options);
   }
 
   protected now(): number {
     return (this.services.now ?? Date.now)();
+  }
+
+  /** The host of a link that was read does not let browser pages read it. */
+  protected browserRefuses(allowOrigin: string | null | undefined): boolean {
+    const here = this.services.pageOrigin?.() ?? (typeof location === 'undefined' ? '' : location.origin);
+    return !browserMayRead(allowOrigin, here);
+  }
+
+  /** Reads the link's qualities; a failed read is told (red) and yields null. */
+  protected async readLink(url: string): Promise<QualityReading | null> {
+    const reading = await this.services.readQualities(url);
+    const failure = failedRead(reading);
+    if (failure) {
+      this.progress = null;
+      this.changed();
+      console.log(`❌ تعذّرت قراءة الرابط ${url}: ${failure.reason}`);
+      this.notice(failedReadText(failure), { durationMs: FAILED_READ_MS });
+      return null;
+    }
+    return reading;
   }
 
   protected setProgress(p: Progress | null): void {

@@ -5,7 +5,7 @@ import EditIcon from '@mui/icons-material/Edit';
 import HdIcon from '@mui/icons-material/Hd';
 import ImageIcon from '@mui/icons-material/Image';
 import LinkIcon from '@mui/icons-material/Link';
-import { Box, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, MenuItem, Slider, Switch, TextField, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, FormControlLabel, IconButton, MenuItem, Slider, Switch, TextField, Typography } from '@mui/material';
 import { useEffect, useMemo, useSyncExternalStore, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
 import { readString } from '../content/readers';
 import { remoteKeyOf } from '../ui/keys';
@@ -13,7 +13,8 @@ import { NetworkImage } from '../ui/NetworkImage';
 import type { Observable } from '../ui/observable';
 import { handleArrowFocus } from '../ui/remoteFocus';
 import { qualityCount, type StreamEntryMap } from './ChannelEditorState';
-import { opacityText, POSITION_ITEMS, sizeText } from './editorBase';
+import { opacityText, POSITION_ITEMS, sizeText, type ConflictAnswer, type ConflictQuestion } from './editorBase';
+import type { ChangeElsewhere } from './followedDocument';
 import { ADMIN_DIALOG_WIDTH } from './layout';
 import { useLiveQuery } from './useLiveQuery';
 
@@ -46,6 +47,57 @@ export function toggleOnOk(e: ReactKeyboardEvent<HTMLElement>): void {
     e.preventDefault();
     (e.currentTarget as HTMLElement).click();
   }
+}
+
+/** Runs an editor state's start when it is shown and its dispose when it goes. */
+export function useEditorLifecycle(s: { start(): void; dispose(): void }): void {
+  useEffect(() => {
+    s.start();
+    return () => s.dispose();
+  }, [s]);
+}
+
+/** The question about a change made elsewhere: write over it, take the other version, or go back to the editor. */
+export function ConflictDialog({ question, onAnswer }: { question: ConflictQuestion | null; onAnswer: (answer: ConflictAnswer) => void }) {
+  return (
+    <Dialog
+      open={question !== null}
+      onClose={() => onAnswer('cancel')}
+      data-testid="conflict-dialog"
+      aria-labelledby="conflict-title"
+      slotProps={{ paper: { sx: { borderRadius: '16px', width: '100%', maxWidth: 460, m: '16px' }, onKeyDown: handleArrowFocus } }}
+    >
+      <DialogTitle id="conflict-title" sx={{ fontFamily: 'inherit', fontWeight: 'bold' }}>
+        {question?.title}
+      </DialogTitle>
+      <DialogContent>
+        <Typography sx={{ fontFamily: 'inherit' }}>{question?.text}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: '16px', py: '12px', gap: '8px', flexWrap: 'wrap' }}>
+        <Button onClick={() => onAnswer('cancel')} autoFocus data-testid="conflict-cancel">
+          إلغاء
+        </Button>
+        {question?.reloadLabel && (
+          <Button variant="outlined" onClick={() => onAnswer('reload')} data-testid="conflict-reload">
+            {question.reloadLabel}
+          </Button>
+        )}
+        <Button variant="contained" color="warning" onClick={() => onAnswer('overwrite')} data-testid="conflict-overwrite">
+          {question?.overwriteLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The line an editor shows while its document has changed elsewhere since it opened. */
+export function ChangedElsewhereNote({ change, what }: { change: ChangeElsewhere | null; what: string }) {
+  if (!change) return null;
+  return (
+    <Typography role="status" data-testid="changed-elsewhere" sx={{ fontFamily: 'inherit', fontSize: 14, color: '#E65100', bgcolor: 'rgba(255,152,0,0.12)', borderRadius: '8px', p: '8px 12px' }}>
+      {change === 'changed' ? `⚠️ عدّل جهاز آخر ${what} بعد فتح المحرر` : `⚠️ حذف جهاز آخر ${what} بعد فتح المحرر`}
+    </Typography>
+  );
 }
 
 export function EditorDialog({

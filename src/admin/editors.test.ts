@@ -4,7 +4,7 @@ import { settle } from '../content/testing';
 import type { ContentStore } from '../content/types';
 import { StoreError } from '../content/types';
 import { Timestamp } from '../content/values';
-import type { QualityInfo, QualityMap } from '../playback/QualityExtractor';
+import type { QualityInfo, QualityMap, QualityReading, ReadFailureKind } from '../playback/QualityExtractor';
 import { ChannelEditorState, LINK_TEST_TIMEOUT_MS, type EditorFlavour } from './ChannelEditorState';
 import { CategoryChannelsAdminState, reorderedIds } from './CategoryChannelsAdminState';
 import { positionChoice, type EditorServices } from './editorBase';
@@ -13,6 +13,7 @@ import { pngFile } from './testHost';
 import { WatermarkDialogState } from './WatermarkDialogState';
 
 const NOW = 1_734_567_890_123;
+const PAGE_ORIGIN = 'https://zuri.example';
 
 function qualities(url: string, heights: number[]): QualityMap {
   const m: QualityMap = new Map<string, QualityInfo>([['تلقائي', { label: 'تلقائي', url, height: 0 }]]);
@@ -29,17 +30,22 @@ interface Harness {
   picks: (File | null)[];
 }
 
-function harness(opts: { extract?: (url: string) => Promise<QualityMap>; head?: (url: string) => Promise<{ status: number }>; store?: ContentStore } = {}): Harness {
+type Extract = (url: string) => Promise<QualityMap | QualityReading>;
+type Head = (url: string) => Promise<{ status: number; allowOrigin?: string | null }>;
+
+function harness(opts: { extract?: Extract; head?: Head; store?: ContentStore } = {}): Harness {
   const store = createMemoryStore();
   const h: Harness = { store, notices: [], extracted: [], heads: [], picks: [], services: null as never };
   h.services = {
     store: () => opts.store ?? store,
     files: () => store.files,
     pickImage: async () => (h.picks.length ? h.picks.shift()! : pngFile()),
-    extractQualities: async (url) => {
+    readQualities: async (url) => {
       h.extracted.push(url);
-      return opts.extract ? opts.extract(url) : qualities(url, [720, 360]);
+      const found = opts.extract ? await opts.extract(url) : qualities(url, [720, 360]);
+      return found instanceof Map ? { qualities: found, failure: null } : found;
     },
+    pageOrigin: () => PAGE_ORIGIN,
     detectStreamType: (url) => (url.toLowerCase().includes('.mpd') ? 'DASH' : url.toLowerCase().includes('.m3u8') ? 'HLS' : 'UNKNOWN'),
     head: async (url, timeoutMs) => {
       h.heads.push([url, timeoutMs]);
@@ -150,6 +156,82 @@ describe('channel editor: adding a stream link', () => {
     s.setLink('http://h/a.m3u8');
     await s.addLink();
     expect([during, s.extracting]).toEqual([true, false]);
+  });
+});
+
+describe('a link whose playlist cannot be read is refused; a real single-quality stream is not', () => {
+  const failure = (kind: ReadFailureKind, reason: string): Extract => async (url) => ({ qualities: qualities(url, []), failure: { kind, reason } });
+  const single: Extract = async (url) => qualities(url, []);
+  const refused = '❌ تعذّرت قراءة الرابط: أجاب الخادم بالرمز 404';
+  type Case = [name: string, flavour: EditorFlavour, extract: Extract, added: boolean, notice: string | null];
+  const cases: Case[] = [
+    ['add: 404', 'add', failure('http', 'أجاب الخادم بالرمز 404'), false, refused],
+    ['add: time-out', 'add', failure('timeout', 'لم يكتمل الرد خلال 15 ثانية'), false, '❌ تعذّرت قراءة الرابط: لم يكتمل الرد خلال 15 ثانية'],
+    ['add: not a playlist', 'add', failure('not-a-playlist', 'الرد ليس قائمة تشغيل HLS (m3u8)'), false, '❌ تعذّرت قراءة الرابط: الرد ليس قائمة تشغيل HLS (m3u8)'],
+    ['add: one real quality', 'add', single, true, '⚠️ جودة واحدة فقط متاحة (تلقائي)'],
+    ['edit: 404', 'edit', failure('http', 'أجاب الخادم بالرمز 404'), false, refused],
+    ['edit: one real quality', 'edit', single, true, null],
+    ['edit: a text that is no address is kept as before', 'edit', failure('bad-address', 'العنوان غير صالح'), true, null],
+    ['category: 404', 'category', failure('http', 'أجاب الخادم بالرمز 404'), false, refused],
+    ['category: network', 'category', failure('network', 'تعذّر الاتصال بالخادم: ECONNREFUSED'), false, '❌ تعذّرت قراءة الرابط: تعذّر الاتصال بالخادم: ECONNREFUSED'],
+    ['category: one real quality', 'category', single, true, '✅ تم استخراج 1 جودة'],
+  ];
+  it.each(cases)('%s', async (_n, flavour, extract, added, notice) => {
+    const h = harness({ extract });
+    const s = new ChannelEditorState(flavour, h.services, { channelId: 'c1', data: {}, screenCategoryId: 'k' });
+    s.setLink('http://h/live.m3u8');
+    await s.addLink();
+    expect(s.streams).toHaveLength(added ? 1 : 0);
+    expect(s.link).toBe(added ? '' : 'http://h/live.m3u8');
+    expect([s.progress, s.extracting, lastNotice(h)]).toEqual([null, false, notice]);
+    if (!added) expect(h.notices.at(-1)?.durationMs).toBe(5000);
+  });
+
+  it('extracting again from a dead link keeps the entry\'s qualities and the dialog open', async () => {
+    const h = harness({ extract: failure('http', 'أجاب الخادم بالرمز 404') });
+    const row = { quality: '720p', url: 'http://a/old.m3u8', allQualities: { تلقائي: 'http://a/old.m3u8', 'HD (720 p)': 'http://a/720.m3u8' } };
+    const before = structuredClone(row);
+    const s = new StreamLinkEditorState(row, false, (e, change) => change(e), h.services);
+    s.setLink('http://dead/x.m3u8');
+    await s.extractAgain();
+    expect(row).toEqual(before);
+    expect([s.closed, s.progress, lastNotice(h)]).toEqual([false, null, refused]);
+  });
+});
+
+describe('a host that does not let other origins read it: the link plays in the Android app only', () => {
+  const warn = 'يعمل في تطبيق أندرويد فقط ولا يعمل في المتصفحات (خادم البث لا يسمح بذلك)';
+  const reading = (heights: number[], allowOrigin: string | null | undefined): Extract => async (url) => ({ qualities: qualities(url, heights), failure: null, allowOrigin });
+  type Case = [name: string, flavour: EditorFlavour, extract: Extract, notice: string | null];
+  const cases: Case[] = [
+    ['add, no CORS header', 'add', reading([720], null), `⚠️ تم استخراج 2 جودة من HLS، لكن الرابط ${warn}`],
+    ['add, one quality, no CORS header', 'add', reading([], null), `⚠️ جودة واحدة فقط متاحة (تلقائي)، والرابط ${warn}`],
+    ['add, another site only', 'add', reading([720], 'https://other.example'), `⚠️ تم استخراج 2 جودة من HLS، لكن الرابط ${warn}`],
+    ['add, open to all', 'add', reading([720], '*'), '✅ تم استخراج 2 جودة من HLS'],
+    ['add, open to this app', 'add', reading([720], PAGE_ORIGIN), '✅ تم استخراج 2 جودة من HLS'],
+    ['add, not known (read by the browser itself)', 'add', reading([720], undefined), '✅ تم استخراج 2 جودة من HLS'],
+    ['edit, no CORS header', 'edit', reading([720], null), `⚠️ الرابط ${warn}`],
+    ['category, no CORS header', 'category', reading([720], null), `⚠️ تم استخراج 2 جودة، لكن الرابط ${warn}`],
+  ];
+  it.each(cases)('%s', async (_n, flavour, extract, notice) => {
+    const h = harness({ extract });
+    const s = new ChannelEditorState(flavour, h.services, { channelId: 'c1', data: {}, screenCategoryId: 'k' });
+    s.setLink('http://h/live.m3u8');
+    await s.addLink();
+    expect(s.streams).toHaveLength(1);
+    expect(lastNotice(h)).toBe(notice);
+  });
+
+  it.each<[string, string | null | undefined, string]>([
+    ['no CORS header', null, `⚠️ الرابط ${warn}`],
+    ['open to all', '*', '✅ الرابط يعمل بشكل صحيح'],
+    ['not known', undefined, '✅ الرابط يعمل بشكل صحيح'],
+  ])('the link test of a host with %s', async (_n, allowOrigin, notice) => {
+    const h = harness({ head: async () => ({ status: 200, allowOrigin }) });
+    const s = new ChannelEditorState('add', h.services);
+    s.setLink('http://h/live.m3u8');
+    await s.testLink();
+    expect(lastNotice(h)).toBe(notice);
   });
 });
 
@@ -343,7 +425,7 @@ describe('channel editor: saving', () => {
 });
 
 describe('stream link editor', () => {
-  const make = (entry: Record<string, unknown>, inCategoryScreen = false, extract?: (url: string) => Promise<QualityMap>) => {
+  const make = (entry: Record<string, unknown>, inCategoryScreen = false, extract?: Extract) => {
     const h = harness({ extract });
     const editor = new ChannelEditorState('edit', h.services, { channelId: 'c1', data: { streams: [entry] } });
     const row = editor.streams[0] as Record<string, unknown>;
@@ -379,7 +461,7 @@ describe('stream link editor', () => {
     expect([s.closed, lastNotice(h)]).toEqual([true, '✅ تم تحديث الرابط والجودات']);
   });
 
-  const unchanged: [name: string, link: string, inCategory: boolean, extract: (url: string) => Promise<QualityMap>, notice: string | null][] = [
+  const unchanged: [name: string, link: string, inCategory: boolean, extract: Extract, notice: string | null][] = [
     ['empty link', '', false, async (u) => qualities(u, []), null],
     ['nothing found (console)', 'http://x/1.m3u8', false, async () => new Map(), 'لم يُعثر على جودات'],
     ['nothing found (category screen)', 'http://x/1.m3u8', true, async () => new Map(), '❌ لم يُعثر على جودات'],
@@ -518,5 +600,120 @@ describe('per-category order', () => {
     state.question.answer(true);
     await done;
     expect((await store.getDoc('channels', 'ch0')).exists).toBe(false);
+  });
+});
+
+describe('an open editor follows its channel: a change made elsewhere since it opened is asked about', () => {
+  const opened = {
+    name: 'beIN 1',
+    categoryId: 'k',
+    logoUrl: 'https://img/c.png',
+    realViewers: 3,
+    logoOverlay: { enabled: true, imageUrl: 'https://img/l.png', position: 'top-right', opacity: 0.7, size: 80 },
+    streams: [{ quality: 'تلقائي', url: 'http://s/1.m3u8', allQualities: { تلقائي: 'http://s/1.m3u8' } }],
+  };
+
+  async function open(flavour: EditorFlavour = 'edit') {
+    const h = harness();
+    await h.store.set('channels', 'c1', structuredClone(opened));
+    const s = new ChannelEditorState(flavour, h.services, { channelId: 'c1', data: structuredClone(opened), screenCategoryId: 'k' });
+    s.start();
+    await settle();
+    return { h, s, doc: async () => (await h.store.getDoc('channels', 'c1')).data };
+  }
+
+  /** Saves, and answers the question (if one comes) with `answer`. */
+  async function saveAnswering(s: ChannelEditorState | WatermarkDialogState, answer: 'overwrite' | 'reload' | 'cancel' | null) {
+    const saved = s.save();
+    await settle();
+    const asked = s.conflict;
+    if (asked && answer) s.answerConflict(answer);
+    return { asked, saved: await saved };
+  }
+
+  it.each<[string, Record<string, number>]>([
+    ['nothing changed elsewhere', {}],
+    ['only the viewer count changed', { realViewers: 40 }],
+    ['only the order changed', { order: 7 }],
+  ])('%s: saving asks nothing and writes', async (_n, elsewhere) => {
+    const { s, h, doc } = await open();
+    await h.store.set('sliders', 's1', { channelId: 'c1' }); // a write elsewhere that is not this channel
+    if (Object.keys(elsewhere).length > 0) await h.store.update('channels', 'c1', elsewhere);
+    await settle();
+    s.setName('beIN 1 HD');
+    const { asked, saved } = await saveAnswering(s, null);
+    expect([asked, saved]).toEqual([null, true]);
+    expect((await doc())?.name).toBe('beIN 1 HD');
+  });
+
+  it.each(['edit', 'category'] as const)('%s editor: a rename elsewhere asks; "cancel" writes nothing and keeps what was typed', async (flavour) => {
+    const { s, h, doc } = await open(flavour);
+    await h.store.update('channels', 'c1', { name: 'beIN Sports 1' });
+    await settle();
+    expect(s.changeElsewhere).toBe('changed');
+    s.setLink('kept');
+    s.setOpacity(0.3);
+    const { asked, saved } = await saveAnswering(s, 'cancel');
+    expect(asked).toMatchObject({ kind: 'changed', title: 'تغيّرت القناة على جهاز آخر', reloadLabel: 'تحميل نسخته' });
+    expect(saved).toBe(false);
+    expect((await doc())?.name).toBe('beIN Sports 1');
+    expect((await doc())?.logoOverlay).toMatchObject({ opacity: 0.7 });
+    expect([s.closed, s.opacity, s.link]).toEqual([false, 0.3, 'kept']);
+  });
+
+  it('"overwrite" writes the working copy over the other change', async () => {
+    const { s, h, doc } = await open();
+    await h.store.update('channels', 'c1', { name: 'beIN Sports 1' });
+    await settle();
+    s.setSize(120);
+    const { asked, saved } = await saveAnswering(s, 'overwrite');
+    expect(asked?.kind).toBe('changed');
+    expect(saved).toBe(true);
+    expect(await doc()).toMatchObject({ name: 'beIN 1', logoOverlay: { size: 120 } });
+  });
+
+  it('"reload" takes the other version into the editor, writes nothing, and the next save asks no more', async () => {
+    const { s, h, doc } = await open();
+    const extra = { quality: 'تلقائي', url: 'http://s/2.m3u8', allQualities: {} };
+    await h.store.update('channels', 'c1', { name: 'beIN Sports 1', streams: [...opened.streams, extra] });
+    await settle();
+    s.setName('mine');
+    const first = await saveAnswering(s, 'reload');
+    expect(first.saved).toBe(false);
+    expect([s.name, s.streams.length, s.changeElsewhere, s.closed]).toEqual(['beIN Sports 1', 2, null, false]);
+    expect((await doc())?.name).toBe('beIN Sports 1');
+    s.setName('beIN Sports 1 HD');
+    const second = await saveAnswering(s, null);
+    expect([second.asked, second.saved]).toEqual([null, true]);
+    expect(await doc()).toMatchObject({ name: 'beIN Sports 1 HD', streams: [opened.streams[0], extra] });
+  });
+
+  it('a channel deleted elsewhere is asked about and, on "overwrite", written again with its other fields', async () => {
+    const { s, h, doc } = await open();
+    await h.store.delete('channels', 'c1');
+    await settle();
+    expect(s.changeElsewhere).toBe('deleted');
+    const { asked, saved } = await saveAnswering(s, 'overwrite');
+    expect(asked).toMatchObject({ kind: 'deleted' });
+    expect(asked?.reloadLabel).toBeUndefined();
+    expect(saved).toBe(true);
+    expect(await doc()).toMatchObject({ name: 'beIN 1', realViewers: 3, categoryId: 'k' });
+  });
+
+  it('the watermark dialog asks only about a change of the watermark', async () => {
+    const h = harness();
+    await h.store.set('channels', 'c1', structuredClone(opened));
+    const s = new WatermarkDialogState('c1', structuredClone(opened), h.services);
+    s.start();
+    await settle();
+    await h.store.update('channels', 'c1', { name: 'renamed' });
+    await settle();
+    expect(s.changeElsewhere).toBeNull();
+    await h.store.update('channels', 'c1', { 'logoOverlay.position': 'bottom-left' });
+    await settle();
+    s.setSize(100);
+    const { asked, saved } = await saveAnswering(s, 'reload');
+    expect([asked?.kind, saved, s.position, s.size]).toEqual(['changed', false, 'bottom-left', 80]);
+    s.dispose();
   });
 });

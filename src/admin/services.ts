@@ -10,7 +10,7 @@ export function consoleServices(): EditorServices {
     store: contentStore,
     files: fileStorage,
     pickImage,
-    extractQualities: (url) => QualityExtractor.extractQualities(url),
+    readQualities: (url) => QualityExtractor.readQualities(url),
     detectStreamType: (url) => QualityExtractor.detectStreamType(url),
     head: (url, timeoutMs) => httpRequest(url, { method: 'HEAD', timeoutMs }),
   };

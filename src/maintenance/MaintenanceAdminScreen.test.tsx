@@ -34,8 +34,8 @@ describe('maintenance tab', () => {
 
     const before = new Date();
     await user.click(within(dialog).getByTestId('pick-start'));
-    await user.click(within(await screen.findByTestId('date-picker-dialog')).getByRole('button', { name: 'OK' }));
-    await user.click(within(await screen.findByTestId('time-picker-dialog')).getByRole('button', { name: 'OK' }));
+    await user.click(within(await screen.findByTestId('date-picker-dialog')).getByRole('button', { name: 'موافق' }));
+    await user.click(within(await screen.findByTestId('time-picker-dialog')).getByRole('button', { name: 'موافق' }));
     await waitFor(() => expect(within(dialog).queryByText('اختر الوقت')).toBeTruthy()); // only the end row is empty
     expect(within(dialog).getAllByText('اختر الوقت')).toHaveLength(1);
 

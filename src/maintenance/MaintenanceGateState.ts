@@ -39,8 +39,14 @@ export type GateView =
   | { kind: 'waiting' }
   /** no value came within GATE_WAIT_MS: the server is out of reach and nothing was kept */
   | { kind: 'unreachable' }
-  | { kind: 'maintenance'; maintenance: MaintenanceModel; isAdmin: boolean }
+  /** adminEntry: the console was asked for on a device that is not an admin: its code is offered */
+  | { kind: 'maintenance'; maintenance: MaintenanceModel; isAdmin: boolean; adminEntry: boolean }
   | { kind: 'child' };
+
+export interface GateOptions {
+  /** the app was opened at the console's address */
+  consoleRequested?: boolean;
+}
 
 export interface GateSnapshot {
   view: GateView;
@@ -61,7 +67,10 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
   private _waitTimer: ReturnType<typeof setTimeout> | null = null;
   _waitedTooLong = false;
 
-  constructor(private readonly deps: GateDeps = platformGateDeps) {
+  constructor(
+    private readonly deps: GateDeps = platformGateDeps,
+    private readonly options: GateOptions = {},
+  ) {
     super();
   }
 
@@ -73,7 +82,7 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
     const m = this._maintenance;
     if (m === null) return this._waitedTooLong ? { kind: 'unreachable' } : { kind: 'waiting' };
     if (m.isUnderMaintenance && !(this._isAdmin && this._adminBypass)) {
-      return { kind: 'maintenance', maintenance: m, isAdmin: this._isAdmin };
+      return { kind: 'maintenance', maintenance: m, isAdmin: this._isAdmin, adminEntry: this.options.consoleRequested === true && !this._isAdmin };
     }
     return { kind: 'child' };
   }
@@ -190,6 +199,13 @@ export class MaintenanceGateState extends SnapshotObservable<GateSnapshot> {
 
   /** The maintenance screen's bypass: the pages are shown while this gate lives. */
   onAdminBypass = (): void => {
+    this._adminBypass = true;
+    this.emit();
+  };
+
+  /** The admin code was entered at the console's address: the device is an admin now and goes through. */
+  onAdminCodeAccepted = (): void => {
+    this._isAdmin = true;
     this._adminBypass = true;
     this.emit();
   };

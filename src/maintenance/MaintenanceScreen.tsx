@@ -4,7 +4,8 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, Typography } from '@mui/material';
 import { keyframes } from '@emotion/react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState, useSyncExternalStore, type ChangeEvent } from 'react';
+import { AdminCodeEntryState, adminCodeTexts, type EnterAdminCode } from './AdminCodeEntryState';
 import { formatDateSafely } from '../ui/formatDate';
 import { remoteKeyOf } from '../ui/keys';
 import { boundedMessage, type MaintenanceModel } from './MaintenanceModel';
@@ -27,6 +28,59 @@ export interface MaintenanceScreenProps {
   maintenance: MaintenanceModel;
   isAdmin: boolean;
   onAdminBypass: () => void;
+  /** offered at the console's address on a device that is not an admin: the admin code lets it through */
+  adminEntry?: { enter: EnterAdminCode; onAccepted: () => void } | null;
+}
+
+/** The admin code form of the console's address. */
+function AdminCodeForm({ enter, onAccepted }: { enter: EnterAdminCode; onAccepted: () => void }) {
+  const [state] = useState(() => new AdminCodeEntryState(enter, onAccepted));
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => () => state.dispose(), [state]);
+  const fieldId = useId();
+  return (
+    <Box
+      component="form"
+      data-testid="maintenance-admin-entry"
+      onSubmit={(e) => {
+        e.preventDefault();
+        void state.submit();
+      }}
+      sx={{ width: '100%', maxWidth: 360, p: '16px', borderRadius: '16px', bgcolor: 'rgba(255,255,255,0.08)', border: '1px solid rgba(255,255,255,0.2)', display: 'flex', flexDirection: 'column', gap: '12px' }}
+    >
+      <Typography component="h2" sx={{ color: '#fff', fontWeight: 'bold', fontSize: 18, fontFamily: 'inherit', display: 'flex', alignItems: 'center', gap: 1 }}>
+        <AdminPanelSettingsIcon sx={{ color: ORANGE }} />
+        {adminCodeTexts.title}
+      </Typography>
+      <Typography sx={{ color: 'rgba(255,255,255,0.8)', fontSize: 14, fontFamily: 'inherit' }}>{adminCodeTexts.hint}</Typography>
+      <Box component="label" htmlFor={fieldId} sx={{ color: 'rgba(255,255,255,0.8)', fontSize: 14 }}>
+        {adminCodeTexts.field}
+      </Box>
+      <Box
+        component="input"
+        id={fieldId}
+        data-testid="maintenance-admin-code"
+        value={state.code}
+        onChange={(e: ChangeEvent<HTMLInputElement>) => state.setCode(e.target.value)}
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        type="password"
+        maxLength={4}
+        dir="ltr"
+        aria-invalid={state.error !== null}
+        aria-describedby={state.error ? `${fieldId}-error` : undefined}
+        sx={{ fontSize: 24, letterSpacing: '8px', textAlign: 'center', p: '10px', borderRadius: '10px', border: '1px solid rgba(255,255,255,0.4)', bgcolor: 'rgba(0,0,0,0.25)', color: '#fff', outline: 'none', '&:focus-visible': { outline: '3px solid #FFB300' } }}
+      />
+      {state.error && (
+        <Typography id={`${fieldId}-error`} role="alert" data-testid="maintenance-admin-error" sx={{ color: '#FFAB91', fontSize: 14, fontFamily: 'inherit' }}>
+          {state.error}
+        </Typography>
+      )}
+      <Button type="submit" variant="contained" disabled={state.busy} data-testid="maintenance-admin-submit" sx={{ bgcolor: ORANGE, color: '#fff', fontFamily: 'inherit', fontWeight: 'bold', ...focusRing, '&.Mui-disabled': { bgcolor: ORANGE, color: '#fff', opacity: 0.7 } }}>
+        {adminCodeTexts.button}
+      </Button>
+    </Box>
+  );
 }
 
 function _buildTimeInfo(title: string, time: Date) {
@@ -41,7 +95,7 @@ function _buildTimeInfo(title: string, time: Date) {
   );
 }
 
-export function MaintenanceScreen({ maintenance, isAdmin, onAdminBypass }: MaintenanceScreenProps) {
+export function MaintenanceScreen({ maintenance, isAdmin, onAdminBypass, adminEntry = null }: MaintenanceScreenProps) {
   const [state] = useState(() => new MaintenanceScreenState(isAdmin, onAdminBypass));
   useEffect(() => state.setInputs(isAdmin, onAdminBypass), [state, isAdmin, onAdminBypass]);
   const { adminDialogOpen } = useObservable(state);
@@ -152,6 +206,12 @@ export function MaintenanceScreen({ maintenance, isAdmin, onAdminBypass }: Maint
                 {start && end && <Divider data-testid="maintenance-times-divider" sx={{ my: '12px', borderColor: 'rgba(255,255,255,0.24)' }} />}
                 {end && _buildTimeInfo('نهاية الصيانة المتوقعة', end)}
               </Box>
+            </>
+          )}
+          {adminEntry && (
+            <>
+              <Box sx={{ height: 30, flexShrink: 0 }} />
+              <AdminCodeForm enter={adminEntry.enter} onAccepted={adminEntry.onAccepted} />
             </>
           )}
           <Box sx={{ height: 40, flexShrink: 0 }} />

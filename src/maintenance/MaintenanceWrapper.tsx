@@ -4,7 +4,8 @@ import { BOOT_SPLASH_HOLD_MS, bootSplashShown, hideBootSplash } from '../ui/boot
 import { ConnectionMessage } from '../ui/ConnectionBanner';
 import { LaterPiece } from '../ui/laterPiece';
 import { retryableLazy } from '../ui/retryableLazy';
-import { MaintenanceGateState } from './MaintenanceGateState';
+import { MaintenanceGateState, platformGateDeps } from './MaintenanceGateState';
+import type { EnterAdminCode } from './AdminCodeEntryState';
 import { useObservable } from '../ui/observable';
 import type { UpdateDialogDeps } from './UpdateDialogState';
 
@@ -15,7 +16,17 @@ const UpdateDialog = lazy(() => import('./UpdateDialog').then((m) => ({ default:
 const CircularProgress = retryableLazy(() => import('@mui/material/CircularProgress').then((m) => m.default));
 
 /** The gate drawn from its state object (the app uses `MaintenanceWrapper`; tests may pass their own state). */
-export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode; gate: MaintenanceGateState; updateDeps?: UpdateDialogDeps }) {
+export function MaintenanceGate({
+  child,
+  gate,
+  updateDeps,
+  enterAdminCode,
+}: {
+  child: ReactNode;
+  gate: MaintenanceGateState;
+  updateDeps?: UpdateDialogDeps;
+  enterAdminCode?: EnterAdminCode;
+}) {
   useEffect(() => {
     gate.start();
     return () => gate.stop();
@@ -52,7 +63,12 @@ export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode;
       {view.kind === 'unreachable' && <ConnectionMessage onRetry={gate.retry} />}
       {view.kind === 'maintenance' && (
         <Suspense fallback={<Box sx={{ position: 'fixed', inset: 0, background: '#0A1929' }} />}>
-          <MaintenanceScreen maintenance={view.maintenance} isAdmin={view.isAdmin} onAdminBypass={gate.onAdminBypass} />
+          <MaintenanceScreen
+            maintenance={view.maintenance}
+            isAdmin={view.isAdmin}
+            onAdminBypass={gate.onAdminBypass}
+            adminEntry={view.adminEntry && enterAdminCode ? { enter: enterAdminCode, onAccepted: gate.onAdminCodeAccepted } : null}
+          />
         </Suspense>
       )}
       {view.kind === 'child' && child}
@@ -71,8 +87,10 @@ export function MaintenanceGate({ child, gate, updateDeps }: { child: ReactNode;
   );
 }
 
-// The maintenance gate in front of the viewer's pages.
-export function MaintenanceWrapper({ child }: { child: ReactNode }) {
-  const [gate] = useState(() => new MaintenanceGateState());
-  return <MaintenanceGate child={child} gate={gate} />;
+// The maintenance gate in front of the viewer's pages. At the console's address
+// (`consoleRequested`) a device that is not an admin is offered the admin code on the maintenance
+// screen, checked and recorded by `enterAdminCode`.
+export function MaintenanceWrapper({ child, consoleRequested = false, enterAdminCode }: { child: ReactNode; consoleRequested?: boolean; enterAdminCode?: EnterAdminCode }) {
+  const [gate] = useState(() => new MaintenanceGateState(platformGateDeps, { consoleRequested }));
+  return <MaintenanceGate child={child} gate={gate} enterAdminCode={enterAdminCode} />;
 }

@@ -50,17 +50,21 @@ function runningAt(origin: string, token: string | null) {
 }
 
 describe('httpRequest', () => {
-  it.each<[string, () => void]>([
-    ['outside a browser', () => {}],
-    ['from a page of the same origin, whatever the token', () => runningAt(hostBase, null)],
-    ['from another origin with an admin token (through the relay)', () => runningAt(server.url, adminToken)],
-  ])('reads status, type and body %s', async (_n, setUp) => {
+  // allowOrigin: the host sends no CORS header; read directly, that is not known (undefined)
+  it.each<[string, () => void, null | undefined]>([
+    ['outside a browser', () => {}, undefined],
+    ['from a page of the same origin, whatever the token', () => runningAt(hostBase, null), undefined],
+    ['from another origin with an admin token (through the relay)', () => runningAt(server.url, adminToken), null],
+  ])('reads status, type and body %s', async (_n, setUp, allowOrigin) => {
     setUp();
-    expect(await httpRequest(`${hostBase}/master.m3u8`, { headers: { Accept: '*/*' } })).toEqual({
+    const res = await httpRequest(`${hostBase}/master.m3u8`, { headers: { Accept: '*/*' } });
+    expect(res).toEqual({
       status: 200,
       contentType: 'application/vnd.apple.mpegurl',
       body: '#EXTM3U\n',
+      allowOrigin,
     });
+    expect(res.allowOrigin).toBe(allowOrigin);
     expect(await httpRequest(`${hostBase}/other`)).toMatchObject({ status: 404, body: 'missing' });
     expect(await httpRequest(`${hostBase}/master.m3u8`, { method: 'HEAD' })).toMatchObject({ status: 200, body: '' });
     expect(seen.map((r) => r.method)).toEqual(['GET', 'GET', 'HEAD']);

@@ -16,6 +16,19 @@ export interface HttpResponse {
   status: number;
   contentType: string | null;
   body: string;
+  /**
+   * the host's Access-Control-Allow-Origin: null when it sent none; undefined when not known (a
+   * read the browser made itself, which it allows only when the host does)
+   */
+  allowOrigin?: string | null;
+}
+
+/** Whether a browser page of `pageOrigin` may read what the host answered with `allowOrigin`. */
+export function browserMayRead(allowOrigin: string | null | undefined, pageOrigin: string): boolean {
+  if (allowOrigin === undefined) return true;
+  if (allowOrigin === null) return false;
+  const value = allowOrigin.trim();
+  return value === '*' || value === pageOrigin;
 }
 
 export class HttpTimeoutError extends Error {
@@ -53,10 +66,13 @@ async function direct(url: URL, method: 'GET' | 'HEAD', headers: Record<string, 
 
 async function native(url: URL, method: 'GET' | 'HEAD', headers: Record<string, string>, timeoutMs?: number): Promise<HttpResponse> {
   const res = await CapacitorHttp.request({ url: url.href, method, headers, responseType: 'text', connectTimeout: timeoutMs, readTimeout: timeoutMs });
-  const typeKey = Object.keys(res.headers ?? {}).find((k) => k.toLowerCase() === 'content-type');
+  const header = (name: string) => {
+    const key = Object.keys(res.headers ?? {}).find((k) => k.toLowerCase() === name);
+    return key ? res.headers[key] : null;
+  };
   const data: unknown = res.data;
   const body = method === 'HEAD' || data === undefined || data === null ? '' : typeof data === 'string' ? data : JSON.stringify(data);
-  return { status: res.status, contentType: typeKey ? res.headers[typeKey] : null, body };
+  return { status: res.status, contentType: header('content-type'), body, allowOrigin: header('access-control-allow-origin') };
 }
 
 async function viaRelay(
@@ -74,7 +90,7 @@ async function viaRelay(
     body: JSON.stringify({ url: url.href, method, headers, timeoutMs }),
     signal,
   });
-  let answer: { status?: unknown; contentType?: unknown; body?: unknown; error?: { code?: unknown; message?: unknown } } = {};
+  let answer: { status?: unknown; contentType?: unknown; body?: unknown; allowOrigin?: unknown; error?: { code?: unknown; message?: unknown } } = {};
   try {
     answer = await res.json();
   } catch {
@@ -89,6 +105,8 @@ async function viaRelay(
     status: answer.status,
     contentType: typeof answer.contentType === 'string' ? answer.contentType : null,
     body: typeof answer.body === 'string' ? answer.body : '',
+    // a relay that does not report it leaves it unknown
+    allowOrigin: typeof answer.allowOrigin === 'string' ? answer.allowOrigin : answer.allowOrigin === null ? null : undefined,
   };
 }
 

@@ -321,3 +321,64 @@ describe('failures end in the auto entry', () => {
     },
   );
 });
+
+describe('readQualities: what the read came to', () => {
+  const mpd = '<?xml version="1.0"?><MPD xmlns="urn:mpeg:dash:schema:mpd:2011"><Period><AdaptationSet><Representation height="720"/></AdaptationSet></Period></MPD>';
+  it.each<[string, string, Route, string | null, number]>([
+    ['a 404', '/gone/index.m3u8', { status: 404, body: 'not here' }, 'http', 1],
+    ['a 404 (DASH)', '/gone/manifest.mpd', { status: 404, body: '' }, 'http', 1],
+    ['an HTML page', '/page/index.m3u8', { body: '<!doctype html><title>login</title>' }, 'not-a-playlist', 1],
+    ['an XML document that is no manifest', '/page/manifest.mpd', { body: '<html><body>error</body></html>' }, 'not-a-playlist', 1],
+    ['a manifest that is not well-formed', '/bad/manifest.mpd', { body: '<MPD><Period></MPD>' }, 'unreadable', 1],
+    ['a media playlist (one real quality)', '/one/index.m3u8', { body: '\uFEFF#EXTM3U\n#EXTINF:2,\nseg0.ts\n' }, null, 1],
+    ['a master without resolutions (one real quality)', '/nores/index.m3u8', { body: '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\na.m3u8\n' }, null, 1],
+    ['a master with variants', '/two/index.m3u8', { body: '#EXTM3U\n' + variant(720, 'a.m3u8') }, null, 2],
+    ['an MPD without video heights (one real quality)', '/audio/manifest.mpd', { body: '<MPD><Period><Representation mimeType="audio/mp4"/></Period></MPD>' }, null, 1],
+    ['an MPD', '/ok/manifest.mpd', { body: mpd }, null, 2],
+  ])('%s', async (_n, path, route, kind, size) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const url = serve(path, route);
+    const reading = await QualityExtractor.readQualities(url);
+    expect(reading.failure?.kind ?? null).toBe(kind);
+    expect(reading.qualities.size).toBe(size);
+    // the map and the log lines are those of extractQualities
+    const lines = logLines(log);
+    log.mockClear();
+    expect(entries(await QualityExtractor.extractQualities(url))).toEqual(entries(reading.qualities));
+    expect(logLines(log)).toEqual(lines);
+  });
+
+  it('a 404 says its status; a refused connection and an address that is none say so too', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect((await QualityExtractor.readQualities(serve('/x/index.m3u8', { status: 404 }))).failure).toEqual({ kind: 'http', status: 404, reason: 'أجاب الخادم بالرمز 404' });
+    expect((await QualityExtractor.readQualities('http://127.0.0.1:1/index.m3u8')).failure?.kind).toBe('network');
+    expect((await QualityExtractor.readQualities('h/live.m3u8')).failure?.kind).toBe('bad-address');
+    expect((await QualityExtractor.readQualities('http://h/video.mp4')).failure).toBeNull();
+  });
+});
+
+describe('DASH manifests with stray characters are read as players read them', () => {
+  it.each([
+    ['a replacement character in a title', '<MPD><ProgramInformation><Title>Caf\uFFFD</Title></ProgramInformation><Period><Representation height="720"/><Representation height="1080"/></Period></MPD>'],
+    ['a replacement character in an attribute', '<MPD><Period><AdaptationSet lang="\uFFFD"><Representation height="720"/><Representation height="1080"/></AdaptationSet></Period></MPD>'],
+    ['a Latin-1 declaration with an accented title', '<?xml version="1.0" encoding="ISO-8859-1"?><MPD><ProgramInformation><Title>Caf\u00e9</Title></ProgramInformation><Period><Representation height="720"/><Representation height="1080"/></Period></MPD>'],
+  ])('%s', async (_n, body) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const url = serve('/stray/manifest.mpd', { body });
+    expect([...(await QualityExtractor.extractQualities(url)).keys()]).toEqual(['تلقائي', 'FHD (1080 p)', 'HD (720 p)']);
+  });
+
+  it('a Latin-1 byte in the body (read as UTF-8) does not lose the qualities', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const bytes = Buffer.concat([Buffer.from('<MPD><ProgramInformation><Title>Caf'), Buffer.from([0xe9]), Buffer.from('</Title></ProgramInformation><Period><Representation height="720"/></Period></MPD>')]);
+    const raw = createServer((_q, res) => res.writeHead(200, { 'content-type': 'application/dash+xml' }).end(bytes));
+    await new Promise<void>((r) => raw.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(raw.address() as AddressInfo).port}/latin1/manifest.mpd`;
+      expect([...(await QualityExtractor.extractQualities(url)).keys()]).toEqual(['تلقائي', 'HD (720 p)']);
+    } finally {
+      raw.closeAllConnections();
+      await new Promise((r) => raw.close(r));
+    }
+  });
+});

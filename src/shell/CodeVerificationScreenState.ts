@@ -50,6 +50,58 @@ export function validateCode(text: string | null | undefined): string | null {
   return null;
 }
 
+/** Stores the verified code's flags and registers the device in "users" (created or updated). */
+export async function recordVerification(
+  deps: Pick<CodeVerificationDeps, 'prefs' | 'deviceId' | 'store'>,
+  isAdmin: boolean,
+  now: () => Date = () => new Date(),
+): Promise<void> {
+  await deps.prefs.setBool('code_verified', true);
+  await deps.prefs.setString('verification_date', localIsoString(now()));
+  await deps.prefs.setBool('is_admin', isAdmin);
+
+  let deviceId: string;
+  try {
+    deviceId = await deps.deviceId();
+  } catch (e) {
+    console.log('خطأ في الحصول على معرف الجهاز: ' + errorText(e));
+    deviceId = String(now().getTime());
+  }
+
+  const store = deps.store();
+  const existing = await store.getDoc('users', deviceId);
+  if (!existing.exists) {
+    await store.set('users', deviceId, {
+      deviceId,
+      codeVerified: true,
+      isAdmin,
+      createdAt: serverTimestamp(),
+      lastActive: serverTimestamp(),
+      lastVerificationDate: serverTimestamp(),
+    });
+  } else {
+    await store.update('users', deviceId, {
+      codeVerified: true,
+      isAdmin,
+      lastActive: serverTimestamp(),
+      lastVerificationDate: serverTimestamp(),
+    });
+  }
+  console.log('✅ تم حفظ بيانات المستخدم في Firestore');
+}
+
+/**
+ * The admin code entered on the maintenance screen at the console's address: only the admin code
+ * is recorded (as the code screen records it); the viewer code and a wrong one change nothing here.
+ */
+export async function enterAdminCode(deps: Pick<CodeVerificationDeps, 'verifyCode' | 'prefs' | 'deviceId' | 'store'>, code: string): Promise<'admin' | 'viewer' | 'wrong'> {
+  const result = await deps.verifyCode(code);
+  if (!result.valid) return 'wrong';
+  if (!result.isAdmin) return 'viewer';
+  await recordVerification(deps, true);
+  return 'admin';
+}
+
 export class CodeVerificationScreenState extends Observable {
   code = '';
   /** the validation text under the field */
@@ -132,38 +184,7 @@ export class CodeVerificationScreenState extends Observable {
 
   private async saveVerification(isAdmin: boolean): Promise<void> {
     try {
-      await this.deps.prefs.setBool('code_verified', true);
-      await this.deps.prefs.setString('verification_date', localIsoString(this.now()));
-      await this.deps.prefs.setBool('is_admin', isAdmin);
-
-      let deviceId: string;
-      try {
-        deviceId = await this.deps.deviceId();
-      } catch (e) {
-        console.log('خطأ في الحصول على معرف الجهاز: ' + errorText(e));
-        deviceId = String(this.now().getTime());
-      }
-
-      const store = this.deps.store();
-      const existing = await store.getDoc('users', deviceId);
-      if (!existing.exists) {
-        await store.set('users', deviceId, {
-          deviceId,
-          codeVerified: true,
-          isAdmin,
-          createdAt: serverTimestamp(),
-          lastActive: serverTimestamp(),
-          lastVerificationDate: serverTimestamp(),
-        });
-      } else {
-        await store.update('users', deviceId, {
-          codeVerified: true,
-          isAdmin,
-          lastActive: serverTimestamp(),
-          lastVerificationDate: serverTimestamp(),
-        });
-      }
-      console.log('✅ تم حفظ بيانات المستخدم في Firestore');
+      await recordVerification(this.deps, isAdmin, this.now);
       if (this.mounted) this.deps.goHome();
     } catch (e) {
       console.log('❌ خطأ في حفظ البيانات: ' + errorText(e));

@@ -21,7 +21,11 @@ import { getDeviceType } from './deviceType';
 import { Directionality, rtlCache } from './direction';
 import { useThemeProvider } from '../session/providers';
 import { AuthWrapper } from './SplashScreen';
+import { dropEarlySplash } from './SplashScreenState';
 import { CodeVerificationScreen } from './CodeVerificationScreen';
+import { enterAdminCode } from './CodeVerificationScreenState';
+import { contentStore, getContentConnection } from '../content/runtime';
+import { getDeviceId } from '../platform/device';
 import { darkTheme, lightTheme, tvTheme } from './themes';
 import { useWindowSize, windowSize } from '../ui/useWindowSize';
 
@@ -159,6 +163,14 @@ function generateRoute(wrap: (page: ReactNode) => ReactNode): RouteGenerator {
 
 const same = (page: ReactNode) => page;
 
+/** The admin code at "/admin" during maintenance, checked by the server and recorded as the code screen does. */
+const enterAdminCodeAtConsole = async (code: string) => {
+  const result = await enterAdminCode({ verifyCode: (c) => getContentConnection().verifyCode(c), prefs: preferences, deviceId: getDeviceId, store: contentStore }, code);
+  // the splash that ran under the maintenance screen chose the code screen: the pages start afresh
+  if (result === 'admin') dropEarlySplash();
+  return result;
+};
+
 /** Home; opened at "/admin", an admin device gets the console over it once. */
 function HomePage() {
   const navigator = useNavigator();
@@ -214,6 +226,8 @@ function PhoneShell() {
       <div data-shell="phone" data-theme-mode={themeProvider.themeMode} style={{ width: '100%', height: '100%' }}>
         <Directionality dir="rtl">
           <MaintenanceWrapper
+            consoleRequested={consoleEntry.requested}
+            enterAdminCode={enterAdminCodeAtConsole}
             child={<Navigator history initialRoute="/" routes={phoneRoutes} onGenerateRoute={generateRoute(same)} />}
           />
           {/* beside the gate, which holds the pages back until its first value comes: drawn in that wait */}

@@ -305,6 +305,14 @@ export function startEarlySplash(deps: Omit<SplashDeps, 'replaceWith'>): EarlySp
   return early;
 }
 
+/**
+ * Forgets the sequence started at start-up, whose choice of route no longer holds (a code was
+ * entered before any page was shown): a splash page drawn later runs a sequence of its own.
+ */
+export function dropEarlySplash(): void {
+  early = null;
+}
+
 /** The sequence started at start-up, until it has sent a splash page on. */
 export function earlySplash(): EarlySplash | null {
   return early && !early.used ? early : null;

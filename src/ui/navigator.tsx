@@ -5,7 +5,8 @@
 // - `pop(result)` closes the top route; `canPop()` tells whether there is one under it;
 // - a route table plus a route generator for names that are not in the table ("/channel");
 // - the browser's back button (history API), the Android back button and the remote's back key
-//   pop the top route of the navigator that owns the history;
+//   pop the top route of the navigator that owns the history; while a dialog is open they close
+//   that dialog only, as Escape does (a dialog that may not be dismissed stays, and so does the page);
 // - pages underneath stay mounted (state, scroll position, subscriptions) and are covered by the
 //   page above, hidden and inert; the focus they had is given back when they are shown again.
 //
@@ -225,17 +226,45 @@ interface HistoryState {
   zuriDepth?: number;
 }
 
+/** The dialog on top (the last open one), or null. */
+function topModal(): Element | null {
+  if (typeof document === 'undefined') return null;
+  const open = document.querySelectorAll('.MuiModal-root:not(.MuiModal-hidden)');
+  return open.length ? open[open.length - 1] : null;
+}
+
+/**
+ * The back action on an open dialog: what Escape does to it (closes it, unless it may not be
+ * dismissed). True when there was a dialog.
+ */
+export function backOnDialog(): boolean {
+  const top = topModal();
+  if (!top) return false;
+  const active = document.activeElement;
+  const target = active && top.contains(active) ? active : top;
+  target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true, cancelable: true }));
+  return true;
+}
+
 /** Connects a controller to the browser history: back = pop. Returns the disconnect function. */
 function connectBrowserHistory(controller: NavigatorController): () => void {
   const startState = (window.history.state ?? {}) as HistoryState;
   // a reload keeps the history entries of the previous run: count on from there
   const base = typeof startState.zuriDepth === 'number' ? startState.zuriDepth : 0;
   let ignore = 0;
+  // the address of the current entry, to put back when a back step only closes a dialog
+  let href = window.location.href;
   const state = (depth: number): HistoryState => ({ ...((window.history.state ?? {}) as object), zuriDepth: base + depth });
   window.history.replaceState(state(controller.depth - 1), '');
   controller.history = {
-    push: (depth) => window.history.pushState({ zuriDepth: base + depth }, ''),
-    replace: (depth) => window.history.replaceState({ zuriDepth: base + depth }, ''),
+    push: (depth) => {
+      window.history.pushState({ zuriDepth: base + depth }, '');
+      href = window.location.href;
+    },
+    replace: (depth) => {
+      window.history.replaceState({ zuriDepth: base + depth }, '');
+      href = window.location.href;
+    },
     back: () => {
       ignore++;
       window.history.back();
@@ -244,8 +273,17 @@ function connectBrowserHistory(controller: NavigatorController): () => void {
   const onPopState = (e: PopStateEvent) => {
     if (ignore > 0) {
       ignore--;
+      href = window.location.href;
       return;
     }
+    const depthNow = (e.state as HistoryState | null)?.zuriDepth;
+    if (topModal() && typeof depthNow === 'number' && depthNow - base + 1 < controller.depth) {
+      // back with a dialog open closes the dialog, not the page under it: the page's entry comes back
+      window.history.pushState({ zuriDepth: base + controller.depth - 1 }, '', href);
+      backOnDialog();
+      return;
+    }
+    href = window.location.href;
     const target = (e.state as HistoryState | null)?.zuriDepth;
     if (typeof target !== 'number') return;
     const depth = target - base + 1;
@@ -299,6 +337,7 @@ export function Navigator({ routes, onGenerateRoute, initialRoute = '/', initial
       if (controller.popCount !== popsAtKeyStart) return;
       const target = e.target as HTMLElement | null;
       if (e.key === 'Escape' && target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) return;
+      // a dialog hears Escape itself; a browser's back key comes back as a history step (above)
       if (modalOpen() || !controller.canPop()) return;
       e.preventDefault();
       controller.pop();
@@ -309,7 +348,7 @@ export function Navigator({ routes, onGenerateRoute, initialRoute = '/', initial
     let cancelled = false;
     if (Capacitor.isNativePlatform()) {
       void App.addListener('backButton', () => {
-        if (modalOpen()) return;
+        if (backOnDialog()) return;
         if (controller.canPop()) controller.pop();
         else void App.minimizeApp();
       }).then((handle) => {

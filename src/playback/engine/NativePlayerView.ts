@@ -97,6 +97,41 @@ function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
+/** How long each request of the origin check may take. */
+const ORIGIN_CHECK_MS = 5000;
+
+/**
+ * Whether the host of `url` answers but refuses this page's origin: a read the page may not see
+ * fails while the same request without asking for its answer (an opaque one) goes through. A host
+ * that cannot be reached at all, or the page's own origin, is not a refusal.
+ */
+export async function originRefused(url: string): Promise<boolean> {
+  if (typeof location === 'undefined' || typeof fetch !== 'function') return false;
+  let target: URL;
+  try {
+    target = new URL(url, location.href);
+  } catch {
+    return false;
+  }
+  if (target.origin === location.origin || (target.protocol !== 'http:' && target.protocol !== 'https:')) return false;
+  const ask = async (mode: RequestMode): Promise<boolean> => {
+    const abort = new AbortController();
+    const timer = setTimeout(() => abort.abort(), ORIGIN_CHECK_MS);
+    try {
+      await fetch(target, { mode, cache: 'no-store', credentials: 'omit', signal: abort.signal });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      clearTimeout(timer);
+      // only the answer's start matters (a live stream's body never ends)
+      abort.abort();
+    }
+  };
+  if (await ask('cors')) return false;
+  return ask('no-cors');
+}
+
 function describe(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -133,6 +168,9 @@ class NativePlayerView implements PlatformViewInstance {
   private endedUrl: string | null = null;
   /** where a stream with an end stopped: the reloaded picture goes on from here */
   private resumeAt: number | null = null;
+  /** the address whose host was asked whether it lets this page read it, and its answer once known */
+  private originCheckedFor: string | null = null;
+  private originRefusedFor: string | null = null;
 
   constructor(
     readonly viewId: number,
@@ -484,6 +522,11 @@ class NativePlayerView implements PlatformViewInstance {
     if (gen !== this.generation || this.state === 'disposed' || this.state === 'failed') return;
     console.log(`⚠️ تعذّر تشغيل البث (${failure.kind}${failure.status ? ` ${failure.status}` : ''}): ${failure.detail}`);
     if (failure.kind === 'media' && this.backend?.recoverMedia?.()) return;
+    if (failure.kind === 'network') {
+      // a host known to refuse this page: the same answer again, at once
+      if (this.originRefusedFor === this.url) return this.giveUp(this.refusal(this.url));
+      this.checkOrigin();
+    }
     clearTimeout(this.stableTimer);
     this.lastFailure = failure;
     // the picture stopped when it last moved (a stall is noticed only some seconds later)
@@ -505,9 +548,37 @@ class NativePlayerView implements PlatformViewInstance {
     this.giveUp(failure);
   }
 
+  /**
+   * A network failure in a browser may be the host refusing this page (no CORS permission): no
+   * retry mends that, so it is reported at once, with its own message, instead of after the
+   * recovery window with a promise that the channel comes back.
+   */
+  private checkOrigin(): void {
+    const url = this.url;
+    if (this.originCheckedFor === url) return;
+    this.originCheckedFor = url;
+    void originRefused(url).then((refused) => {
+      if (!refused) return;
+      this.originRefusedFor = url;
+      if (url !== this.url || this.state === 'disposed' || this.state === 'failed' || this.state === 'playing') return;
+      this.giveUp(this.refusal(url));
+    });
+  }
+
+  private refusal(url: string): PlaybackFailure {
+    let host = url;
+    try {
+      host = new URL(url, location.href).host;
+    } catch {
+      // the address as it is
+    }
+    return { kind: 'cors', detail: `${host} does not allow ${location.origin}` };
+  }
+
   /** The recovery has run its course: the widget hears "onError" and its retry starts afresh. */
   private giveUp(failure: PlaybackFailure): void {
     this.keepPlace();
+    clearTimeout(this.retryTimer);
     this.teardownMedia();
     this.endRecoveryWindow();
     this.generation++;

@@ -8,6 +8,9 @@ export const CHANNEL_UNAVAILABLE_MESSAGE = 'القناة غير متاحة ال�
 /** the device itself reports no network */
 export const OFFLINE_MESSAGE = 'لا يوجد اتصال بالإنترنت. سيعود البث تلقائياً عند عودة الاتصال.';
 
+/** the stream's host does not let a browser page play it: no retry will change that */
+export const BROWSER_REFUSED_MESSAGE = 'لا يمكن تشغيل هذه القناة في المتصفح: خادم البث لا يسمح بتشغيلها من هذا الموقع. شاهدها في تطبيق أندرويد.';
+
 /** The viewer's message for a failure; `online` is what the device reports about its network. */
 export function failureMessage(f: PlaybackFailure, online = true): string {
   if (!online && f.kind !== 'media') return OFFLINE_MESSAGE;
@@ -21,6 +24,8 @@ export function failureMessage(f: PlaybackFailure, online = true): string {
     case 'network':
     case 'stall':
       return CHANNEL_UNAVAILABLE_MESSAGE;
+    case 'cors':
+      return BROWSER_REFUSED_MESSAGE;
     case 'media':
       return 'تعذّر تشغيل هذا البث على هذا الجهاز: صيغة الصورة أو الصوت غير مدعومة.';
     default:

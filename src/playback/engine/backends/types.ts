@@ -9,6 +9,8 @@ export type FailureKind =
   | 'media'
   /** nothing played within the allowed time, or playback stopped moving */
   | 'stall'
+  /** the host answers, but does not let this page's origin read the stream (no CORS permission) */
+  | 'cors'
   | 'other';
 
 export interface PlaybackFailure {
