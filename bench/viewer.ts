@@ -48,13 +48,14 @@ const SCROLL_SCRIPT = `(async ({ step, frames }) => {
   const el = document.querySelector('[data-testid="category-screen"] [data-scroll="grid"]') || document.querySelector('[data-testid="category-screen"]');
   return await new Promise((resolve) => {
     let last = 0, longest = 0, n = 0;
+    const all = [];
     const tick = (t) => {
-      if (n > 0) longest = Math.max(longest, t - last);
+      if (n > 0) { longest = Math.max(longest, t - last); all.push(Math.round(t - last)); }
       last = t;
       n++;
       el.scrollTop += step;
       if (n <= frames && el.scrollTop + el.clientHeight < el.scrollHeight - 1) requestAnimationFrame(tick);
-      else resolve({ longest, frames: n, top: el.scrollTop });
+      else resolve({ longest, frames: n, top: el.scrollTop, all });
     };
     requestAnimationFrame(tick);
   });
@@ -101,8 +102,9 @@ async function gridRun(browser: Browser, url: string, categoryId: string, scroll
     if (scroll) {
       // a moment for the screen to settle, as a viewer would look before scrolling
       await page.waitForTimeout(1000);
-      const r = (await page.evaluate(`${SCROLL_SCRIPT}({ step: 300, frames: 120 })`)) as { longest: number; frames: number };
+      const r = (await page.evaluate(`${SCROLL_SCRIPT}({ step: 300, frames: 120 })`)) as { longest: number; frames: number; all: number[] };
       longestFrame = r.longest;
+      if (process.env.ZURI_BENCH_FRAMES) progress(`frames: ${r.all.join(' ')}`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return { firstTile, longestFrame };

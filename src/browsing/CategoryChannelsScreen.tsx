@@ -1,5 +1,5 @@
 // The channels of one category as a grid of logo tiles, live and in the category's order.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import TvOffIcon from '@mui/icons-material/TvOff';
@@ -9,7 +9,8 @@ import { useNavigator, useRouteArgs } from '../ui/navigator';
 import { SPATIAL_ROOT, focusDefault, lastInputWasKeyboard, useSpatialNavigation } from '../ui/spatialFocus';
 import { useChannelProvider } from '../session/providers';
 import { categoryChannelsQuery, gridColumns } from './channelGrid';
-import { ChannelTile, TILE_STRIP } from './ChannelTile';
+import { TILE_STRIP } from './ChannelTile';
+import { ChannelGrid } from './ChannelGrid';
 import { useWindowSize } from '../ui/useWindowSize';
 
 const BACKGROUND = TILE_STRIP;
@@ -32,6 +33,8 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
   useSpatialNavigation();
   const width = useWindowSize().width;
   const [grid, setGrid] = useState<GridState>({ phase: 'loading' });
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const channels = useMemo(() => (grid.phase === 'ready' ? grid.docs.map((doc) => ({ ...(doc.data ?? {}), id: doc.id })) : []), [grid]);
 
   useEffect(() => {
     let active = true;
@@ -76,22 +79,22 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
       </Box>
     );
   } else {
-    const columns = gridColumns(width);
     body = (
-      <Box
-        data-testid="channel-grid"
-        data-columns={columns}
-        sx={{ p: '16px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '8px', alignContent: 'start' }}
-      >
-        {grid.docs.map((doc, i) => (
-          <ChannelTile key={doc.id} channel={{ ...(doc.data ?? {}), id: doc.id }} generation={grid.generation} first={i === 0} />
-        ))}
-      </Box>
+      <ChannelGrid
+        testId="channel-grid"
+        channels={channels}
+        columns={gridColumns(width)}
+        scrollRef={screenRef}
+        generation={grid.generation}
+        markFirst
+        sx={{ m: '16px', flexShrink: 0 }}
+      />
     );
   }
 
   return (
     <Box
+      ref={screenRef}
       {...{ [SPATIAL_ROOT]: '' }}
       data-testid="category-screen"
       sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: BACKGROUND, overflowY: 'auto' }}

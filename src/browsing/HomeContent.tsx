@@ -42,7 +42,7 @@ import { useAuthProvider, useChannelProvider, useThemeProvider } from '../sessio
 import { forgetFailedImages } from '../ui/imageCache';
 import { CATEGORIES_QUERY, categoryIconKind, filterCategories, matchingChannels, type CategoryItem } from './categories';
 import { searchQueryOf } from '../ui/searchText';
-import { ChannelTile } from './ChannelTile';
+import { ChannelGrid } from './ChannelGrid';
 import { gridColumns } from './channelGrid';
 import { useWindowSize } from '../ui/useWindowSize';
 import { usePressable } from './usePressable';
@@ -306,6 +306,7 @@ export function HomeContent() {
   // the categories are read once per refresh and filtered in memory as the viewer types
   const list = useCategories(String(refreshCount));
   const mounted = useRef(true);
+  const pageRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -351,14 +352,7 @@ export function HomeContent() {
               <Typography id="home-channel-results" component="h2" sx={{ fontSize: 16, fontWeight: 700, color: palette.text, mb: 1.5 }}>
                 القنوات
               </Typography>
-              <Box
-                data-testid="home-channel-results"
-                sx={{ display: 'grid', gridTemplateColumns: `repeat(${gridColumns(width)}, minmax(0, 1fr))`, gap: '8px' }}
-              >
-                {channels.map((c) => (
-                  <ChannelTile key={c.id} channel={c} />
-                ))}
-              </Box>
+              <ChannelGrid testId="home-channel-results" channels={channels} columns={gridColumns(width)} scrollRef={pageRef} />
             </Box>
           )}
         </>
@@ -367,6 +361,7 @@ export function HomeContent() {
 
   return (
     <Box
+      ref={pageRef}
       data-testid="home-content"
       sx={{ minHeight: '100%', height: '100%', overflowY: 'scroll', background: palette.background, color: palette.text }}
     >
