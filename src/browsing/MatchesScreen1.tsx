@@ -10,7 +10,7 @@ import { useNavigator } from '../ui/navigator';
 import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
 import { useTvLayout } from '../ui/tvLayout';
 import { ACCENT_TEXT_ON_LIGHT, FOCUSED_CARD, LIVE_RED } from './colors';
-import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, type DayTab, type MatchCardData } from './schedule';
+import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, nextLiveChange, type DayTab, type MatchCardData } from './schedule';
 import { useMinuteClock } from './useMinuteClock';
 import { Picture } from './images';
 import { ScreenFrame } from './ScreenFrame';
@@ -99,6 +99,23 @@ function MatchCard({ match, first, now }: { match: MatchCardData; first: boolean
   );
 }
 
+/**
+ * The time the cards' badges are drawn at: the screen's minute clock, moved on at the moment one
+ * of the matches kicks off or reaches its two hours, so that its badge flips then.
+ */
+function useLiveBadgeClock(matches: readonly MatchCardData[], minute: number): number {
+  const [flip, setFlip] = useState(0);
+  const current = Math.max(minute, flip, Date.now());
+  const next = nextLiveChange(matches.map((m) => m.matchTime.toMillis()), current);
+  useEffect(() => {
+    if (next === null) return;
+    // a timer may fire a moment early by the clock: the badge is drawn for the instant it was set for
+    const timer = setTimeout(() => setFlip(Math.max(Date.now(), next)), Math.max(0, next - Date.now()));
+    return () => clearTimeout(timer);
+  }, [next]);
+  return current;
+}
+
 type DayState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult } | { phase: 'failed' };
 
 function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: number; now: number }) {
@@ -123,6 +140,8 @@ function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: nu
     };
   }, [key, start, end]);
   const value: DayState = state.key === key ? state.value : { phase: 'loading' };
+  const matches = value.phase === 'ready' ? drawableMatches(value.docs) : [];
+  const current = useLiveBadgeClock(matches, now);
 
   if (value.phase === 'loading') {
     return (
@@ -131,7 +150,6 @@ function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: nu
       </Box>
     );
   }
-  const matches = value.phase === 'ready' ? drawableMatches(value.docs) : [];
   if (matches.length === 0) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', pt: 10 }}>
@@ -143,7 +161,7 @@ function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: nu
     // on a television the cards are laid out for the width, side by side, instead of stretched across it
     <Box data-testid="match-list" sx={tv ? { p: '12px', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(400px, 1fr))', gap: '16px' } : { p: '12px' }}>
       {matches.map((m, i) => (
-        <MatchCard key={m.id} match={m} first={i === 0} now={now} />
+        <MatchCard key={m.id} match={m} first={i === 0} now={current} />
       ))}
     </Box>
   );
