@@ -1,5 +1,5 @@
 // The match schedule: yesterday, today and tomorrow as three swipeable tabs, live from "matches".
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Box, Card, CardActionArea, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
 import TvIcon from '@mui/icons-material/Tv';
 import ShieldIcon from '@mui/icons-material/Shield';
@@ -7,7 +7,8 @@ import { formatDateSafely } from '../ui/formatDate';
 import type { QueryResult } from '../content/types';
 import { contentStore } from '../content/runtime';
 import { useNavigator } from '../ui/navigator';
-import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
+import { remoteKeyOf } from '../ui/keys';
+import { SPATIAL_DEFAULT, spatialTarget } from '../ui/spatialFocus';
 import { useTvLayout } from '../ui/tvLayout';
 import { ACCENT_TEXT_ON_LIGHT, FOCUSED_CARD, LIVE_RED } from './colors';
 import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, nextLiveChange, type DayTab, type MatchCardData } from './schedule';
@@ -183,10 +184,13 @@ export function MatchesScreen1() {
   const now = new Date(minute);
   const windows = DAY_TABS.map((t) => dayWindow(t.offset, now));
 
+  // the page a smooth scroll is on its way to: the pages it passes are not selected meanwhile
+  const scrollingTo = useRef<{ index: number; until: number } | null>(null);
   const showPage = (index: number, smooth: boolean) => {
     const pager = pagerRef.current;
     const page = pageRefs.current[index];
     if (!pager || !page) return;
+    scrollingTo.current = smooth ? { index, until: Date.now() + 1000 } : null;
     const delta = (page.getBoundingClientRect().left - pager.getBoundingClientRect().left) / zoomOf(pager);
     pager.scrollTo({ left: pager.scrollLeft + delta, behavior: smooth ? 'smooth' : 'instant' });
   };
@@ -208,6 +212,36 @@ export function MatchesScreen1() {
     return () => observer.disconnect();
   }, []);
 
+  // the day chosen with an arrow from its neighbour: its first card (or its tab, on a day without
+  // matches) takes the focus once the page is no longer inert
+  const focusDay = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (focusDay.current !== _tabIndex) return;
+    focusDay.current = null;
+    const page = pageRefs.current[_tabIndex];
+    const target = page?.querySelector<HTMLElement>(`[${SPATIAL_DEFAULT}]`) ?? document.querySelector<HTMLElement>(`[data-testid="day-tab-${_tabIndex}"]`);
+    target?.focus({ preventScroll: true });
+  }, [_tabIndex]);
+
+  // left or right from a card with no card further that way goes on to the neighbouring day (the
+  // way the pages lie: in a right-to-left layout, tomorrow is to the left)
+  const onPagerKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const key = remoteKeyOf(e);
+    if ((key !== 'left' && key !== 'right') || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    const pager = pagerRef.current;
+    const page = pageRefs.current[_tabIndex];
+    if (!pager || !page || !page.contains(e.target as Node)) return;
+    const target = spatialTarget(key);
+    if (target && page.contains(target)) return;
+    const rtl = getComputedStyle(pager).direction === 'rtl';
+    const next = _tabIndex + ((key === 'left') === rtl ? 1 : -1);
+    if (next < 0 || next >= DAY_TABS.length) return;
+    e.preventDefault();
+    focusDay.current = next;
+    _setTabIndex(next);
+    showPage(next, true);
+  };
+
   // a swipe that settles on another page selects its tab
   const onScroll = () => {
     const pager = pagerRef.current;
@@ -223,6 +257,12 @@ export function MatchesScreen1() {
         best = i;
       }
     });
+    const heading = scrollingTo.current;
+    if (heading && Date.now() < heading.until) {
+      if (best === heading.index) scrollingTo.current = null;
+      return;
+    }
+    scrollingTo.current = null;
     if (best !== _tabIndex && bestDistance / zoomOf(pager) < pager.clientWidth / 2) _setTabIndex(best);
   };
 
@@ -256,6 +296,7 @@ export function MatchesScreen1() {
       <Box
         ref={pagerRef}
         onScroll={onScroll}
+        onKeyDown={onPagerKeyDown}
         sx={{
           flex: 1,
           minHeight: 0,
