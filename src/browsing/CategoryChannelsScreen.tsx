@@ -1,10 +1,10 @@
 // The channels of one category as a grid of logo tiles, live and in the category's order.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import TvOffIcon from '@mui/icons-material/TvOff';
-import type { QueryResult } from '../content/types';
-import { contentStore } from '../content/runtime';
+import { ConnectionMessage } from '../ui/ConnectionBanner';
+import { useLiveList } from '../ui/liveList';
 import { useNavigator, useRouteArgs } from '../ui/navigator';
 import { SPATIAL_ROOT, focusDefault, lastInputWasKeyboard, useSpatialNavigation } from '../ui/spatialFocus';
 import { useChannelProvider } from '../session/providers';
@@ -21,8 +21,6 @@ export interface CategoryChannelsScreenProps {
   categoryName?: string;
 }
 
-type GridState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult; generation: number } | { phase: 'failed' };
-
 export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
   const navigator = useNavigator();
   const args = useRouteArgs();
@@ -32,28 +30,9 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
   useChannelProvider();
   useSpatialNavigation();
   const width = useWindowSize().width;
-  const [grid, setGrid] = useState<GridState>({ phase: 'loading' });
+  const { view: grid, retry } = useLiveList(categoryChannelsQuery(categoryId), categoryId, 'قنوات القسم');
   const screenRef = useRef<HTMLDivElement | null>(null);
   const channels = useMemo(() => (grid.phase === 'ready' ? grid.docs.map((doc) => ({ ...(doc.data ?? {}), id: doc.id })) : []), [grid]);
-
-  useEffect(() => {
-    let active = true;
-    let generation = 0;
-    const unsubscribe = contentStore().watchQuery(
-      categoryChannelsQuery(categoryId),
-      (docs) => {
-        if (active) setGrid({ phase: 'ready', docs, generation: ++generation });
-      },
-      (e) => {
-        console.log('❌ خطأ في تحميل قنوات القسم: ' + String(e));
-        if (active) setGrid({ phase: 'failed' });
-      },
-    );
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  }, [categoryId]);
 
   // opened with the remote: the first tile takes the focus as soon as the grid is there
   const hasTiles = grid.phase === 'ready' && grid.docs.length > 0;
@@ -71,6 +50,8 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
         <CircularProgress aria-label="جاري التحميل" sx={{ color: '#FFFFFF' }} />
       </Box>
     );
+  } else if (grid.phase === 'unreachable') {
+    body = <ConnectionMessage inline onRetry={retry} />;
   } else if (grid.phase === 'failed' || grid.docs.length === 0) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', flex: 1, gap: 2 }}>

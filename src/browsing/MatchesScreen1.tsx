@@ -4,9 +4,10 @@ import { Box, Card, CardActionArea, CircularProgress, Tab, Tabs, Typography } fr
 import TvIcon from '@mui/icons-material/Tv';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { formatDateSafely } from '../ui/formatDate';
-import type { QueryResult } from '../content/types';
 import { contentStore } from '../content/runtime';
 import { useNavigator } from '../ui/navigator';
+import { ConnectionMessage } from '../ui/ConnectionBanner';
+import { useLiveList } from '../ui/liveList';
 import { remoteKeyOf } from '../ui/keys';
 import { SPATIAL_DEFAULT, spatialTarget } from '../ui/spatialFocus';
 import { useTvLayout } from '../ui/tvLayout';
@@ -117,30 +118,10 @@ function useLiveBadgeClock(matches: readonly MatchCardData[], minute: number): n
   return current;
 }
 
-type DayState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult } | { phase: 'failed' };
-
 function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: number; now: number }) {
   const tv = useTvLayout();
-  const [state, setState] = useState<{ key: string; value: DayState }>({ key: '', value: { phase: 'loading' } });
   const key = `${start}-${end}`;
-  useEffect(() => {
-    let active = true;
-    const unsubscribe = contentStore().watchQuery(
-      dayQuery({ start: new Date(start), end: new Date(end) }),
-      (docs) => {
-        if (active) setState({ key, value: { phase: 'ready', docs } });
-      },
-      (e) => {
-        console.log('❌ خطأ في تحميل المباريات: ' + String(e));
-        if (active) setState({ key, value: { phase: 'failed' } });
-      },
-    );
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  }, [key, start, end]);
-  const value: DayState = state.key === key ? state.value : { phase: 'loading' };
+  const { view: value, retry } = useLiveList(dayQuery({ start: new Date(start), end: new Date(end) }), key, 'المباريات');
   const matches = value.phase === 'ready' ? drawableMatches(value.docs) : [];
   const current = useLiveBadgeClock(matches, now);
 
@@ -151,6 +132,7 @@ function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: nu
       </Box>
     );
   }
+  if (value.phase === 'unreachable') return <ConnectionMessage inline onRetry={retry} />;
   if (matches.length === 0) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', pt: 10 }}>
