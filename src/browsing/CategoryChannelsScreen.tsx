@@ -78,7 +78,7 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
       ref={screenRef}
       {...{ [SPATIAL_ROOT]: '' }}
       data-testid="category-screen"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: BACKGROUND, overflowY: 'auto' }}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: BACKGROUND, color: '#FFFFFF', overflowY: 'auto' }}
     >
       <Box
         component="header"

@@ -1,5 +1,5 @@
-// A grid of channel tiles of any length: only the rows in and near the view are built, so that a
-// category of thousands of channels opens and scrolls like one of a few. Same layout and order
+// A grid of channel tiles of any length: beyond a few screenfuls only the rows in and near the view
+// are built, so that a category of thousands of channels opens and scrolls like one of a few. Same layout and order
 // as a plain grid (columns, 8-pixel gaps, tiles of ratio 0.7); the rows just beyond the view are
 // built too, and the row holding the focus stays built, so the remote's arrows reach every tile.
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
@@ -10,6 +10,8 @@ import { TILE_GAP, gridRowCount, tileHeight } from './channelGrid';
 
 /** rows built beyond each edge of the view: the next row of an arrow press is always there */
 const OVERSCAN_ROWS = 3;
+/** a grid of at most this many rows (a few screenfuls) is built whole, as a plain grid */
+const PLAIN_ROWS = 12;
 
 export interface ChannelGridProps {
   channels: readonly ChannelData[];
@@ -30,9 +32,17 @@ export interface ChannelGridProps {
  */
 const windowRect = (): Rect => ({ width: window.innerWidth, height: window.innerHeight });
 
-/** Where the grid starts inside the scrolled content, in pixels. */
-function offsetWithin(el: HTMLElement, scroller: HTMLElement): number {
-  return Math.round(el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+/**
+ * Drawn boxes are measured in screen pixels, scrolling and layout in layout pixels: they differ by
+ * the document's zoom (the television's 10-foot layout).
+ */
+function zoomOf(el: HTMLElement): number {
+  return el.getBoundingClientRect().width / (el.offsetWidth || 1) || 1;
+}
+
+/** Where the grid starts inside the scrolled content, in layout pixels. */
+function offsetWithin(el: HTMLElement, scroller: HTMLElement, zoom: number): number {
+  return Math.round((el.getBoundingClientRect().top - scroller.getBoundingClientRect().top) / zoom + scroller.scrollTop);
 }
 
 export function ChannelGrid({ channels, columns, scrollRef, generation, markFirst = false, testId, sx }: ChannelGridProps) {
@@ -40,11 +50,15 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
   const [margin, setMargin] = useState(0);
   const [width, setWidth] = useState(0);
   const focusedRow = useRef<number | null>(null);
-  const [measuredRow, setMeasuredRow] = useState<number | null>(null);
+  const [measured, setMeasured] = useState<{ width: number; columns: number; height: number } | null>(null);
   const rows = gridRowCount(channels.length, columns);
+  const plain = rows <= PLAIN_ROWS;
   // every row is as high as its tiles, whose height follows from the column width: worked out
-  // until a full row has been drawn, then as drawn
-  const rowHeight = measuredRow ?? tileHeight(width > 0 ? (width - TILE_GAP * (columns - 1)) / columns : 120);
+  // until a full row has been drawn at this width, then as drawn
+  const rowHeight =
+    measured && measured.width === width && measured.columns === columns
+      ? measured.height
+      : tileHeight(width > 0 ? (width - TILE_GAP * (columns - 1)) / columns : 120);
 
   const rangeExtractor = useCallback((range: Range) => {
     const shown = defaultRangeExtractor(range);
@@ -54,7 +68,7 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
   }, []);
 
   const virtualizer = useVirtualizer({
-    count: rows,
+    count: plain ? 0 : rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     gap: TILE_GAP,
@@ -70,15 +84,18 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
   const place = useCallback(() => {
     const grid = gridRef.current;
     const scroller = scrollRef.current;
-    if (!grid || !scroller) return;
-    const at = offsetWithin(grid, scroller);
+    if (plain || !grid || !scroller) return;
+    const zoom = zoomOf(grid);
+    const at = offsetWithin(grid, scroller, zoom);
     setMargin((m) => (m === at ? m : at));
     const w = grid.clientWidth;
     setWidth((old) => (old === w ? old : w));
     const full = [...grid.children].find((row) => row.childElementCount === columns);
-    const h = full ? full.getBoundingClientRect().height : 0;
-    if (h > 0) setMeasuredRow((old) => (old !== null && Math.abs(old - h) < 0.5 ? old : h));
-  }, [scrollRef, columns]);
+    const h = full ? full.getBoundingClientRect().height / zoom : 0;
+    if (h > 0) {
+      setMeasured((old) => (old && old.width === w && old.columns === columns && Math.abs(old.height - h) < 0.5 ? old : { width: w, columns, height: h }));
+    }
+  }, [scrollRef, columns, plain]);
   useLayoutEffect(place, [place, channels, columns]);
   useLayoutEffect(() => {
     const grid = gridRef.current;
@@ -92,8 +109,23 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
   useLayoutEffect(() => {
     virtualizer.measure();
   }, [virtualizer, rowHeight, columns]);
-  // a drawn row height belongs to its width and column count
-  useLayoutEffect(() => setMeasuredRow(null), [width, columns]);
+
+  const tile = (channel: ChannelData, index: number) => (
+    <ChannelTile key={channel.id} channel={channel} generation={generation} first={markFirst && index === 0} />
+  );
+  if (plain) {
+    return (
+      <Box
+        data-testid={testId}
+        data-columns={columns}
+        data-count={channels.length}
+        style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: TILE_GAP, alignContent: 'start' }}
+        sx={sx}
+      >
+        {channels.map(tile)}
+      </Box>
+    );
+  }
 
   const items = virtualizer.getVirtualItems();
   return (
@@ -127,9 +159,7 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
               gap: TILE_GAP,
             }}
           >
-            {channels.slice(from, from + columns).map((channel, i) => (
-              <ChannelTile key={channel.id} channel={channel} generation={generation} first={markFirst && from + i === 0} />
-            ))}
+            {channels.slice(from, from + columns).map((channel, i) => tile(channel, from + i))}
           </div>
         );
       })}

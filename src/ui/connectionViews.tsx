@@ -43,18 +43,23 @@ export function OfflineBar() {
 
 /** `inline`: drawn in the area of a list of the page (its title bar stays), not over the whole screen. */
 export function ConnectionMessageView({ onRetry, inline = false }: { onRetry: () => void; inline?: boolean }) {
+  // inside a page: its own text colour, fainter
+  const secondary = inline ? { color: 'inherit', opacity: 0.75 } : { color: 'text.secondary' };
   return (
     <Box
       data-testid="connection-message"
       dir="rtl"
       sx={{
         ...(inline
-          ? { flex: 1, minHeight: '50vh', py: 4 }
+          ? // on the page's own background
+            { flex: 1, minHeight: '50vh', py: 4, color: 'inherit' }
           : {
               position: 'fixed',
               inset: 0,
               // above the banner: the page says it all
               zIndex: 1700,
+              bgcolor: 'background.default',
+              color: 'text.primary',
             }),
         display: 'flex',
         flexDirection: 'column',
@@ -63,14 +68,12 @@ export function ConnectionMessageView({ onRetry, inline = false }: { onRetry: ()
         gap: 2,
         px: 3,
         textAlign: 'center',
-        bgcolor: 'background.default',
-        color: 'text.primary',
         fontFamily: 'Cairo, sans-serif',
       }}
     >
-      <CloudOffIcon sx={{ fontSize: 64, color: 'text.secondary' }} />
+      <CloudOffIcon sx={{ fontSize: 64, ...secondary }} />
       <Typography sx={{ fontFamily: 'inherit', fontSize: 20, fontWeight: 700 }}>{NO_CONNECTION_TEXT}</Typography>
-      <Typography sx={{ fontFamily: 'inherit', fontSize: 15, color: 'text.secondary' }}>تحقق من الشبكة؛ سيتصل التطبيق تلقائياً عند عودة الخادم</Typography>
+      <Typography sx={{ fontFamily: 'inherit', fontSize: 15, ...secondary }}>تحقق من الشبكة؛ سيتصل التطبيق تلقائياً عند عودة الخادم</Typography>
       <Button variant="contained" autoFocus={!inline} {...(inline ? { [SPATIAL_DEFAULT]: '' } : {})} data-testid="connection-retry" onClick={onRetry} sx={{ fontFamily: 'inherit', fontWeight: 700, mt: 1 }}>
         {RETRY_TEXT}
       </Button>
