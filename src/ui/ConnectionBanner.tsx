@@ -70,7 +70,8 @@ export function ConnectionBanner({ state }: { state?: ConnectionBannerState }) {
  * the area of the page's list, its title bar and navigation still there.
  */
 export function ConnectionMessage({ onRetry, inline = false }: { onRetry: () => void; inline?: boolean }) {
-  const area = inline ? { flex: 1, minHeight: '50vh' } : { position: 'fixed' as const, inset: 0 };
+  // (inline, the plain panel that stands in fills the list's area only)
+  const area = inline ? { flex: 1, minHeight: '50vh', position: 'relative' as const } : { position: 'fixed' as const, inset: 0 };
   return (
     <LaterPiece
       name="رسالة الاتصال"
