@@ -245,6 +245,18 @@ async function main(): Promise<void> {
       },
     });
   }
+  all.push(
+    {
+      key: 'grid',
+      title: 'A category of 5,000 channels on a slow phone (4× CPU slow-down, fresh profile each run)',
+      run: async () => (await import('./viewer')).gridBench(),
+    },
+    {
+      key: 'keptstart',
+      title: 'Start of the installed app with its content kept on the device, with the server there and gone',
+      run: async () => (await import('./viewer')).keptStartBench(),
+    },
+  );
   all.push({
     key: 'startup',
     title: 'Start-up on a slow phone (4× CPU slow-down, Fast 3G, fresh profile each run)',

@@ -207,6 +207,25 @@ describe('phone: live favourites, hearts, the schedule clock and channel search'
     await page.getByTestId('home-search-clear').click();
   });
 
+  it('finds Arabic names as viewers type them: without hamza, diacritics or tatweel', async () => {
+    const category = await store.add('categories', { name: 'الأخبار العاجلة', imageUrl: '', order: 500 });
+    const channel = await store.add('channels', { name: 'قناةُ المُبـاشرة', categoryId: category, order: 0, logoUrl: '' });
+    try {
+      await searchFor('الاخبار');
+      // the demo's own news category and the new one
+      await expect.poll(() => shownCards(page).allTextContents()).toEqual(['الأخبار', 'الأخبار العاجلة']);
+      await searchFor('الاخبار العاجله');
+      await expect.poll(() => shownCards(page).allTextContents()).toEqual(['الأخبار العاجلة']);
+      await shot(page, 'phone-search-arabic');
+      await searchFor(' قناه المباشره ');
+      await expect.poll(() => resultTiles().allTextContents()).toEqual(['قناةُ المُبـاشرة']);
+    } finally {
+      await page.getByTestId('home-search-clear').click();
+      await store.delete('channels', channel);
+      await store.delete('categories', category);
+    }
+  });
+
   it('a channel added after start becomes a favourite once for a double tap, follows a rename, and a double tap removes it once', async () => {
     const football = (await categoryNames())[0];
     const id = await store.add('channels', { name: 'قناة متأخرة', categoryId: football.id, order: 90, logoUrl: '' });
@@ -262,6 +281,43 @@ describe('phone: live favourites, hearts, the schedule clock and channel search'
     } finally {
       await context.close();
       await store.delete('matches', matchId);
+    }
+  });
+});
+
+describe('phone: one device in two windows', () => {
+  it('each window shows the other\'s hearts, and both hearts are kept', async () => {
+    const first = await viewerHome();
+    // the same browser profile: the same device, its document and its code
+    const second = await first.context().newPage();
+    try {
+      await second.goto(server.url);
+      await second.getByTestId('home-screen').waitFor({ timeout: 20000 });
+      const [a, b] = (await store.getDocs({ collection: 'channels', orderBy: [['order', 'asc']] })).filter((d) => typeof d.data?.name === 'string').slice(0, 2);
+      const heartOn = async (p: Page, channel: typeof a) => {
+        await p.getByTestId('home-search').fill(String(channel.data!.name));
+        await p.locator(`[data-testid="home-tab-0"] [data-channel-id="${channel.id}"]`).click();
+        const heart = current(p).getByTestId('channel-favorite');
+        await heart.click();
+        await expect.poll(() => heart.getAttribute('aria-pressed')).toBe('true');
+        await p.goBack();
+        await expect.poll(() => current(p).getAttribute('data-route')).toBe('/home');
+        await p.getByTestId('home-search-clear').click();
+      };
+      await Promise.all([heartOn(first, a), heartOn(second, b)]);
+      for (const p of [first, second]) {
+        await p.getByTestId('nav-favorites').click();
+        await expect
+          .poll(() => p.locator('[data-testid="favorite-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id')).sort()))
+          .toEqual([a.id, b.id].sort());
+      }
+      // a removal in one window leaves the other's heart, and shows in both
+      await second.locator(`[data-testid="favorite-card"][data-channel-id="${a.id}"]`).getByTestId('favorite-remove').click();
+      for (const p of [first, second]) {
+        await expect.poll(() => p.locator('[data-testid="favorite-card"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id')))).toEqual([b.id]);
+      }
+    } finally {
+      await first.context().close();
     }
   });
 });
@@ -347,5 +403,39 @@ describe('television', () => {
     await page.keyboard.press('Enter');
     await page.getByText('قنواتي المفضلة').waitFor();
     await shot(page, 'tv-favorites');
+  });
+
+  it('goes on to the next day\'s first card past a day\'s last one, and the back key returns to the home tab', async () => {
+    // from the favourites, where the test before ends: back is the home tab, on its first card
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-hidden')).toBe(null);
+    await expect.poll(() => focused(page).then((f) => f.testId)).toBe('category-card');
+
+    await page.getByTestId('nav-matches').focus();
+    await page.keyboard.press('Enter');
+    const selected = (day: number) => page.getByTestId(`day-page-${day}`).getAttribute('data-selected');
+    await expect.poll(() => page.locator('[data-testid^="day-page-"][data-selected="true"]').count()).toBe(1);
+    // the day chosen before stays chosen; from it, towards a neighbouring day (right to left:
+    // tomorrow lies to the left)
+    const from = Number((await page.locator('[data-testid^="day-page-"][data-selected="true"]').getAttribute('data-testid'))!.slice(-1));
+    const [to, forth, back] = from < 2 ? [from + 1, 'ArrowLeft', 'ArrowRight'] : [from - 1, 'ArrowRight', 'ArrowLeft'];
+    const firstOf = (day: number) => page.getByTestId(`day-page-${day}`).getByTestId('match-card').first().getAttribute('data-match-id');
+    await page.getByTestId(`day-page-${from}`).getByTestId('match-card').first().locator('[role="button"], button').first().focus();
+    const focusedMatch = () => page.evaluate(() => document.activeElement?.closest('[data-match-id]')?.getAttribute('data-match-id') ?? null);
+    // past the day's last card that way, the next day's first card: every press leaves the focus on a card
+    const pressUntil = async (key: string, day: number) => {
+      for (let i = 0; i < 6 && (await selected(day)) !== 'true'; i++) {
+        await page.keyboard.press(key);
+        await expect.poll(focusedMatch).not.toBe(null);
+      }
+      await expect.poll(() => selected(day)).toBe('true');
+      expect(await focusedMatch()).toBe(await firstOf(day));
+    };
+    await pressUntil(forth, to);
+    await pressUntil(back, from);
+
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-hidden')).toBe(null);
+    await expect.poll(() => focused(page).then((f) => f.testId)).toBe('category-card');
   });
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { chromiumPath, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 
 const BANNER = 'لا يوجد اتصال بالخادم — يتم عرض آخر محتوى محفوظ';
 
@@ -178,6 +178,40 @@ describe('a device whose server goes away', () => {
       await page.getByTestId('connection-banner').waitFor({ state: 'detached', timeout: 20000 });
       await expect.poll(async () => (await categoryNames(page))[0], { timeout: 15000 }).toContain('قسم بعد عودة الخادم');
       expect(await page.evaluate(() => (window as unknown as { __sameLoad?: boolean }).__sameLoad)).toBe(true);
+    } finally {
+      await remove();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('a category never opened before shows the connection message in place of its grid, and the grid once the server returns', async () => {
+    let server = await startServer();
+    const { dataDir, port } = server;
+    const { page, remove } = await persistentContext();
+    try {
+      await page.goto(server.url);
+      await enterCode(page, VIEWER_CODE);
+      const card = page.locator('[data-testid="home-tab-0"] [data-testid="category-card"]').first();
+      await card.waitFor();
+      await installed(page);
+      await server.stop();
+      await page.getByTestId('connection-banner').waitFor({ timeout: 10000 });
+
+      await card.click();
+      const screen = page.getByTestId('category-screen');
+      await screen.getByTestId('connection-message').waitFor({ timeout: 15000 });
+      expect(await screen.getByTestId('connection-message').innerText()).toContain('لا يوجد اتصال بالخادم');
+      // the page's own title bar stays: the viewer can go back
+      expect(await screen.getByTestId('category-back').isVisible()).toBe(true);
+      await shot(page, 'phone-category-no-connection');
+      // retry while the server is still away: the message again after the wait
+      await screen.getByTestId('connection-retry').click();
+      await screen.getByTestId('connection-message').waitFor({ timeout: 15000 });
+
+      server = await startServer({ dataDir, port });
+      await screen.getByTestId('channel-tile').first().waitFor({ timeout: 20000 });
+      expect(await screen.getByTestId('connection-message').count()).toBe(0);
     } finally {
       await remove();
       await server.stop();

@@ -1,15 +1,16 @@
 // The channels of one category as a grid of logo tiles, live and in the category's order.
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { Box, CircularProgress, IconButton, Typography } from '@mui/material';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import TvOffIcon from '@mui/icons-material/TvOff';
-import type { QueryResult } from '../content/types';
-import { contentStore } from '../content/runtime';
+import { ConnectionMessage } from '../ui/ConnectionBanner';
+import { useLiveList } from '../ui/liveList';
 import { useNavigator, useRouteArgs } from '../ui/navigator';
 import { SPATIAL_ROOT, focusDefault, lastInputWasKeyboard, useSpatialNavigation } from '../ui/spatialFocus';
 import { useChannelProvider } from '../session/providers';
 import { categoryChannelsQuery, gridColumns } from './channelGrid';
-import { ChannelTile, TILE_STRIP } from './ChannelTile';
+import { TILE_STRIP } from './ChannelTile';
+import { ChannelGrid } from './ChannelGrid';
 import { useWindowSize } from '../ui/useWindowSize';
 
 const BACKGROUND = TILE_STRIP;
@@ -20,8 +21,6 @@ export interface CategoryChannelsScreenProps {
   categoryName?: string;
 }
 
-type GridState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult; generation: number } | { phase: 'failed' };
-
 export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
   const navigator = useNavigator();
   const args = useRouteArgs();
@@ -31,26 +30,9 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
   useChannelProvider();
   useSpatialNavigation();
   const width = useWindowSize().width;
-  const [grid, setGrid] = useState<GridState>({ phase: 'loading' });
-
-  useEffect(() => {
-    let active = true;
-    let generation = 0;
-    const unsubscribe = contentStore().watchQuery(
-      categoryChannelsQuery(categoryId),
-      (docs) => {
-        if (active) setGrid({ phase: 'ready', docs, generation: ++generation });
-      },
-      (e) => {
-        console.log('❌ خطأ في تحميل قنوات القسم: ' + String(e));
-        if (active) setGrid({ phase: 'failed' });
-      },
-    );
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  }, [categoryId]);
+  const { view: grid, retry } = useLiveList(categoryChannelsQuery(categoryId), categoryId, 'قنوات القسم');
+  const screenRef = useRef<HTMLDivElement | null>(null);
+  const channels = useMemo(() => (grid.phase === 'ready' ? grid.docs.map((doc) => ({ ...(doc.data ?? {}), id: doc.id })) : []), [grid]);
 
   // opened with the remote: the first tile takes the focus as soon as the grid is there
   const hasTiles = grid.phase === 'ready' && grid.docs.length > 0;
@@ -68,6 +50,8 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
         <CircularProgress aria-label="جاري التحميل" sx={{ color: '#FFFFFF' }} />
       </Box>
     );
+  } else if (grid.phase === 'unreachable') {
+    body = <ConnectionMessage inline onRetry={retry} />;
   } else if (grid.phase === 'failed' || grid.docs.length === 0) {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', flex: 1, gap: 2 }}>
@@ -76,25 +60,25 @@ export function CategoryChannelsScreen(props: CategoryChannelsScreenProps) {
       </Box>
     );
   } else {
-    const columns = gridColumns(width);
     body = (
-      <Box
-        data-testid="channel-grid"
-        data-columns={columns}
-        sx={{ p: '16px', display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: '8px', alignContent: 'start' }}
-      >
-        {grid.docs.map((doc, i) => (
-          <ChannelTile key={doc.id} channel={{ ...(doc.data ?? {}), id: doc.id }} generation={grid.generation} first={i === 0} />
-        ))}
-      </Box>
+      <ChannelGrid
+        testId="channel-grid"
+        channels={channels}
+        columns={gridColumns(width)}
+        scrollRef={screenRef}
+        generation={grid.generation}
+        markFirst
+        sx={{ m: '16px', flexShrink: 0 }}
+      />
     );
   }
 
   return (
     <Box
+      ref={screenRef}
       {...{ [SPATIAL_ROOT]: '' }}
       data-testid="category-screen"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: BACKGROUND, overflowY: 'auto' }}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: BACKGROUND, color: '#FFFFFF', overflowY: 'auto' }}
     >
       <Box
         component="header"

@@ -32,16 +32,18 @@ import SportsBasketballIcon from '@mui/icons-material/SportsBasketball';
 import SportsTennisIcon from '@mui/icons-material/SportsTennis';
 import SportsCricketIcon from '@mui/icons-material/SportsCricket';
 import SportsIcon from '@mui/icons-material/Sports';
-import type { QueryResult } from '../content/types';
-import { contentStore, clientConfig } from '../content/runtime';
+import { clientConfig } from '../content/runtime';
+import { ConnectionMessage } from '../ui/ConnectionBanner';
+import { useLiveList } from '../ui/liveList';
 import { launchUrl } from '../platform/urlLauncher';
 import { useNavigator } from '../ui/navigator';
 import { remoteKeyOf } from '../ui/keys';
 import { SPATIAL_DEFAULT, SPATIAL_MODAL } from '../ui/spatialFocus';
 import { useAuthProvider, useChannelProvider, useThemeProvider } from '../session/providers';
 import { forgetFailedImages } from '../ui/imageCache';
-import { CATEGORIES_QUERY, categoryIconKind, filterCategories, matchingChannels, searchQueryOf, type CategoryItem } from './categories';
-import { ChannelTile } from './ChannelTile';
+import { CATEGORIES_QUERY, categoryIconKind, filterCategories, matchingChannels, type CategoryItem } from './categories';
+import { searchQueryOf } from '../ui/searchText';
+import { ChannelGrid } from './ChannelGrid';
 import { gridColumns } from './channelGrid';
 import { useWindowSize } from '../ui/useWindowSize';
 import { usePressable } from './usePressable';
@@ -173,31 +175,6 @@ function EmptyState({ icon, text, palette }: { icon: ReactNode; text: string; pa
   );
 }
 
-type ListState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult } | { phase: 'failed' };
-
-/** Subscribes the category list anew whenever `key` changes (the refresh button); loading until it answers. */
-function useCategories(key: string): ListState {
-  const [state, setState] = useState<{ key: string; value: ListState }>({ key, value: { phase: 'loading' } });
-  useEffect(() => {
-    let active = true;
-    const unsubscribe = contentStore().watchQuery(
-      CATEGORIES_QUERY,
-      (docs) => {
-        if (active) setState({ key, value: { phase: 'ready', docs } });
-      },
-      (e) => {
-        console.log('❌ خطأ في تحميل الأقسام: ' + String(e));
-        if (active) setState({ key, value: { phase: 'failed' } });
-      },
-    );
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  }, [key]);
-  return state.key === key ? state.value : { phase: 'loading' };
-}
-
 function MenuSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   const theme = useThemeProvider();
   const auth = useAuthProvider();
@@ -303,8 +280,9 @@ export function HomeContent() {
   const [menuOpen, setMenuOpen] = useState(false);
   const query = searchQueryOf(text);
   // the categories are read once per refresh and filtered in memory as the viewer types
-  const list = useCategories(String(refreshCount));
+  const { view: list, retry } = useLiveList(CATEGORIES_QUERY, String(refreshCount), 'الأقسام');
   const mounted = useRef(true);
+  const pageRef = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -328,6 +306,8 @@ export function HomeContent() {
         <CircularProgress aria-label="جاري التحميل" sx={{ color: ACCENT }} />
       </Box>
     );
+  } else if (list.phase === 'unreachable') {
+    body = <ConnectionMessage inline onRetry={retry} />;
   } else if (list.phase === 'failed' || list.docs.length === 0) {
     body = <EmptyState palette={palette} icon={<CategoryIcon sx={{ fontSize: 64 }} />} text="لا توجد أقسام متاحة حالياً" />;
   } else {
@@ -350,14 +330,7 @@ export function HomeContent() {
               <Typography id="home-channel-results" component="h2" sx={{ fontSize: 16, fontWeight: 700, color: palette.text, mb: 1.5 }}>
                 القنوات
               </Typography>
-              <Box
-                data-testid="home-channel-results"
-                sx={{ display: 'grid', gridTemplateColumns: `repeat(${gridColumns(width)}, minmax(0, 1fr))`, gap: '8px' }}
-              >
-                {channels.map((c) => (
-                  <ChannelTile key={c.id} channel={c} />
-                ))}
-              </Box>
+              <ChannelGrid testId="home-channel-results" channels={channels} columns={gridColumns(width)} scrollRef={pageRef} />
             </Box>
           )}
         </>
@@ -366,6 +339,7 @@ export function HomeContent() {
 
   return (
     <Box
+      ref={pageRef}
       data-testid="home-content"
       sx={{ minHeight: '100%', height: '100%', overflowY: 'scroll', background: palette.background, color: palette.text }}
     >

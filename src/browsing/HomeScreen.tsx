@@ -1,12 +1,15 @@
 // The main screen: the categories page, the match schedule and the favourites as three tabs that
 // stay alive behind a bottom navigation bar.
-import { useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BottomNavigation, BottomNavigationAction, Box, Paper, useTheme } from '@mui/material';
 import HomeIcon from '@mui/icons-material/Home';
 import HomeOutlinedIcon from '@mui/icons-material/HomeOutlined';
 import SportsSoccerIcon from '@mui/icons-material/SportsSoccer';
 import FavoriteIcon from '@mui/icons-material/Favorite';
-import { SPATIAL_ROOT, useSpatialNavigation } from '../ui/spatialFocus';
+import { remoteKeyOf } from '../ui/keys';
+import { modalOpen } from '../ui/navigator';
+import { SPATIAL_ROOT, focusDefault, useSpatialNavigation } from '../ui/spatialFocus';
+import { useTvLayout } from '../ui/tvLayout';
 import { HomeContent } from './HomeContent';
 import { MatchesScreen1 } from './MatchesScreen1';
 import { FavoritesScreen } from './FavoritesScreen';
@@ -17,6 +20,26 @@ export function HomeScreen() {
   // the bar follows the toolkit theme (always dark in the television shell)
   const dark = useTheme().palette.mode === 'dark';
   useSpatialNavigation();
+  const tv = useTvLayout();
+  // on a television the back key on the schedule or the favourites returns to the home tab, with
+  // the focus on its first card
+  const backToHome = useRef(false);
+  useEffect(() => {
+    if (!tv || _selectedIndex === 0) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.defaultPrevented || remoteKeyOf(e) !== 'back' || e.key === 'Backspace' || modalOpen()) return;
+      e.preventDefault();
+      backToHome.current = true;
+      _setSelectedIndex(0);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [tv, _selectedIndex]);
+  useLayoutEffect(() => {
+    if (_selectedIndex !== 0 || !backToHome.current) return;
+    backToHome.current = false;
+    focusDefault();
+  }, [_selectedIndex]);
   const pages = [<HomeContent key="home" />, <MatchesScreen1 key="matches" />, <FavoritesScreen key="favorites" />];
   return (
     <Box {...{ [SPATIAL_ROOT]: '' }} data-testid="home-screen" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>

@@ -71,6 +71,30 @@ describe('match schedule', () => {
     expect(String(vi.mocked(console.log).mock.calls.find((c) => String(c[0]).startsWith('⚠️'))?.[0])).toContain('broken');
   });
 
+  it('flips the badge at kick-off and at the two hours, not at the next minute', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const start = new Date();
+      start.setHours(12, 0, 10, 0);
+      vi.setSystemTime(start);
+      const kickOff = start.getTime() + 20_000;
+      await store.set('matches', 'm', match({ matchTime: Timestamp.fromMillis(kickOff) }));
+      renderSchedule();
+      const today = screen.getByTestId('day-page-1');
+      await vi.waitFor(() => expect(within(today).getAllByTestId('match-card')).toHaveLength(1));
+      expect(within(today).queryByTestId('live-badge')).toBeNull();
+      // a second after kick-off, half a minute before the minute's redraw
+      await vi.advanceTimersByTimeAsync(21_000);
+      await vi.waitFor(() => expect(within(today).getByTestId('live-badge').textContent).toBe('مباشر'));
+      expect(Date.now()).toBeLessThan(start.getTime() + 50_000);
+      await vi.advanceTimersByTimeAsync(kickOff + 2 * HOUR + 1000 - Date.now());
+      await vi.waitFor(() => expect(within(today).queryByTestId('live-badge')).toBeNull());
+      expect(within(today).getByTestId('match-time')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('opens the match channel with its stored fields, and nothing for a missing channel or none', async () => {
     await store.set('channels', 'ch1', { name: 'القناة', order: 0 });
     await store.set('matches', 'a', match({ channelId: 'ch1', matchTime: todayAt(1) }));

@@ -1,16 +1,18 @@
 // The match schedule: yesterday, today and tomorrow as three swipeable tabs, live from "matches".
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Box, Card, CardActionArea, CircularProgress, Tab, Tabs, Typography } from '@mui/material';
 import TvIcon from '@mui/icons-material/Tv';
 import ShieldIcon from '@mui/icons-material/Shield';
 import { formatDateSafely } from '../ui/formatDate';
-import type { QueryResult } from '../content/types';
 import { contentStore } from '../content/runtime';
 import { useNavigator } from '../ui/navigator';
-import { SPATIAL_DEFAULT } from '../ui/spatialFocus';
+import { ConnectionMessage } from '../ui/ConnectionBanner';
+import { useLiveList } from '../ui/liveList';
+import { remoteKeyOf } from '../ui/keys';
+import { SPATIAL_DEFAULT, spatialTarget } from '../ui/spatialFocus';
 import { useTvLayout } from '../ui/tvLayout';
 import { ACCENT_TEXT_ON_LIGHT, FOCUSED_CARD, LIVE_RED } from './colors';
-import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, type DayTab, type MatchCardData } from './schedule';
+import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, nextLiveChange, type DayTab, type MatchCardData } from './schedule';
 import { useMinuteClock } from './useMinuteClock';
 import { Picture } from './images';
 import { ScreenFrame } from './ScreenFrame';
@@ -99,30 +101,29 @@ function MatchCard({ match, first, now }: { match: MatchCardData; first: boolean
   );
 }
 
-type DayState = { phase: 'loading' } | { phase: 'ready'; docs: QueryResult } | { phase: 'failed' };
+/**
+ * The time the cards' badges are drawn at: the screen's minute clock, moved on at the moment one
+ * of the matches kicks off or reaches its two hours, so that its badge flips then.
+ */
+function useLiveBadgeClock(matches: readonly MatchCardData[], minute: number): number {
+  const [flip, setFlip] = useState(0);
+  const current = Math.max(minute, flip, Date.now());
+  const next = nextLiveChange(matches.map((m) => m.matchTime.toMillis()), current);
+  useEffect(() => {
+    if (next === null) return;
+    // a timer may fire a moment early by the clock: the badge is drawn for the instant it was set for
+    const timer = setTimeout(() => setFlip(Math.max(Date.now(), next)), Math.max(0, next - Date.now()));
+    return () => clearTimeout(timer);
+  }, [next]);
+  return current;
+}
 
 function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: number; now: number }) {
   const tv = useTvLayout();
-  const [state, setState] = useState<{ key: string; value: DayState }>({ key: '', value: { phase: 'loading' } });
   const key = `${start}-${end}`;
-  useEffect(() => {
-    let active = true;
-    const unsubscribe = contentStore().watchQuery(
-      dayQuery({ start: new Date(start), end: new Date(end) }),
-      (docs) => {
-        if (active) setState({ key, value: { phase: 'ready', docs } });
-      },
-      (e) => {
-        console.log('❌ خطأ في تحميل المباريات: ' + String(e));
-        if (active) setState({ key, value: { phase: 'failed' } });
-      },
-    );
-    return () => {
-      active = false;
-      unsubscribe();
-    };
-  }, [key, start, end]);
-  const value: DayState = state.key === key ? state.value : { phase: 'loading' };
+  const { view: value, retry } = useLiveList(dayQuery({ start: new Date(start), end: new Date(end) }), key, 'المباريات');
+  const matches = value.phase === 'ready' ? drawableMatches(value.docs) : [];
+  const current = useLiveBadgeClock(matches, now);
 
   if (value.phase === 'loading') {
     return (
@@ -131,7 +132,7 @@ function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: nu
       </Box>
     );
   }
-  const matches = value.phase === 'ready' ? drawableMatches(value.docs) : [];
+  if (value.phase === 'unreachable') return <ConnectionMessage inline onRetry={retry} />;
   if (matches.length === 0) {
     return (
       <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', pt: 10 }}>
@@ -143,7 +144,7 @@ function DayPage({ tab, start, end, now }: { tab: DayTab; start: number; end: nu
     // on a television the cards are laid out for the width, side by side, instead of stretched across it
     <Box data-testid="match-list" sx={tv ? { p: '12px', display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(400px, 1fr))', gap: '16px' } : { p: '12px' }}>
       {matches.map((m, i) => (
-        <MatchCard key={m.id} match={m} first={i === 0} now={now} />
+        <MatchCard key={m.id} match={m} first={i === 0} now={current} />
       ))}
     </Box>
   );
@@ -165,10 +166,13 @@ export function MatchesScreen1() {
   const now = new Date(minute);
   const windows = DAY_TABS.map((t) => dayWindow(t.offset, now));
 
+  // the page a smooth scroll is on its way to: the pages it passes are not selected meanwhile
+  const scrollingTo = useRef<{ index: number; until: number } | null>(null);
   const showPage = (index: number, smooth: boolean) => {
     const pager = pagerRef.current;
     const page = pageRefs.current[index];
     if (!pager || !page) return;
+    scrollingTo.current = smooth ? { index, until: Date.now() + 1000 } : null;
     const delta = (page.getBoundingClientRect().left - pager.getBoundingClientRect().left) / zoomOf(pager);
     pager.scrollTo({ left: pager.scrollLeft + delta, behavior: smooth ? 'smooth' : 'instant' });
   };
@@ -190,6 +194,36 @@ export function MatchesScreen1() {
     return () => observer.disconnect();
   }, []);
 
+  // the day chosen with an arrow from its neighbour: its first card (or its tab, on a day without
+  // matches) takes the focus once the page is no longer inert
+  const focusDay = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (focusDay.current !== _tabIndex) return;
+    focusDay.current = null;
+    const page = pageRefs.current[_tabIndex];
+    const target = page?.querySelector<HTMLElement>(`[${SPATIAL_DEFAULT}]`) ?? document.querySelector<HTMLElement>(`[data-testid="day-tab-${_tabIndex}"]`);
+    target?.focus({ preventScroll: true });
+  }, [_tabIndex]);
+
+  // left or right from a card with no card further that way goes on to the neighbouring day (the
+  // way the pages lie: in a right-to-left layout, tomorrow is to the left)
+  const onPagerKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const key = remoteKeyOf(e);
+    if ((key !== 'left' && key !== 'right') || e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey) return;
+    const pager = pagerRef.current;
+    const page = pageRefs.current[_tabIndex];
+    if (!pager || !page || !page.contains(e.target as Node)) return;
+    const target = spatialTarget(key);
+    if (target && page.contains(target)) return;
+    const rtl = getComputedStyle(pager).direction === 'rtl';
+    const next = _tabIndex + ((key === 'left') === rtl ? 1 : -1);
+    if (next < 0 || next >= DAY_TABS.length) return;
+    e.preventDefault();
+    focusDay.current = next;
+    _setTabIndex(next);
+    showPage(next, true);
+  };
+
   // a swipe that settles on another page selects its tab
   const onScroll = () => {
     const pager = pagerRef.current;
@@ -205,6 +239,12 @@ export function MatchesScreen1() {
         best = i;
       }
     });
+    const heading = scrollingTo.current;
+    if (heading && Date.now() < heading.until) {
+      if (best === heading.index) scrollingTo.current = null;
+      return;
+    }
+    scrollingTo.current = null;
     if (best !== _tabIndex && bestDistance / zoomOf(pager) < pager.clientWidth / 2) _setTabIndex(best);
   };
 
@@ -238,6 +278,7 @@ export function MatchesScreen1() {
       <Box
         ref={pagerRef}
         onScroll={onScroll}
+        onKeyDown={onPagerKeyDown}
         sx={{
           flex: 1,
           minHeight: 0,

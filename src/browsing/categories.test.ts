@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentSnapshot } from '../content/types';
-import { categoryIconKind, filterCategories, matchingChannels, searchQueryOf } from './categories';
+import { categoryIconKind, filterCategories, matchingChannels } from './categories';
+import { searchQueryOf } from '../ui/searchText';
 
 const doc = (id: string, data: Record<string, unknown>): DocumentSnapshot => ({ id, exists: true, data: data as DocumentSnapshot['data'] });
 
@@ -23,8 +24,8 @@ describe('search filter', () => {
     [' كرة', ['c1', 'c3', 'c6']],
     ['  bein  ', ['c4']],
     ['   ', ['c1', 'c2', 'c3', 'c4', 'c5', 'c6']],
-    // no letter variants: alef with hamza is not plain alef
-    ['افلام', []],
+    // typed without hamza: the alef forms are one letter
+    ['افلام', ['c2']],
     ['tennis', []],
   ])('%j keeps %j, in query order', (typed, ids) => {
     expect(filterCategories(docs, searchQueryOf(typed)).map((c) => c.id)).toEqual(ids);

@@ -2,6 +2,7 @@
 // and the name icons.
 import type { DocumentData, Query, QueryResult } from '../content/types';
 import { readCategory, readChannel } from '../content/readers';
+import { matchesSearch } from '../ui/searchText';
 
 export const CATEGORIES_QUERY: Query = { collection: 'categories', orderBy: [['order', 'asc']] };
 
@@ -14,27 +15,22 @@ export interface CategoryItem {
   data: DocumentData & { id: string };
 }
 
-/** The query: the field's text without its outer spaces, in lower case. */
-export function searchQueryOf(text: string): string {
-  return text.trim().toLowerCase();
-}
-
 /**
- * The categories whose stored name (the empty text when missing), in lower case, contains the
- * query; all of them for an empty query. Query order is kept.
+ * The categories whose stored name (the empty text when missing) contains the query, both folded
+ * for search (see searchQueryOf); all of them for an empty query. Query order is kept.
  */
 export function filterCategories(docs: QueryResult, query: string): CategoryItem[] {
   const out: CategoryItem[] = [];
   for (const doc of docs) {
     const c = readCategory(doc);
-    if (!(c.storedName ?? '').toLowerCase().includes(query)) continue;
+    if (!matchesSearch(c.storedName ?? '', query)) continue;
     out.push({ id: doc.id, name: c.name, imageUrl: c.imageUrl, data: { ...(doc.data ?? {}), id: doc.id } });
   }
   return out;
 }
 
 /**
- * The channels whose stored name, in lower case, contains a non-empty query: grouped by their
+ * The channels whose stored name, folded for search, contains a non-empty query: grouped by their
  * category in the order of `categories` (channels of unknown categories last), then by their
  * "order" and name. An empty query matches no channel: the list shows the categories alone.
  */
@@ -44,7 +40,7 @@ export function matchingChannels<C extends { id: string } & Record<string, unkno
   const keyed = channels.flatMap((c) => {
     const r = readChannel(c);
     const name = r.name ?? '';
-    if (!name.toLowerCase().includes(query)) return [];
+    if (!matchesSearch(name, query)) return [];
     return [{ c, group: rank.get(r.categoryId ?? '') ?? categories.length, order: r.order ?? Number.MAX_SAFE_INTEGER, name }];
   });
   keyed.sort((a, b) => a.group - b.group || a.order - b.order || a.name.localeCompare(b.name) || (a.c.id < b.c.id ? -1 : 1));

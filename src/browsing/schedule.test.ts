@@ -5,7 +5,7 @@ process.env.TZ = 'Europe/Berlin';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore } from '../content/memory';
 import { Timestamp } from '../content/values';
-import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive } from './schedule';
+import { DAY_TABS, INITIAL_DAY_TAB, dayQuery, dayWindow, drawableMatches, isLive, nextLiveChange } from './schedule';
 
 const match = (t: Date) => ({
   matchTime: Timestamp.fromDate(t),
@@ -73,6 +73,23 @@ describe('live badge', () => {
     ['before kick-off', -60_000, false],
   ])('%s: live = %s', (_label, offset, live) => {
     expect(isLive(kickOff, after(offset))).toBe(live);
+  });
+});
+
+describe('next change of a live badge', () => {
+  const H = 3_600_000;
+  it.each<[string, number[], number, number | null]>([
+    ['no match', [], 0, null],
+    ['a match to come: just after its kick-off', [10_000], 0, 10_001],
+    ['at the very kick-off it is not live yet: the change is a moment later', [10_000], 10_000, 10_001],
+    ['a match in progress: at its two hours', [10_000], 10_001, 10_000 + 2 * H],
+    ['a match over: none', [10_000], 10_000 + 2 * H, null],
+    ['the earliest of several', [5 * H, 1000, -H], 0, 1001],
+    ['an end before a later kick-off', [0, 3 * H], 1, 2 * H],
+  ])('%s', (_n, kickOffs, now, next) => {
+    expect(nextLiveChange(kickOffs, now)).toBe(next);
+    // the badge does change there, and not before
+    if (next !== null) expect(kickOffs.some((t) => isLive(new Date(t), new Date(next)) !== isLive(new Date(t), new Date(next - 1)))).toBe(true);
   });
 });
 

@@ -56,6 +56,20 @@ export function isLive(matchTime: Date, now: Date): boolean {
   return n > t && n < t + LIVE_MS;
 }
 
+/**
+ * The first instant after `now` at which one of the kick-offs changes its live badge: just after
+ * the kick-off, or two hours after it; null when none will.
+ */
+export function nextLiveChange(kickOffs: readonly number[], now: number): number | null {
+  let next: number | null = null;
+  for (const t of kickOffs) {
+    for (const change of [t + 1, t + LIVE_MS]) {
+      if (change > now && (next === null || change < next)) next = change;
+    }
+  }
+  return next;
+}
+
 export interface MatchCardData extends MatchRecord {
   matchTime: Timestamp;
 }

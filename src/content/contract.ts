@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { BatchWrite, ContentStore, DocumentData, DocumentSnapshot, FileStorage, Query, QueryResult, Value, WriteData } from './types';
 import { StoreError } from './types';
-import { increment, serverTimestamp, Timestamp } from './values';
+import { arrayRemove, arrayUnion, increment, serverTimestamp, Timestamp } from './values';
 
 export interface ContractTarget {
   store: ContentStore;
@@ -91,6 +91,17 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         ['update with a whole map replaces it', [['set', { m: { x: 1 } }], ['update', { m: { z: 1 } }]], { m: { z: 1 } }],
         ['increment from a missing field', [['set', { a: 1 }], ['update', { n: increment(1) }], ['update', { n: increment(1) }]], { a: 1, n: 2 }],
         ['increment by a fraction and a negative', [['set', { n: 1 }], ['update', { n: increment(0.5) }], ['update', { n: increment(-2) }]], { n: -0.5 }],
+        ['arrayUnion adds only what is missing, at the end, once', [['set', { a: ['x', 'y'] }], ['update', { a: arrayUnion('y', 'z', 'z', 'x') }]], { a: ['x', 'y', 'z'] }],
+        ['arrayRemove removes every occurrence and nothing else', [['set', { a: ['x', 'y', 'x', 1, '1'] }], ['update', { a: arrayRemove('x', 1, 'gone') }]], { a: ['y', '1'] }],
+        ['arrayUnion makes the array of a missing field or of one that is not an array', [['set', { b: 5 }], ['update', { a: arrayUnion('x'), b: arrayUnion(1, 1) }]], { a: ['x'], b: [1] }],
+        ['arrayRemove leaves the empty array in a missing field', [['set', { b: 5 }], ['update', { a: arrayRemove('x') }]], { a: [], b: 5 }],
+        [
+          'array operations match maps (any key order) and timestamps by value',
+          [['set', { a: [{ k: 1, j: 2 }, new Timestamp(1, 0)] }], ['update', { a: arrayRemove({ j: 2, k: 1 }) }], ['update', { a: arrayUnion(new Timestamp(1, 0), { k: 3 }) }]],
+          { a: [new Timestamp(1, 0), { k: 3 }] },
+        ],
+        ['arrayUnion in a merging set and at a dotted path', [['set', { a: ['x'], m: { l: [] } }], ['set', { a: arrayUnion('y') }, true], ['update', { 'm.l': arrayUnion('z') }]], { a: ['x', 'y'], m: { l: ['z'] } }],
+        ['arrayUnion in a set that replaces the document', [['set', { a: ['x'] }], ['set', { a: arrayUnion('y') }]], { a: ['y'] }],
         ['delete removes', [['set', { a: 1 }], ['delete']], undefined],
         ['delete of a missing document is no error', [['delete']], undefined],
       ])('%s', async (_n, steps, expected) => {
@@ -129,6 +140,19 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         await store.set(c, 'd', {});
         await Promise.all(Array.from({ length: 25 }, () => store.update(c, 'd', { n: increment(1) })));
         expect((await store.getDoc(c, 'd')).data).toEqual({ n: 25 });
+      });
+
+      it('array unions and removals are atomic: parallel ones from two clients all count', async () => {
+        const c = fresh();
+        await store.set(c, 'd', { ids: ['keep', 'r0', 'r1', 'r2'] });
+        const clients = [store, t.other];
+        await Promise.all([
+          ...Array.from({ length: 20 }, (_, i) => clients[i % 2].update(c, 'd', { ids: arrayUnion(`a${i}`) })),
+          ...Array.from({ length: 3 }, (_, i) => clients[i % 2].update(c, 'd', { ids: arrayRemove(`r${i}`) })),
+        ]);
+        const ids = (await store.getDoc(c, 'd')).data!.ids as string[];
+        expect([...ids].sort()).toEqual(['keep', ...Array.from({ length: 20 }, (_, i) => `a${i}`)].sort());
+        expect(ids[0]).toBe('keep');
       });
 
       it.each<[string, Value]>([
@@ -211,6 +235,10 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         ['an empty update', (s) => s.update('x', 'y', {})],
         ['an empty field name', (s) => s.add('x', { m: { '': 1 } })],
         ['a sentinel in a filter', (s) => s.getDocs({ collection: 'x', where: [['a', '==', increment(1) as unknown as Value]] })],
+        ['an array sentinel in a filter', (s) => s.getDocs({ collection: 'x', where: [['a', '==', arrayUnion('x') as unknown as Value]] })],
+        ['an array sentinel inside an array', (s) => s.set('x', 'y', { a: [arrayUnion('x')] as unknown as Value })],
+        ['an array in arrayUnion', (s) => s.set('x', 'y', { a: arrayUnion(['x'] as unknown as Value) })],
+        ['a sentinel in arrayRemove', (s) => s.set('x', 'y', { a: arrayRemove(increment(1) as unknown as Value) })],
       ])('%s is refused as invalid-argument', async (_n, op) => {
         await expect(op(store)).rejects.toMatchObject({ code: 'invalid-argument' });
       });
@@ -574,6 +602,43 @@ export function runContractSuite(name: string, open: () => Promise<ContractTarge
         expect((await store.getDoc('categories', `${ch}-cat`)).exists).toBe(false);
         expect((await store.getDoc('users', viewer.deviceId)).exists).toBe(false);
         expect((await store.getDoc('users', `${viewer.deviceId}-other`)).exists).toBe(false);
+      });
+
+      it('a device adds and removes its own favourites one at a time', async () => {
+        const viewer = withRights();
+        await viewer.store.set('users', viewer.deviceId, { favorites: arrayUnion('ch-a', 'ch-b') }, { merge: true });
+        await viewer.store.update('users', viewer.deviceId, { favorites: arrayRemove('ch-a') });
+        await viewer.store.batch([{ type: 'update', collection: 'users', id: viewer.deviceId, data: { favorites: arrayUnion('ch-c') } }]);
+        expect((await store.getDoc('users', viewer.deviceId)).data).toEqual({ favorites: ['ch-b', 'ch-c'] });
+        await store.delete('users', viewer.deviceId);
+      });
+
+      it.each<[string, (own: string) => [id: string, data: WriteData]]>([
+        ['a favourite that is not a text', (own) => [own, { favorites: arrayUnion('ch-a', 5) }]],
+        ['an empty favourite', (own) => [own, { favorites: arrayUnion('') }]],
+        ['a favourite id longer than 256 characters', (own) => [own, { favorites: arrayUnion('x'.repeat(257)) }]],
+        ['the 501st favourite', (own) => [own, { favorites: arrayUnion(...Array.from({ length: 501 }, (_, i) => `ch-${i}`)) }]],
+        ['an array operation on another field of its own document', (own) => [own, { nickname: arrayUnion('x') }]],
+        ['an array operation on a protected field', (own) => [own, { lastActive: arrayRemove('x') }]],
+        ['another device\'s favourites', (own) => [`${own}-other`, { favorites: arrayUnion('ch-a') }]],
+      ])('refused to a device: %s', async (_n, write) => {
+        const viewer = withRights();
+        await store.set('users', viewer.deviceId, { favorites: ['ch-z'] });
+        await store.set('users', `${viewer.deviceId}-other`, { favorites: [] });
+        const [id, data] = write(viewer.deviceId);
+        await expect(viewer.store.update('users', id, data)).rejects.toMatchObject({ code: 'permission-denied' });
+        expect((await store.getDoc('users', viewer.deviceId)).data).toEqual({ favorites: ['ch-z'] });
+        expect((await store.getDoc('users', `${viewer.deviceId}-other`)).data).toEqual({ favorites: [] });
+        await store.delete('users', viewer.deviceId);
+      });
+
+      it('an array operation on a channel is the admin\'s', async () => {
+        const viewer = withRights();
+        const ch = `ch${Date.now().toString(36)}${++seq}`;
+        await store.set('channels', ch, { name: 'قناة', streams: [] });
+        await expect(viewer.store.update('channels', ch, { streams: arrayUnion('x') })).rejects.toMatchObject({ code: 'permission-denied' });
+        await store.update('channels', ch, { tags: arrayUnion('رياضة') });
+        expect((await store.getDoc('channels', ch)).data).toEqual({ name: 'قناة', streams: [], tags: ['رياضة'] });
       });
 
       it('a batch of allowed writes is applied', async () => {

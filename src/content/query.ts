@@ -1,5 +1,6 @@
 // The query engine of the content store: value ordering, filters, ordering and limits, and the
-// application of writes (set, merge, update with dotted paths, server time, increments).
+// application of writes (set, merge, update with dotted paths, server time, increments, array
+// union and removal).
 // Pure functions, shared by the in-memory store and the local content server so both answer alike.
 import {
   type DocumentData,
@@ -14,7 +15,7 @@ import {
   MAX_BATCH_WRITES,
   StoreError,
 } from './types';
-import { IncrementSentinel, ServerTimestampSentinel, Timestamp } from './values';
+import { ArrayRemoveSentinel, ArrayUnionSentinel, IncrementSentinel, isArraySentinel, ServerTimestampSentinel, Timestamp, type ArraySentinel } from './values';
 
 // ---------------------------------------------------------------------------------------------
 // Names
@@ -118,6 +119,15 @@ export function normalizeWriteValue(v: unknown, allowSentinels: boolean, where =
   if (v instanceof ServerTimestampSentinel || v instanceof IncrementSentinel) {
     if (!allowSentinels) throw invalid(`${where}: لا يجوز استخدام serverTimestamp() أو increment() هنا`);
     return v;
+  }
+  if (isArraySentinel(v)) {
+    if (!allowSentinels) throw invalid(`${where}: لا يجوز استخدام arrayUnion() أو arrayRemove() هنا`);
+    if (!Array.isArray(v.elements)) throw invalid(`${where}: ${v.kind}() يحتاج قائمة عناصر`);
+    const elements = v.elements.map((item: unknown, i) => {
+      if (Array.isArray(item)) throw invalid(`${where}: عنصر ${v.kind}() رقم ${i + 1} مصفوفة، والمصفوفات المتداخلة غير مدعومة`);
+      return normalizeWriteValue(item, false, `${where}.${v.kind}[${i}]`, depth + 1) as Value;
+    });
+    return v instanceof ArrayUnionSentinel ? new ArrayUnionSentinel(elements) : new ArrayRemoveSentinel(elements);
   }
   if (Array.isArray(v)) {
     return v.map((item, i) => {
@@ -470,11 +480,33 @@ function resolveSentinel(v: WriteValue, old: Value | undefined, commitTime: Time
     if (!Number.isFinite(sum)) throw invalid('نتيجة increment() خارج نطاق الأعداد');
     return sum;
   }
+  if (isArraySentinel(v)) return applyArraySentinel(v, old);
   if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v as Value;
   if (Array.isArray(v)) return v as Value[];
   // A map written whole replaces the old one: sentinels inside it resolve against nothing.
   const out: Record<string, Value> = {};
   for (const [k, x] of Object.entries(v)) out[k] = resolveSentinel(x, undefined, commitTime);
+  return out;
+}
+
+/** A value's text key: equal values (maps in any key order), equal keys. */
+const elementKey = (v: Value) => JSON.stringify(keyOfValue(v));
+
+/** The array after a union or removal; elements are copied, and matched by their value. */
+function applyArraySentinel(v: ArraySentinel, old: Value | undefined): Value[] {
+  const current = Array.isArray(old) ? old : [];
+  if (v instanceof ArrayRemoveSentinel) {
+    const gone = new Set(v.elements.map(elementKey));
+    return current.filter((x) => !gone.has(elementKey(x)));
+  }
+  const out = [...current];
+  const held = new Set(current.map(elementKey));
+  for (const e of v.elements) {
+    const key = elementKey(e);
+    if (held.has(key)) continue;
+    held.add(key);
+    out.push(cloneValue(e));
+  }
   return out;
 }
 
@@ -533,7 +565,7 @@ export function applyWrite(existing: DocumentData | undefined, write: Write, com
 }
 
 function cloneWrite<T extends WriteValue>(v: T): T {
-  if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof ServerTimestampSentinel || v instanceof IncrementSentinel) return v;
+  if (v === null || typeof v !== 'object' || v instanceof Timestamp || v instanceof ServerTimestampSentinel || v instanceof IncrementSentinel || isArraySentinel(v)) return v;
   if (Array.isArray(v)) return v.map((x) => cloneWrite(x)) as T;
   const out: Record<string, WriteValue> = {};
   for (const [k, x] of Object.entries(v)) out[k] = cloneWrite(x);

@@ -1,5 +1,6 @@
-// Values of the content store that JSON cannot carry by itself: timestamps and the two
-// write sentinels (server time and atomic increment).
+// Values of the content store that JSON cannot carry by itself: timestamps and the write
+// sentinels (server time, atomic increment, and the atomic array union and removal).
+import type { Value } from './types';
 
 export class Timestamp {
   readonly seconds: number;
@@ -71,8 +72,40 @@ export function increment(n: number): IncrementSentinel {
   return new IncrementSentinel(n);
 }
 
-export type Sentinel = ServerTimestampSentinel | IncrementSentinel;
+/**
+ * Adds each element that the array does not hold yet (compared by value), at its end, in the
+ * order given; a field that is missing or not an array becomes an array of the elements.
+ */
+export class ArrayUnionSentinel {
+  readonly kind = 'arrayUnion' as const;
+  constructor(readonly elements: readonly Value[]) {}
+}
+
+/**
+ * Removes every occurrence of each element (compared by value); a field that is missing or not
+ * an array becomes the empty array.
+ */
+export class ArrayRemoveSentinel {
+  readonly kind = 'arrayRemove' as const;
+  constructor(readonly elements: readonly Value[]) {}
+}
+
+export function arrayUnion(...elements: Value[]): ArrayUnionSentinel {
+  return new ArrayUnionSentinel(elements);
+}
+
+export function arrayRemove(...elements: Value[]): ArrayRemoveSentinel {
+  return new ArrayRemoveSentinel(elements);
+}
+
+export type ArraySentinel = ArrayUnionSentinel | ArrayRemoveSentinel;
+
+export function isArraySentinel(v: unknown): v is ArraySentinel {
+  return v instanceof ArrayUnionSentinel || v instanceof ArrayRemoveSentinel;
+}
+
+export type Sentinel = ServerTimestampSentinel | IncrementSentinel | ArraySentinel;
 
 export function isSentinel(v: unknown): v is Sentinel {
-  return v instanceof ServerTimestampSentinel || v instanceof IncrementSentinel;
+  return v instanceof ServerTimestampSentinel || v instanceof IncrementSentinel || isArraySentinel(v);
 }

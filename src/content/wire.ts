@@ -3,10 +3,12 @@
 //   Timestamp        {"$ts": [seconds, nanoseconds]}
 //   serverTimestamp  {"$sv": "serverTimestamp"}
 //   increment(n)     {"$inc": n}
+//   arrayUnion(...)  {"$union": [elements]}
+//   arrayRemove(...) {"$remove": [elements]}
 // A map that has a key starting with "$" travels wrapped as {"$map": {...}} so that it can never
 // be taken for one of these.
 import { StoreError, type DocumentData, type DocumentSnapshot, type Value, type WriteData, type WriteValue } from './types';
-import { IncrementSentinel, ServerTimestampSentinel, Timestamp } from './values';
+import { ArrayRemoveSentinel, ArrayUnionSentinel, IncrementSentinel, isSentinel, ServerTimestampSentinel, Timestamp } from './values';
 
 /**
  * The live socket's subprotocols: a device that holds a token offers it in the handshake too
@@ -23,6 +25,8 @@ export function encodeValue(v: WriteValue): Json {
   if (v instanceof Timestamp) return { $ts: [v.seconds, v.nanoseconds] };
   if (v instanceof ServerTimestampSentinel) return { $sv: 'serverTimestamp' };
   if (v instanceof IncrementSentinel) return { $inc: v.by };
+  if (v instanceof ArrayUnionSentinel) return { $union: v.elements.map(encodeValue) };
+  if (v instanceof ArrayRemoveSentinel) return { $remove: v.elements.map(encodeValue) };
   if (Array.isArray(v)) return v.map(encodeValue);
   const out: { [key: string]: Json } = {};
   let escape = false;
@@ -71,6 +75,13 @@ export function decodeValue(j: unknown, allowSentinels = false, depth = 0): Writ
         if (!allowSentinels) throw bad('increment() غير مسموح هنا');
         if (typeof x !== 'number' || !Number.isFinite(x)) throw bad('increment() يحتاج عدداً');
         return new IncrementSentinel(x);
+      case '$union':
+      case '$remove': {
+        if (!allowSentinels) throw bad(`${keys[0] === '$union' ? 'arrayUnion' : 'arrayRemove'}() غير مسموح هنا`);
+        if (!Array.isArray(x)) throw bad('عناصر arrayUnion() و arrayRemove() يجب أن تكون قائمة');
+        const elements = x.map((e) => decodeValue(e, false, depth + 1) as Value);
+        return keys[0] === '$union' ? new ArrayUnionSentinel(elements) : new ArrayRemoveSentinel(elements);
+      }
       case '$map':
         if (x === null || typeof x !== 'object' || Array.isArray(x)) throw bad('خريطة غير صالحة');
         return decodeEntries(x as Record<string, unknown>, allowSentinels, depth);
@@ -100,7 +111,7 @@ export function decodeData(j: unknown): DocumentData {
 
 export function decodeWriteData(j: unknown): WriteData {
   const v = decodeValue(j, true);
-  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp || v instanceof ServerTimestampSentinel || v instanceof IncrementSentinel) {
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Timestamp || isSentinel(v)) {
     throw bad('البيانات يجب أن تكون خريطة حقول');
   }
   return v as WriteData;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../content/memory';
+import { arrayUnion, ArrayRemoveSentinel, ArrayUnionSentinel } from '../content/values';
 import { ChannelProvider } from './ChannelProvider';
 
 let store: MemoryStore;
@@ -132,6 +133,39 @@ describe('ChannelProvider', () => {
     expect(p.channels.map((c) => c.id)).not.toContain('later');
   });
 
+  it('two windows of one device follow each other, and neither heart undoes the other', async () => {
+    await store.set('users', 'dev', { favorites: ['a'] });
+    const [app, tab] = [await provider('dev'), await provider('dev')];
+    // both hearts at the same moment, each window holding only its own change
+    await Promise.all([app.toggleFavorite('b'), tab.toggleFavorite('c')]);
+    await vi.waitFor(() => {
+      expect([...app.favorites].sort()).toEqual(['a', 'b', 'c']);
+      expect([...tab.favorites].sort()).toEqual(['a', 'b', 'c']);
+    });
+    await tab.toggleFavorite('a');
+    await vi.waitFor(() => expect(app.isFavorite('a')).toBe(false));
+    expect([...((await store.getDoc('users', 'dev')).data?.favorites as string[])].sort()).toEqual(['b', 'c']);
+  });
+
+  it('a stored list that arrives while a heart is being written shows that heart', async () => {
+    await store.set('users', 'dev', { favorites: ['a'] });
+    const p = await provider('dev');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const set = store.set.bind(store);
+    store.set = async (c, id, data, opts) => {
+      await gate;
+      return set(c, id, data, opts);
+    };
+    const removing = p.toggleFavorite('a');
+    // another window adds a channel meanwhile
+    await set('users', 'dev', { favorites: arrayUnion('b') }, { merge: true });
+    await vi.waitFor(() => expect(p.favorites).toEqual(['b']));
+    release();
+    await removing;
+    expect((await store.getDoc('users', 'dev')).data?.favorites).toEqual(['b']);
+  });
+
   it('ignores a toggle of the same channel while its write is running; other channels go on', async () => {
     await store.set('users', 'dev', { favorites: ['a'] });
     const p = await provider('dev');
@@ -140,7 +174,8 @@ describe('ChannelProvider', () => {
     const set = store.set.bind(store);
     const writes: unknown[] = [];
     store.set = async (c, id, data, opts) => {
-      writes.push(data.favorites);
+      const change = data.favorites;
+      writes.push(change instanceof ArrayUnionSentinel ? ['add', ...change.elements] : change instanceof ArrayRemoveSentinel ? ['remove', ...change.elements] : change);
       await gate;
       return set(c, id, data, opts);
     };
@@ -151,7 +186,7 @@ describe('ChannelProvider', () => {
     release();
     await Promise.all([first, second, other]);
     expect(p.isTogglePending('a')).toBe(false);
-    expect(writes).toEqual([[], ['b']]);
+    expect(writes).toEqual([['remove', 'a'], ['add', 'b']]);
     expect(p.favorites).toEqual(['b']);
     expect((await store.getDoc('users', 'dev')).data?.favorites).toEqual(['b']);
     // once the write is done the heart works again

@@ -1,8 +1,10 @@
-// Content kept in memory for the screens: the channel list, followed live, and this device's
-// favourite channels. Favourites live in the "favorites" field of the "users" document of the
-// current identity.
+// Content kept in memory for the screens: the channel list and this device's favourite channels,
+// both followed live. Favourites live in the "favorites" field of the "users" document of the
+// current identity; a heart adds or removes its one id there atomically, so that two windows of
+// the same device (an installed app and a tab) never undo each other's hearts.
 import type { ContentStore, DocumentSnapshot, Unsubscribe } from '../content/types';
 import { contentStore, currentUser } from '../content/runtime';
+import { arrayRemove, arrayUnion } from '../content/values';
 import { Observable } from '../ui/observable';
 
 /** A document's fields plus its identifier under "id". */
@@ -30,8 +32,14 @@ export class ChannelProvider extends Observable {
   private readonly user: () => string | null;
   private unwatchChannels: Unsubscribe | null = null;
   private firstChannels: Promise<void> | null = null;
-  // channels whose favourite write is still running: a second tap on their heart is ignored
-  private readonly pendingToggles = new Set<string>();
+  private unwatchFavorites: Unsubscribe | null = null;
+  private firstFavorites: Promise<void> | null = null;
+  /**
+   * channels whose favourite write is still running, with what it makes of them (true: added):
+   * a second tap on their heart is ignored, and a stored list that arrives meanwhile is shown
+   * with these changes on top
+   */
+  private readonly pendingToggles = new Map<string, boolean>();
 
   constructor(deps: ChannelProviderDeps = {}) {
     super();
@@ -86,10 +94,12 @@ export class ChannelProvider extends Observable {
     return this.firstChannels;
   }
 
-  /** Stops following the channels (the holder lives as long as the application; tests end it). */
+  /** Stops following the channels and the favourites (the holder lives as long as the application; tests end it). */
   dispose(): void {
     this.unwatchChannels?.();
     this.unwatchChannels = null;
+    this.unwatchFavorites?.();
+    this.unwatchFavorites = null;
   }
 
   /** One-time read of the whole channel list. */
@@ -113,19 +123,50 @@ export class ChannelProvider extends Observable {
     this.notifyListeners();
   }
 
-  async _loadFavorites(): Promise<void> {
+  /**
+   * Follows this device's document live: a heart given in another window of the device shows
+   * here too. Settles with the first result or the first failure (the favourites then stay as
+   * they are); without an identity there is nothing to follow.
+   */
+  _loadFavorites(): Promise<void> {
     const uid = this.user();
-    if (!uid) return;
-    try {
-      const doc = await this.store().getDoc('users', uid);
-      const raw = doc.exists ? doc.data?.favorites : undefined;
-      // malformed entries are dropped rather than failing the whole list
-      const list = Array.isArray(raw) ? raw.filter((v): v is string => typeof v === 'string') : [];
-      this.favorites = list;
-      this.notifyListeners();
-    } catch (e) {
-      console.log('❌ خطأ في تحميل المفضلة: ' + String(e));
+    if (!uid) return Promise.resolve();
+    if (this.firstFavorites) return this.firstFavorites;
+    this.firstFavorites = new Promise<void>((resolve) => {
+      let first = true;
+      this.unwatchFavorites = this.store().watchDoc(
+        'users',
+        uid,
+        (doc) => {
+          const raw = doc.exists ? doc.data?.favorites : undefined;
+          // malformed entries are dropped rather than failing the whole list
+          const stored = Array.isArray(raw) ? raw.filter((v): v is string => typeof v === 'string') : [];
+          const next = this.withPendingToggles(stored);
+          const same = next.length === this.favorites.length && next.every((id, i) => id === this.favorites[i]);
+          if (first || !same) {
+            this.favorites = next;
+            this.notifyListeners();
+          }
+          first = false;
+          resolve();
+        },
+        (e) => {
+          console.log('❌ خطأ في تحميل المفضلة: ' + String(e));
+          resolve();
+        },
+      );
+    });
+    return this.firstFavorites;
+  }
+
+  /** The stored list with the hearts whose writes are still running applied on top. */
+  private withPendingToggles(stored: string[]): string[] {
+    let list = stored;
+    for (const [id, added] of this.pendingToggles) {
+      if (added && !list.includes(id)) list = [...list, id];
+      if (!added && list.includes(id)) list = list.filter((x) => x !== id);
     }
+    return list;
   }
 
   isFavorite(channelId: string): boolean {
@@ -138,21 +179,22 @@ export class ChannelProvider extends Observable {
   }
 
   /**
-   * Adds the channel at the end of the favourites, or removes its first occurrence, and stores the
-   * whole list. A failed write reaches the caller; the list in memory keeps the change. While the
-   * write of the same channel is still running a new toggle is ignored: a double tap on a heart
-   * would otherwise remove the favourite and add it again.
+   * Adds the channel at the end of the favourites, or removes it, at once in memory; the store
+   * gets only that change (an atomic union or removal of the one id), so that a heart given
+   * meanwhile elsewhere on the device is kept. A failed write reaches the caller; the list in
+   * memory keeps the change. While the write of the same channel is still running a new toggle is
+   * ignored: a double tap on a heart would otherwise remove the favourite and add it again.
    */
   async toggleFavorite(channelId: string): Promise<void> {
     const uid = this.user();
     if (!uid) return;
     if (this.pendingToggles.has(channelId)) return;
-    const index = this.favorites.indexOf(channelId);
-    this.favorites = index >= 0 ? [...this.favorites.slice(0, index), ...this.favorites.slice(index + 1)] : [...this.favorites, channelId];
-    this.pendingToggles.add(channelId);
+    const adding = !this.favorites.includes(channelId);
+    this.favorites = adding ? [...this.favorites, channelId] : this.favorites.filter((id) => id !== channelId);
+    this.pendingToggles.set(channelId, adding);
     try {
       // merge: a device that never registered (a television) has no document yet
-      await this.store().set('users', uid, { favorites: [...this.favorites] }, { merge: true });
+      await this.store().set('users', uid, { favorites: adding ? arrayUnion(channelId) : arrayRemove(channelId) }, { merge: true });
     } finally {
       this.pendingToggles.delete(channelId);
     }

@@ -65,19 +65,24 @@ export function ConnectionBanner({ state }: { state?: ConnectionBannerState }) {
   );
 }
 
-/** A page with nothing to show until the server answers: the message and a retry. */
-export function ConnectionMessage({ onRetry }: { onRetry: () => void }) {
+/**
+ * A page with nothing to show until the server answers: the message and a retry. `inline`: in
+ * the area of the page's list, its title bar and navigation still there.
+ */
+export function ConnectionMessage({ onRetry, inline = false }: { onRetry: () => void; inline?: boolean }) {
+  // (inline, the plain panel that stands in fills the list's area only)
+  const area = inline ? { flex: 1, minHeight: '50vh', position: 'relative' as const } : { position: 'fixed' as const, inset: 0 };
   return (
     <LaterPiece
       name="رسالة الاتصال"
-      loading={<div style={{ position: 'fixed', inset: 0 }} />}
+      loading={<div style={area} />}
       failed={
-        <div style={{ position: 'fixed', inset: 0, zIndex: 1700 }}>
+        <div style={inline ? area : { ...area, zIndex: 1700 }}>
           <ErrorPanel testId="connection-message" message={NO_CONNECTION_TEXT} onRetry={onRetry} />
         </div>
       }
     >
-      <ConnectionMessageView onRetry={onRetry} />
+      <ConnectionMessageView onRetry={onRetry} inline={inline} />
     </LaterPiece>
   );
 }

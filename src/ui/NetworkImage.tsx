@@ -1,5 +1,6 @@
 // A picture from the network through the shared image cache, with loading and error placeholders.
-import { Box, CircularProgress } from '@mui/material';
+import { CircularProgress } from '@mui/material';
+import { styled } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { imageStatus, precacheImage, subscribeImageCache } from './imageCacheCore';
 
@@ -18,6 +19,9 @@ export interface NetworkImageProps {
   className?: string;
   borderRadius?: number | string;
 }
+
+// made once: lists of many pictures draw their placeholders without working out styles for each
+const Centred = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
 
 export function NetworkImage({
   src,
@@ -59,14 +63,14 @@ export function NetworkImage({
   }
   if (state === 'error') {
     return (
-      <Box className={className} data-image-state="error" style={box} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Centred className={className} data-image-state="error" style={box}>
         {errorWidget ?? null}
-      </Box>
+      </Centred>
     );
   }
   return (
-    <Box className={className} data-image-state="loading" style={box} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <Centred className={className} data-image-state="loading" style={box}>
       {placeholder ?? <CircularProgress aria-label="جاري التحميل" size={20} thickness={4} sx={{ color: 'inherit', opacity: 0.7 }} />}
-    </Box>
+    </Centred>
   );
 }

@@ -3,6 +3,7 @@
 import CloudOffIcon from '@mui/icons-material/CloudOffOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { NO_CONNECTION_TEXT, OFFLINE_BANNER_TEXT, OFFLINE_BAR_HEIGHT, RETRY_TEXT } from './connection';
+import { SPATIAL_DEFAULT } from './spatialFocus';
 
 export function OfflineBar() {
   return (
@@ -40,16 +41,26 @@ export function OfflineBar() {
   );
 }
 
-export function ConnectionMessageView({ onRetry }: { onRetry: () => void }) {
+/** `inline`: drawn in the area of a list of the page (its title bar stays), not over the whole screen. */
+export function ConnectionMessageView({ onRetry, inline = false }: { onRetry: () => void; inline?: boolean }) {
+  // inside a page: its own text colour, fainter
+  const secondary = inline ? { color: 'inherit', opacity: 0.75 } : { color: 'text.secondary' };
   return (
     <Box
       data-testid="connection-message"
       dir="rtl"
       sx={{
-        position: 'fixed',
-        inset: 0,
-        // above the banner: the page says it all
-        zIndex: 1700,
+        ...(inline
+          ? // on the page's own background
+            { flex: 1, minHeight: '50vh', py: 4, color: 'inherit' }
+          : {
+              position: 'fixed',
+              inset: 0,
+              // above the banner: the page says it all
+              zIndex: 1700,
+              bgcolor: 'background.default',
+              color: 'text.primary',
+            }),
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -57,15 +68,13 @@ export function ConnectionMessageView({ onRetry }: { onRetry: () => void }) {
         gap: 2,
         px: 3,
         textAlign: 'center',
-        bgcolor: 'background.default',
-        color: 'text.primary',
         fontFamily: 'Cairo, sans-serif',
       }}
     >
-      <CloudOffIcon sx={{ fontSize: 64, color: 'text.secondary' }} />
+      <CloudOffIcon sx={{ fontSize: 64, ...secondary }} />
       <Typography sx={{ fontFamily: 'inherit', fontSize: 20, fontWeight: 700 }}>{NO_CONNECTION_TEXT}</Typography>
-      <Typography sx={{ fontFamily: 'inherit', fontSize: 15, color: 'text.secondary' }}>تحقق من الشبكة؛ سيتصل التطبيق تلقائياً عند عودة الخادم</Typography>
-      <Button variant="contained" autoFocus data-testid="connection-retry" onClick={onRetry} sx={{ fontFamily: 'inherit', fontWeight: 700, mt: 1 }}>
+      <Typography sx={{ fontFamily: 'inherit', fontSize: 15, ...secondary }}>تحقق من الشبكة؛ سيتصل التطبيق تلقائياً عند عودة الخادم</Typography>
+      <Button variant="contained" autoFocus={!inline} {...(inline ? { [SPATIAL_DEFAULT]: '' } : {})} data-testid="connection-retry" onClick={onRetry} sx={{ fontFamily: 'inherit', fontWeight: 700, mt: 1 }}>
         {RETRY_TEXT}
       </Button>
     </Box>

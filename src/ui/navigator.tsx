@@ -302,7 +302,8 @@ function connectBrowserHistory(controller: NavigatorController): () => void {
   };
 }
 
-function modalOpen(): boolean {
+/** Whether a dialog or sheet is open (it takes the back key itself). */
+export function modalOpen(): boolean {
   return typeof document !== 'undefined' && document.querySelector('.MuiModal-root:not(.MuiModal-hidden)') !== null;
 }
 

@@ -174,14 +174,26 @@ export function moveFocus(dir: Direction, doc: Document = document): boolean {
   const active = doc.activeElement;
   const current = active instanceof HTMLElement && candidates.includes(active) ? active : null;
   if (!current) return focusDefault(doc);
+  const target = targetFrom(current, candidates, dir);
+  if (!target) return false;
+  focusElement(target);
+  return true;
+}
+
+function targetFrom(current: HTMLElement, candidates: HTMLElement[], dir: Direction): HTMLElement | null {
   const from = rectOf(current);
   const others = candidates.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
   const choose = (list: HTMLElement[]) => chooseSpatialTarget(from, list.map((el) => ({ item: el, rect: rectOf(el) })), dir);
   const container = scrollContainerOf(current);
-  const target = (container && choose(others.filter((el) => container.contains(el)))) || choose(others);
-  if (!target) return false;
-  focusElement(target);
-  return true;
+  return (container && choose(others.filter((el) => container.contains(el)))) || choose(others);
+}
+
+/** Where an arrow would move the focus from the focused element; null when nothing lies that way or nothing of the areas has the focus. */
+export function spatialTarget(dir: Direction, doc: Document = document): HTMLElement | null {
+  const candidates = focusableCandidates(doc);
+  const active = doc.activeElement;
+  if (!(active instanceof HTMLElement) || !candidates.includes(active)) return null;
+  return targetFrom(active, candidates, dir);
 }
 
 function isTextEntry(el: Element | null): el is HTMLInputElement | HTMLTextAreaElement {

@@ -140,11 +140,25 @@ describe('kept results', () => {
           expect(live[0].fromCache).toBe(true);
           expect(names(live[0])).toEqual(['محفوظ']);
         } else {
-          // nothing kept for it: the read waits for the server and fails as without a cache
+          // nothing kept for it: the read fails as without a cache
           await expect(read).rejects.toMatchObject({ code: 'unavailable' });
           expect(live).toEqual([]);
         }
         expect(c.state()).toBe('offline');
+      } finally {
+        c.close();
+      }
+    });
+
+    it('a read at start with nothing kept fails as soon as the connection is refused, not at its time-out', async () => {
+      const c = openLocalStore(closedUrl, { deviceId: 'device-offline', WebSocketImpl: WS, cache: kv, timeoutMs: 120_000 });
+      try {
+        // (a query that names the time is never kept from one start to the next)
+        const read = c.store.getDocs({ collection: 'matches', where: [['matchTime', '>', Date.now()]], limit: 20 });
+        await expect(read).rejects.toMatchObject({ code: 'unavailable' });
+        expect(c.state()).toBe('offline');
+        // a kept one still answers
+        expect(names(await c.store.getDocs(CATEGORIES))).toEqual(['محفوظ']);
       } finally {
         c.close();
       }

@@ -51,6 +51,13 @@ interface StoredEntry {
 const isStoredEntry = (v: unknown): v is StoredEntry =>
   !!v && typeof v === 'object' && 'value' in v && typeof (v as StoredEntry).at === 'number';
 
+/**
+ * How long after the database opens the results beyond MAX_KEPT are removed: a write waits for
+ * every transaction begun before it, and the first results of a start must be kept at once (an
+ * app closed right after its first start keeps them for the next).
+ */
+const PRUNE_DELAY_MS = 20_000;
+
 /** Removes the results written longest ago beyond MAX_KEPT, once per opening of the database. */
 function prune(d: IDBDatabase): void {
   const tx = d.transaction(DB_STORE, 'readwrite');
@@ -79,12 +86,16 @@ export function indexedDbStore(): KeyValueStore | null {
       const req = idb.open(DB_NAME, 1);
       req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
       req.onsuccess = () => {
-        try {
-          prune(req.result);
-        } catch {
-          /* keeping too much is no failure */
-        }
-        resolve(req.result);
+        const d = req.result;
+        const later = setTimeout(() => {
+          try {
+            prune(d);
+          } catch {
+            /* keeping too much is no failure */
+          }
+        }, PRUNE_DELAY_MS);
+        (later as { unref?: () => void }).unref?.();
+        resolve(d);
       };
       req.onerror = () => reject(req.error ?? new Error('IndexedDB did not open'));
       req.onblocked = () => reject(new Error('IndexedDB is blocked'));
@@ -100,6 +111,8 @@ export function indexedDbStore(): KeyValueStore | null {
           tx.onabort = () => reject(tx.error ?? new Error('IndexedDB aborted'));
         }),
     );
+  // opened at once, while the socket connects: the first results are kept as soon as they come
+  db().catch(() => {});
   return {
     get: (key) => run('readonly', (s) => s.get(key)).then((v: unknown) => (isStoredEntry(v) ? v.value : undefined)),
     put: (key, value) => run('readwrite', (s) => s.put({ value, at: Date.now() } satisfies StoredEntry, key)).then(() => undefined),

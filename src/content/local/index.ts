@@ -392,7 +392,9 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
    * A one-time read. It goes out at once (right behind "hello" while the socket connects). Made
    * while the server is known unreachable, or when the first attempt fails before it is answered
    * (waiting at most FIRST_ATTEMPT_WAIT_MS for that), it is answered from the kept result when
-   * there is one; without one it waits and fails as the server read does.
+   * there is one. Without one, a read of a first attempt that was refused fails at once (as a
+   * read of the device's store does offline: a start without the server has nothing to wait
+   * for); made later, while the server is away, it waits for it and fails as the server read does.
    */
   async function readOnce<T>(
     key: string,
@@ -419,6 +421,8 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
     if (!first && !ready) {
       const kept = await cache.read(key, decodeKept);
       if (kept !== undefined) return kept;
+      // (state changes meanwhile, from the socket's handlers)
+      if ((state as ConnectionState) === 'offline') throw new StoreError('unavailable', 'لا اتصال بالخادم؛ تحقق من الشبكة وحاول مرة أخرى');
     }
     return live;
   }
