@@ -42,6 +42,7 @@ import { useAuthProvider, useChannelProvider, useThemeProvider } from '../sessio
 import { forgetFailedImages } from '../ui/imageCache';
 import { CATEGORIES_QUERY, categoryIconKind, filterCategories, matchingChannels, searchQueryOf, type CategoryItem } from './categories';
 import { ChannelTile } from './ChannelTile';
+import { ContinueWatching } from './ContinueWatching';
 import { gridColumns } from './channelGrid';
 import { useWindowSize } from '../ui/useWindowSize';
 import { usePressable } from './usePressable';
@@ -435,7 +436,11 @@ export function HomeContent() {
         </Box>
       </Box>
 
-      <Box sx={{ px: 2, pt: 1 }}>{body}</Box>
+      <Box sx={{ px: 2, pt: 1 }}>
+        {/* the channel played last comes first (not while searching) */}
+        {query === '' && <ContinueWatching colours={palette} />}
+        {body}
+      </Box>
       <Box sx={{ height: 80 }} />
       <MenuSheet open={menuOpen} onClose={() => setMenuOpen(false)} />
     </Box>

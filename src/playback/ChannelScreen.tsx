@@ -1,6 +1,8 @@
 // The channel screen: the native player view of the channel's first stream, in landscape full
 // screen, with a top bar (back, favourite, channel card), a bottom bar (quality, lock), the two
-// quality menus and remote-control navigation. All rules live in ChannelScreenState.
+// quality menus, remote-control navigation, and changing channel in place (keys, digits, a
+// vertical swipe) with its info banner and the number being typed. All rules live in
+// ChannelScreenState.
 import styled from '@emotion/styled';
 import { Box, ButtonBase, CircularProgress, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
@@ -8,14 +10,15 @@ import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HdIcon from '@mui/icons-material/Hd';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
 import { contentStore } from '../content/runtime';
 import { lifecycle } from '../platform/lifecycle';
 import { network } from '../platform/network';
 import { orientation } from '../platform/orientation';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { wakeLock } from '../platform/wakeLock';
-import { useChannelProvider } from '../session/providers';
+import { useChannelProvider, useLastWatchedWriter } from '../session/providers';
+import { verticalSwipeDirection } from '../ui/gestures';
 import { NetworkImage } from '../ui/imageCache';
 import { useNavigator } from '../ui/navigator';
 import { useTvLayout } from '../ui/tvLayout';
@@ -29,6 +32,7 @@ import {
   FOCUS_LOCK,
   FOCUS_QUALITY,
   FOCUS_RETRY,
+  type ChannelBanner,
   type ChannelScreenSnapshot,
 } from './ChannelScreenState';
 import { NativeVideoPlayerWidget, type NativeVideoPlayerHandle } from './NativeVideoPlayerWidget';
@@ -42,6 +46,8 @@ preloadNativeVideoPlayer();
 export interface ChannelScreenProps {
   channelId: string;
   channelData: Record<string, unknown>;
+  /** the category whose channels the screen zaps through; by default the channel's own */
+  categoryId?: string;
 }
 
 const RED = '#F44336';
@@ -234,9 +240,10 @@ function screenMetrics() {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
+export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScreenProps) {
   const navigator = useNavigator();
   const channels = useChannelProvider();
+  const lastWatched = useLastWatchedWriter();
   // the television shell's 10-foot layout: its smallest text is a little larger
   const tvLayout = useTvLayout();
   const playerRef = useRef<NativeVideoPlayerHandle | null>(null);
@@ -262,6 +269,9 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
         },
         toggleFavorite: (id) => channelsRef.current.toggleFavorite(id),
         onFavoriteError: (e) => showNotice('❌ خطأ: ' + errorText(e)),
+        categoryId,
+        onChannelPlayed: (id, category) => lastWatched.save({ channelId: id, categoryId: category }),
+        notice: (text) => showNotice(text, { durationMs: 2500 }),
       }),
   );
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -305,11 +315,46 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       e.stopPropagation();
     }
   };
+  // the touch frame has no key listener of its own: a keyboard's channel keys and digits are read
+  // from the window, ahead of the navigator (which would take a back key that ends a typed number)
+  useEffect(() => {
+    if (s.isTV) return;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      const target = e.target as HTMLElement | null;
+      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) return;
+      if (state._handleKeyboardKey({ key: e.key, code: e.code, keyCode: e.keyCode, type: e.type })) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [s.isTV, state]);
+
+  // a vertical swipe on the picture changes channel; the tap that may follow it is not a tap
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const swipedAt = useRef(0);
+  const onTouchStart = (e: ReactTouchEvent) => {
+    const t = e.touches[0];
+    swipe.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: ReactTouchEvent) => {
+    const from = swipe.current;
+    swipe.current = null;
+    const t = e.changedTouches[0];
+    if (!from || !t) return;
+    const direction = verticalSwipeDirection(t.clientX - from.x, t.clientY - from.y);
+    if (direction === null) return;
+    swipedAt.current = performance.now();
+    state._onVerticalSwipe(direction);
+  };
 
   const onReady = useCallback(() => state.onPlayerReady(), [state]);
   const onError = useCallback((message: string) => state.onPlayerError(message), [state]);
 
-  const isFavorite = channels.isFavorite(channelId);
+  const shownId = s.channelId;
+  const shownData = s.channelData;
+  const isFavorite = channels.isFavorite(shownId);
   const barsVisible = s.showControls && !s.isLocked;
 
   // keyboard focus (Tab) on a bar's control shows the bars and holds them while it stays there
@@ -348,7 +393,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       el.focus({ preventScroll: true });
     }
   }, [s.isTV, s.focusedButtonIndex, s.showControls, s.isLocked, state]);
-  const logoOverlay = asMap(channelData.logoOverlay);
+  const logoOverlay = useMemo(() => asMap(shownData.logoOverlay), [shownData]);
 
   // the bars and menus (and the player, below) are redrawn only when what they show changes, not
   // each time the channel list around the screen changes (its viewer count, for one)
@@ -379,7 +424,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
                 pressed={isFavorite}
                 onPress={() => state._toggleFavorite()}
               />
-              <ChannelCard channelData={channelData} />
+              <ChannelCard channelData={shownData} />
             </Row>
           </TopBarFrame>
 
@@ -423,7 +468,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
           {s.showQualityMenu && s.isTV && <TVQualityMenu state={state} s={s} />}
         </>
       ),
-    [chromeDrawn, barsVisible, isFavorite, s, state, channelData, onBarFocus, onBarBlur],
+    [chromeDrawn, barsVisible, isFavorite, s, state, shownData, onBarFocus, onBarBlur],
   );
   // a new key builds the player afresh (a retry, a quality chosen after an error)
   const height = state.chosenHeight();
@@ -451,6 +496,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       data-tv-layout={tvLayout ? 'true' : 'false'}
       data-controls={barsVisible ? 'shown' : 'hidden'}
       data-locked={s.isLocked ? 'true' : 'false'}
+      data-channel-id={shownId}
       tabIndex={s.isTV ? -1 : undefined}
       onKeyDown={onKeyDown}
       onBlur={onBlur}
@@ -459,9 +505,13 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
           remote-control frame, which a touch tablet gets */}
       <MainArea
         data-testid="channel-main"
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={() => (swipe.current = null)}
         onClickCapture={(e) => {
           // the retry is one of the screen's own controls, not a tap on the picture
           if ((e.target as Element).closest?.('[data-testid="channel-retry"]')) return;
+          if (performance.now() - swipedAt.current < 500) return;
           state._onTap();
         }}
       >
@@ -485,7 +535,100 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       </MainArea>
 
       {chrome}
+      {s.banner && <InfoBanner banner={s.banner} />}
+      {s.typedNumber !== '' && <NumberEntry digits={s.typedNumber} name={s.typedName} />}
     </ScreenRoot>
+  );
+}
+
+const BannerFrame = styled.div({
+  position: 'absolute',
+  left: '50%',
+  bottom: 96,
+  transform: 'translateX(-50%)',
+  zIndex: 3,
+  display: 'flex',
+  alignItems: 'center',
+  gap: '14px',
+  minWidth: 280,
+  maxWidth: 'calc(100% - 32px)',
+  padding: '12px 18px',
+  borderRadius: '16px',
+  backgroundColor: 'rgba(0,0,0,0.85)',
+  border: '1px solid rgba(255,255,255,0.15)',
+  pointerEvents: 'none',
+  '[data-tv-layout="true"] &': { padding: '16px 24px', gap: '18px' },
+});
+const BannerNumber = styled.p({
+  ...TEXT,
+  minWidth: 56,
+  padding: '2px 10px',
+  borderRadius: '10px',
+  backgroundColor: AMBER,
+  color: '#000',
+  fontWeight: 700,
+  fontSize: 28,
+  textAlign: 'center',
+  '[data-tv-layout="true"] &': { fontSize: 34 },
+});
+const BannerLogo = styled.div({ width: 56, height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '10px', overflow: 'hidden', backgroundColor: '#1A1D2E' });
+const BannerName = styled.p({ ...TEXT, color: '#fff', fontWeight: 700, fontSize: 20, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '[data-tv-layout="true"] &': { fontSize: 24 } });
+const BannerLine = styled.p({ ...TEXT, color: 'rgba(255,255,255,0.75)', fontSize: 13, '[data-tv-layout="true"] &': { fontSize: 15 } });
+
+/** The channel just opened: its position in the category, its picture and its name. */
+function InfoBanner({ banner }: { banner: ChannelBanner }) {
+  return (
+    <BannerFrame data-testid="channel-banner" role="status" dir="rtl">
+      {banner.position !== null && <BannerNumber data-testid="channel-banner-number">{banner.position}</BannerNumber>}
+      <BannerLogo>
+        {banner.logoUrl ? (
+          <NetworkImage src={banner.logoUrl} width={56} height={56} fit="cover" errorWidget={ICON_LIVE_TV} placeholder={ICON_LIVE_TV} />
+        ) : (
+          ICON_LIVE_TV
+        )}
+      </BannerLogo>
+      <CardText>
+        <BannerName data-testid="channel-banner-name" dir="auto">
+          {banner.name}
+        </BannerName>
+        {banner.position !== null && (
+          <BannerLine>
+            القناة {banner.position} من {banner.count}
+          </BannerLine>
+        )}
+      </CardText>
+    </BannerFrame>
+  );
+}
+
+const NumberFrame = styled.div({
+  position: 'absolute',
+  top: 96,
+  left: '50%',
+  transform: 'translateX(-50%)',
+  zIndex: 3,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '4px',
+  minWidth: 140,
+  maxWidth: 'calc(100% - 32px)',
+  padding: '10px 22px',
+  borderRadius: '16px',
+  backgroundColor: 'rgba(0,0,0,0.85)',
+  border: `2px solid ${AMBER}`,
+  pointerEvents: 'none',
+});
+const NumberDigits = styled.p({ ...TEXT, color: AMBER, fontWeight: 700, fontSize: 44, lineHeight: 1.1, letterSpacing: 4, direction: 'ltr' });
+const NumberName = styled.p({ ...TEXT, color: '#fff', fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 320 });
+
+/** The channel number being typed, and the channel at that position (if there is one). */
+function NumberEntry({ digits, name }: { digits: string; name: string | null }) {
+  return (
+    <NumberFrame data-testid="channel-number-entry" role="status" aria-label={`رقم القناة ${digits}`} dir="rtl">
+      <NumberDigits data-testid="channel-number-digits">{digits}</NumberDigits>
+      <NumberName dir="auto">{name === null ? 'لا توجد قناة بهذا الرقم' : name || 'اسم القناة'}</NumberName>
+    </NumberFrame>
   );
 }
 
