@@ -354,8 +354,12 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
 
   const shownId = s.channelId;
   const shownData = s.channelData;
-  const isFavorite = channels.isFavorite(shownId);
   const barsVisible = s.showControls && !s.isLocked;
+  // after a change of channel the new player is committed first, on its own; the bars and menus
+  // follow a moment later
+  const cs = s.settling ? (state.settledSnapshot ?? s) : s;
+  const chromeBarsVisible = cs.showControls && !cs.isLocked;
+  const chromeFavorite = channels.isFavorite(cs.channelId);
 
   // keyboard focus (Tab) on a bar's control shows the bars and holds them while it stays there
   const heldByFocus = useRef(false);
@@ -402,37 +406,37 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
       chromeDrawn && (
         <>
           {/* top bar */}
-          <TopBarFrame data-testid="channel-top-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={s.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
+          <TopBarFrame data-testid="channel-top-bar" data-visible={chromeBarsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={cs.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
             <TVButton
               testId="channel-back"
               label="رجوع"
               icon={ICON_ARROW_FORWARD}
               index={FOCUS_BACK}
               state={state}
-              s={s}
+              s={cs}
               onPress={() => state._leave()}
             />
             <Row>
               <TVButton
                 testId="channel-favorite"
-                label={isFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
-                icon={isFavorite ? ICON_FAVORITE : ICON_FAVORITE_BORDER}
-                iconColor={isFavorite ? RED : '#fff'}
+                label={chromeFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
+                icon={chromeFavorite ? ICON_FAVORITE : ICON_FAVORITE_BORDER}
+                iconColor={chromeFavorite ? RED : '#fff'}
                 index={FOCUS_FAVORITE}
                 state={state}
-                s={s}
-                pressed={isFavorite}
+                s={cs}
+                pressed={chromeFavorite}
                 onPress={() => state._toggleFavorite()}
               />
-              <ChannelCard channelData={shownData} />
+              <ChannelCard channelData={cs.channelData} />
             </Row>
           </TopBarFrame>
 
           {/* bottom bar */}
-          <BottomBarFrame data-testid="channel-bottom-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={s.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
+          <BottomBarFrame data-testid="channel-bottom-bar" data-visible={chromeBarsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={cs.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
             <div />
             <Row>
-              {state.hasQualityChoice() && <QualityButton state={state} s={s} />}
+              {state.hasQualityChoice() && <QualityButton state={state} s={cs} />}
               <TVButton
                 testId="channel-lock"
                 label="قفل"
@@ -441,13 +445,13 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
                 borderColor={AMBER}
                 index={FOCUS_LOCK}
                 state={state}
-                s={s}
+                s={cs}
                 onPress={() => state._lock()}
               />
             </Row>
           </BottomBarFrame>
 
-          {s.isLocked && (
+          {cs.isLocked && (
             <UnlockPlace>
               <TVButton
                 testId="channel-unlock"
@@ -459,16 +463,16 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
                 borderWidth={2}
                 index={FOCUS_LOCK}
                 state={state}
-                s={s}
+                s={cs}
                 onPress={() => state._unlock()}
               />
             </UnlockPlace>
           )}
 
-          {s.showQualityMenu && s.isTV && <TVQualityMenu state={state} s={s} />}
+          {cs.showQualityMenu && cs.isTV && <TVQualityMenu state={state} s={cs} />}
         </>
       ),
-    [chromeDrawn, barsVisible, isFavorite, s, state, shownData, onBarFocus, onBarBlur],
+    [chromeDrawn, chromeBarsVisible, chromeFavorite, cs, state, onBarFocus, onBarBlur],
   );
   // a new key builds the player afresh (a retry, a quality chosen after an error)
   const height = state.chosenHeight();
@@ -535,8 +539,10 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
       </MainArea>
 
       {chrome}
-      {s.banner && <InfoBanner banner={s.banner} />}
-      {s.typedNumber !== '' && <NumberEntry digits={s.typedNumber} name={s.typedName} />}
+      {/* drawn (hidden) from the start: their styles are in before the first change of channel,
+          and a screen reader hears them as status messages */}
+      {(chromeDrawn || s.banner) && <InfoBanner banner={s.banner} />}
+      {(chromeDrawn || s.typedNumber !== '') && <NumberEntry digits={s.typedNumber} name={s.typedName} />}
     </ScreenRoot>
   );
 }
@@ -557,6 +563,7 @@ const BannerFrame = styled.div({
   backgroundColor: 'rgba(0,0,0,0.85)',
   border: '1px solid rgba(255,255,255,0.15)',
   pointerEvents: 'none',
+  '&[data-visible="false"]': { visibility: 'hidden' },
   '[data-tv-layout="true"] &': { padding: '16px 24px', gap: '18px' },
 });
 const BannerNumber = styled.p({
@@ -575,29 +582,34 @@ const BannerLogo = styled.div({ width: 56, height: 56, flexShrink: 0, display: '
 const BannerName = styled.p({ ...TEXT, color: '#fff', fontWeight: 700, fontSize: 20, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '[data-tv-layout="true"] &': { fontSize: 24 } });
 const BannerLine = styled.p({ ...TEXT, color: 'rgba(255,255,255,0.75)', fontSize: 13, '[data-tv-layout="true"] &': { fontSize: 15 } });
 
+const NO_BANNER: ChannelBanner = { position: 1, count: 1, name: '', logoUrl: '' };
+
 /** The channel just opened: its position in the category, its picture and its name. */
-function InfoBanner({ banner }: { banner: ChannelBanner }) {
+function InfoBanner({ banner: shown }: { banner: ChannelBanner | null }) {
+  const banner = shown ?? NO_BANNER;
   return (
-    <BannerFrame data-testid="channel-banner" role="status" dir="rtl">
-      {banner.position !== null && <BannerNumber data-testid="channel-banner-number">{banner.position}</BannerNumber>}
-      <BannerLogo>
-        {banner.logoUrl ? (
-          <NetworkImage src={banner.logoUrl} width={56} height={56} fit="cover" errorWidget={ICON_LIVE_TV} placeholder={ICON_LIVE_TV} />
-        ) : (
-          ICON_LIVE_TV
-        )}
-      </BannerLogo>
-      <CardText>
-        <BannerName data-testid="channel-banner-name" dir="auto">
-          {banner.name}
-        </BannerName>
-        {banner.position !== null && (
-          <BannerLine>
-            القناة {banner.position} من {banner.count}
-          </BannerLine>
-        )}
-      </CardText>
-    </BannerFrame>
+    <div role="status">
+      <BannerFrame data-testid="channel-banner" data-visible={shown ? 'true' : 'false'} aria-hidden={shown ? undefined : true} dir="rtl">
+        {banner.position !== null && <BannerNumber data-testid="channel-banner-number">{banner.position}</BannerNumber>}
+        <BannerLogo>
+          {banner.logoUrl ? (
+            <NetworkImage src={banner.logoUrl} width={56} height={56} fit="cover" errorWidget={ICON_LIVE_TV} placeholder={ICON_LIVE_TV} />
+          ) : (
+            ICON_LIVE_TV
+          )}
+        </BannerLogo>
+        <CardText>
+          <BannerName data-testid="channel-banner-name" dir="auto">
+            {banner.name}
+          </BannerName>
+          {banner.position !== null && (
+            <BannerLine>
+              القناة {banner.position} من {banner.count}
+            </BannerLine>
+          )}
+        </CardText>
+      </BannerFrame>
+    </div>
   );
 }
 
@@ -618,17 +630,23 @@ const NumberFrame = styled.div({
   backgroundColor: 'rgba(0,0,0,0.85)',
   border: `2px solid ${AMBER}`,
   pointerEvents: 'none',
+  '&[data-visible="false"]': { visibility: 'hidden' },
 });
 const NumberDigits = styled.p({ ...TEXT, color: AMBER, fontWeight: 700, fontSize: 44, lineHeight: 1.1, letterSpacing: 4, direction: 'ltr' });
 const NumberName = styled.p({ ...TEXT, color: '#fff', fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 320 });
 
 /** The channel number being typed, and the channel at that position (if there is one). */
 function NumberEntry({ digits, name }: { digits: string; name: string | null }) {
+  const typing = digits !== '';
   return (
-    <NumberFrame data-testid="channel-number-entry" role="status" aria-label={`رقم القناة ${digits}`} dir="rtl">
-      <NumberDigits data-testid="channel-number-digits">{digits}</NumberDigits>
-      <NumberName dir="auto">{name === null ? 'لا توجد قناة بهذا الرقم' : name || 'اسم القناة'}</NumberName>
-    </NumberFrame>
+    <div role="status">
+      <NumberFrame data-testid="channel-number-entry" data-visible={typing ? 'true' : 'false'} aria-hidden={typing ? undefined : true} dir="rtl">
+        <NumberDigits data-testid="channel-number-digits" aria-label={`رقم القناة ${digits}`}>
+          {digits}
+        </NumberDigits>
+        <NumberName dir="auto">{name === null ? 'لا توجد قناة بهذا الرقم' : name || 'اسم القناة'}</NumberName>
+      </NumberFrame>
+    </div>
   );
 }
 

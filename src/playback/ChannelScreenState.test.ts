@@ -3,6 +3,7 @@ import { createMemoryStore } from '../content/memory';
 import type { ContentStore } from '../content/types';
 import {
   AUTO_VALUE,
+  BANNER_DELAY_MS,
   BANNER_MS,
   ChannelScreenState,
   FOCUS_BACK,
@@ -14,6 +15,8 @@ import {
   NO_STREAMS_MESSAGE,
   NUMBER_ENTRY_MS,
   noChannelAtNumber,
+  VIEWER_COUNT_AFTER_PICTURE_MS,
+  VIEWER_COUNT_LATEST_MS,
   type ChannelScreenDeps,
   type PlayerHandle,
 } from './ChannelScreenState';
@@ -820,22 +823,45 @@ describe('changing channel without leaving the screen', () => {
     expect(snap).toMatchObject({ channelId: 'c', isAutoQuality: true, chosenLabel: null, currentUrl: 'http://h/c.m3u8', currentQualityLabel: AUTO });
     expect(snap.playerKey).toBe(key0 + 1);
     expect(snap.channelData.logoOverlay).toEqual({ enabled: true, imageUrl: 'http://h/wm-c.png' });
+    await vi.advanceTimersByTimeAsync(VIEWER_COUNT_LATEST_MS);
     expect(await z.viewers()).toEqual({ a: 0, b: 1, c: 1, d: 0, elsewhere: 0 });
     z.state._toggleFavorite();
     expect(z.toggleFavorite).toHaveBeenCalledWith('c');
     // back to b counts b once more
     await z.press('ChannelUp');
+    await vi.advanceTimersByTimeAsync(VIEWER_COUNT_LATEST_MS);
     expect(await z.viewers()).toEqual({ a: 0, b: 2, c: 1, d: 0, elsewhere: 0 });
+  });
+
+  it('a viewer is counted shortly after the picture comes, at the latest 2 s after opening; every channel zapped through counts; leaving counts at once', async () => {
+    const z = await zapping('b'); // b, opened 4 s ago, is counted
+    await z.press('ChannelDown');
+    z.state.onPlayerReady();
+    await vi.advanceTimersByTimeAsync(VIEWER_COUNT_AFTER_PICTURE_MS - 1);
+    expect((await z.viewers()).c).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await z.viewers()).c).toBe(1);
+    // no picture: 2 s
+    await z.press('ChannelDown');
+    await vi.advanceTimersByTimeAsync(VIEWER_COUNT_LATEST_MS - 1);
+    expect((await z.viewers()).d).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await z.viewers()).d).toBe(1);
+    await z.press('ChannelDown', 'ChannelDown', 'ChannelDown');
+    z.state._leave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await z.viewers()).toEqual({ a: 1, b: 2, c: 2, d: 1, elsewhere: 0 });
   });
 
   it('each change shows the banner (position, name, picture) for 3 s; a later change starts its 3 s again', async () => {
     const z = await zapping('b');
     expect(z.state.getSnapshot().banner).toBeNull();
     await z.press('ChannelDown');
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
     expect(z.state.getSnapshot().banner).toEqual({ position: 3, count: 4, name: 'قناة c', logoUrl: 'http://h/c.png' });
     await vi.advanceTimersByTimeAsync(BANNER_MS - 1000);
     await z.press('ChannelDown');
-    await vi.advanceTimersByTimeAsync(BANNER_MS - 1);
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS + BANNER_MS - 1);
     expect(z.state.getSnapshot().banner?.name).toBe('قناة d');
     await vi.advanceTimersByTimeAsync(1);
     expect(z.state.getSnapshot().banner).toBeNull();
@@ -928,6 +954,7 @@ describe('changing channel without leaving the screen', () => {
     expect(z.state.channelId).toBe('c');
     await z.press('ChannelUp', 'ChannelUp', 'MediaLast');
     expect(z.state.channelId).toBe('b');
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
     expect(z.state.getSnapshot().banner?.name).toBe('قناة b');
   });
 

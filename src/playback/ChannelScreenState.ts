@@ -34,8 +34,20 @@ export const FOCUS_RETRY = 4;
 /** quiet tries to bring a failed stream back, while its message is shown */
 export const QUIET_RETRY_MS = 10_000;
 
+/**
+ * A new viewer is counted once the picture has come (this long after it), or at the latest
+ * VIEWER_COUNT_LATEST_MS after the channel was opened: the write, and the updated channel list it
+ * brings back to every screen, then do not share the device's time with the stream's start.
+ */
+export const VIEWER_COUNT_AFTER_PICTURE_MS = 300;
+export const VIEWER_COUNT_LATEST_MS = 2000;
 /** how long the info banner stays after a change of channel */
 export const BANNER_MS = 3000;
+/**
+ * The banner comes this long after the change, once the new stream's first requests are out (a
+ * picture from a near host is often there by then); the bars follow the new channel with it.
+ */
+export const BANNER_DELAY_MS = 120;
 /** a typed number opens its channel this long after its last digit */
 export const NUMBER_ENTRY_MS = 1500;
 /** the longest number that can be typed */
@@ -131,6 +143,11 @@ export interface ChannelScreenSnapshot {
   typedNumber: string;
   /** the name of the channel at the typed position, null when there is none */
   typedName: string | null;
+  /**
+   * a change of channel has just begun: the new player starts on its own, and what is drawn
+   * around it (bars, menus, banner) follows BANNER_DELAY_MS later (see `settledSnapshot`)
+   */
+  settling: boolean;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -178,9 +195,15 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
   _bannerTimer: ReturnType<typeof setTimeout> | null = null;
   _typedNumber = '';
   _numberTimer: ReturnType<typeof setTimeout> | null = null;
+  _settling = false;
+  /** the last snapshot taken while no change of channel was beginning */
+  settledSnapshot: ChannelScreenSnapshot | null = null;
 
   /** the current channel's picture has come and the device has recorded it */
   private played = false;
+  /** channels opened whose viewer is still to be counted */
+  private uncounted: string[] = [];
+  private countTimer: ReturnType<typeof setTimeout> | null = null;
   private shown = false;
   private left = false;
   private unsubscribers: Array<() => void> = [];
@@ -202,7 +225,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
 
   protected snapshot(): ChannelScreenSnapshot {
     const typed = this.typedEntry();
-    return {
+    const snap: ChannelScreenSnapshot = {
       allQualities: [...this._allQualities.entries()],
       currentUrl: this._currentUrl,
       currentQualityLabel: this._currentQualityLabel,
@@ -223,7 +246,10 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       banner: this._banner,
       typedNumber: this._typedNumber,
       typedName: typed ? nameOf(typed) : null,
+      settling: this._settling,
     };
+    if (!this._settling) this.settledSnapshot = snap;
+    return snap;
   }
 
   private redraw(): void {
@@ -246,7 +272,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     quietly(services.orientation.lockLandscape(), 'orientation');
     quietly(services.systemUi.setImmersive(), 'system UI');
     void this._loadQualities();
-    void this._incrementViewers();
+    this.countViewer();
     this._startControlsTimer();
     this._detectDeviceType(metrics);
     this.followLineup();
@@ -283,6 +309,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this.stopQuietRetries();
     this.clearBanner();
     this.cancelNumberEntry();
+    this.countViewersNow();
     quietly(services.systemUi.setEdgeToEdge(), 'system UI');
     quietly(services.orientation.lockPortraitUp(), 'orientation');
   }
@@ -461,6 +488,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     if (!this.played && this.shown) {
       this.played = true;
       this.deps.onChannelPlayed?.(this._channelId, this._categoryId);
+      if (this.uncounted.length > 0) this.scheduleViewerCount(VIEWER_COUNT_AFTER_PICTURE_MS);
     }
     // the screen redraws only to take an error away: the player's own veil and buttons are the
     // widget's, which redraws by itself, and the first picture should not wait for both
@@ -919,7 +947,15 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this.stopQuietRetries();
     if (this._focusedButtonIndex === FOCUS_RETRY) this._focusedButtonIndex = FOCUS_BACK;
     this._playerKey++;
-    this.showBanner();
+    // the banner (and the bars' new content) are drawn once the new player has started: its
+    // stream's first requests go first
+    this.clearBanner();
+    this._settling = true;
+    this._bannerTimer = setTimeout(() => {
+      this._settling = false;
+      this.showBanner();
+      this.redraw();
+    }, BANNER_DELAY_MS);
     // the qualities are read at once (it redraws): the new player starts in that same redraw
     void this._loadQualities();
     if (this._focusedButtonIndex === FOCUS_QUALITY && !this.hasQualityChoice()) {
@@ -927,7 +963,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       this._focusedButtonIndex = FOCUS_LOCK;
       this.redraw();
     }
-    void this._incrementViewers();
+    this.countViewer();
   }
 
   private showBanner(): void {
@@ -951,6 +987,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
     this._bannerTimer = null;
     this._banner = null;
+    this._settling = false;
   }
 
   private restartNumberTimer(): void {
@@ -969,9 +1006,26 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
 
   // --- viewer counter ----------------------------------------------------------------------
 
-  async _incrementViewers(): Promise<void> {
+  /** One more viewer of the channel just opened (see VIEWER_COUNT_AFTER_PICTURE_MS). */
+  private countViewer(): void {
+    this.uncounted.push(this._channelId);
+    if (this.countTimer === null) this.scheduleViewerCount(VIEWER_COUNT_LATEST_MS);
+  }
+
+  private scheduleViewerCount(ms: number): void {
+    if (this.countTimer !== null) clearTimeout(this.countTimer);
+    this.countTimer = setTimeout(() => this.countViewersNow(), ms);
+  }
+
+  private countViewersNow(): void {
+    if (this.countTimer !== null) clearTimeout(this.countTimer);
+    this.countTimer = null;
+    for (const id of this.uncounted.splice(0)) void this._incrementViewers(id);
+  }
+
+  async _incrementViewers(channelId = this._channelId): Promise<void> {
     try {
-      await this.deps.store().update('channels', this._channelId, { realViewers: increment(1) });
+      await this.deps.store().update('channels', channelId, { realViewers: increment(1) });
     } catch (e) {
       console.log('⚠️ تعذر تحديث عدد المشاهدين:', errorText(e));
     }
