@@ -289,8 +289,11 @@ export async function playbackBench(): Promise<string[][]> {
       await app.getByTestId('category-back').click();
       await bare.context().close();
 
-      const b = median(bareTimes.map((t) => t.start));
-      const bChange = median(bareTimes.map((t) => t.change));
+      // each kind of measure is compared with the bare runs it alternated with (the same machine load)
+      const bareReopen = bareTimes.slice(0, RUNS);
+      const bareZap = bareTimes.slice(RUNS);
+      const b = median(bareReopen.map((t) => t.start));
+      const bChange = median((bareZap.length > 0 ? bareZap : bareReopen).map((t) => t.change));
       const ratio = (v: number) => (v / b).toFixed(2);
       const zapRatio = (v: number) => (v / bChange).toFixed(2);
       const name = KIND_NAMES[kind];
@@ -307,8 +310,8 @@ export async function playbackBench(): Promise<string[][]> {
         rows.push([name, 'zap: channel-down key to the next first picture', 'not possible', '', '']);
       }
       const library = kind === 'hls' ? 'hls.js' : kind === 'dash' ? 'dash.js' : 'mpegts.js';
-      rows.push([name, `bare ${library} page: new player to first "playing" (for the reopen)`, fmt(b), '1.00', list(bareTimes.map((t) => t.start))]);
-      rows.push([name, `bare ${library} page: old player let go of, new one to "playing" (for the zap)`, fmt(bChange), '1.00', list(bareTimes.map((t) => t.change))]);
+      rows.push([name, `bare ${library} page: new player to first "playing" (beside the reopens)`, fmt(b), '1.00', list(bareReopen.map((t) => t.start))]);
+      if (bareZap.length > 0) rows.push([name, `bare ${library} page: old player let go of, new one to "playing" (beside the zaps)`, fmt(bChange), '1.00', list(bareZap.map((t) => t.change))]);
     }
     return rows;
   } finally {

@@ -36,6 +36,7 @@ import {
   type ChannelScreenSnapshot,
 } from './ChannelScreenState';
 import { NativeVideoPlayerWidget, type NativeVideoPlayerHandle } from './NativeVideoPlayerWidget';
+import { AfterFirstPicture } from './afterFirstPicture';
 import { preloadNativeVideoPlayer, registerNativeVideoPlayer } from './engine/register';
 
 // the browser's player engine stands behind the native view type; its code starts loading with
@@ -55,6 +56,8 @@ const AMBER = '#FFC107';
 const BLACK87 = 'rgba(0,0,0,0.87)';
 const FOCUS_GLOW = '0 0 10px 2px rgba(255,193,7,0.5)';
 const CAIRO = 'Cairo, sans-serif';
+/** the longest the bars and the switch to full screen wait for the first picture */
+const FIRST_PICTURE_WAIT_MS = 300;
 /** the player's zoom button sits below the top bar instead of under it */
 const ZOOM_BUTTON_TOP = 88;
 
@@ -254,12 +257,27 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
     channelsRef.current = channels;
   });
 
+  // the bars and the browser's switch to full screen wait for the first picture (see below)
+  const [firstPicture] = useState(() => new AfterFirstPicture(FIRST_PICTURE_WAIT_MS));
   const [state] = useState(
     () =>
       new ChannelScreenState({
         channelId,
         channelData,
-        services: { wakeLock, orientation, systemUi: { setImmersive, setEdgeToEdge }, lifecycle, network },
+        services: {
+          wakeLock,
+          orientation,
+          systemUi: {
+            // the switch lays the whole page out again: asked for once the picture is there
+            setImmersive: () => firstPicture.run(() => void setImmersive()),
+            setEdgeToEdge: () => {
+              firstPicture.cancel();
+              return setEdgeToEdge();
+            },
+          },
+          lifecycle,
+          network,
+        },
         store: contentStore,
         player: () => playerRef.current,
         leave: () => {
@@ -287,13 +305,14 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
     };
   }, [state]);
 
-  // The bars and menus are drawn once the player exists, as an update that gives way to the
-  // browser: the player, created in the layout phase of the commit that first holds it, is then
-  // fetching its stream, and drawing the rest never holds up its first picture.
+  // The bars and menus are drawn once the player has its first picture (or 300 ms after opening),
+  // as an update that gives way to the browser: the player, created in the layout phase of the
+  // commit that first holds it, is then starting its stream, and drawing the rest never holds up
+  // its first picture.
   const [chromeDrawn, setChromeDrawn] = useState(false);
   useLayoutEffect(() => {
-    if (!s.isLoading) startTransition(() => setChromeDrawn(true));
-  }, [s.isLoading]);
+    if (!s.isLoading) firstPicture.run(() => startTransition(() => setChromeDrawn(true)));
+  }, [s.isLoading, firstPicture]);
 
   // the remote-control frame keeps the keyboard focus while it is shown
   const root = useRef<HTMLDivElement>(null);
@@ -349,7 +368,10 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
     state._onVerticalSwipe(direction);
   };
 
-  const onReady = useCallback(() => state.onPlayerReady(), [state]);
+  const onReady = useCallback(() => {
+    state.onPlayerReady();
+    firstPicture.pictureCame();
+  }, [state, firstPicture]);
   const onError = useCallback((message: string) => state.onPlayerError(message), [state]);
 
   const shownId = s.channelId;
