@@ -891,6 +891,16 @@ describe('changing channel without leaving the screen', () => {
     expect(z.state.getSnapshot().banner?.position).toBe(1);
   });
 
+  it('a key pressed before the category list is there (it is read from the first picture on) zaps once the list comes', async () => {
+    const store = createMemoryStore();
+    for (const [i, id] of IDS.entries()) await store.set('channels', id, channelDoc(id, i));
+    const h = await opened({ ...channelDoc('b', 1), id: 'b' }, TV, { store, channelId: 'b' });
+    h.state._handleTVRemoteKey(key('ChannelDown'));
+    expect(h.state.channelId).toBe('b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.channelId).toBe('c');
+  });
+
   it('follows the category live: a new order changes where the keys lead; a channel no longer in the list zaps to the first or last', async () => {
     const z = await zapping('b');
     await z.store.update('channels', 'd', { order: -1 }); // d, a, b, c

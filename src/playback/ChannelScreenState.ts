@@ -41,6 +41,8 @@ export const QUIET_RETRY_MS = 10_000;
  */
 export const VIEWER_COUNT_AFTER_PICTURE_MS = 300;
 export const VIEWER_COUNT_LATEST_MS = 2000;
+/** the category's list is followed from the first picture on (at the latest this long after opening) */
+export const LINEUP_LATEST_MS = 300;
 /** how long the info banner stays after a change of channel */
 export const BANNER_MS = 3000;
 /**
@@ -204,6 +206,11 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
   /** channels opened whose viewer is still to be counted */
   private uncounted: string[] = [];
   private countTimer: ReturnType<typeof setTimeout> | null = null;
+  private lineupTimer: ReturnType<typeof setTimeout> | null = null;
+  private lineupFollowed = false;
+  private lineupReceived = false;
+  /** a zap asked for before the category's list was there */
+  private pendingZap: 1 | -1 | null = null;
   private shown = false;
   private left = false;
   private unsubscribers: Array<() => void> = [];
@@ -275,19 +282,28 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this.countViewer();
     this._startControlsTimer();
     this._detectDeviceType(metrics);
-    this.followLineup();
+    // the list to zap through is not needed before the viewer has seen the picture: its first
+    // result does not share the device's time with the stream's start
+    this.lineupTimer = setTimeout(() => this.followLineup(), LINEUP_LATEST_MS);
   }
 
-  /** Follows the category's channels, in the order its grid shows them. */
+  /** Follows the category's channels, in the order its grid shows them (once). */
   private followLineup(): void {
-    if (this._categoryId === null) return;
+    if (this.lineupTimer !== null) clearTimeout(this.lineupTimer);
+    this.lineupTimer = null;
+    if (this._categoryId === null || this.lineupFollowed || !this.shown) return;
+    this.lineupFollowed = true;
     try {
       const off = this.deps.store().watchQuery(
         categoryChannelsQuery(this._categoryId),
         (docs) => {
           this._lineup = docs.map((d) => ({ id: d.id, data: { ...(d.data ?? {}), id: d.id } }));
+          this.lineupReceived = true;
           // a number being typed names another channel now
           if (this._typedNumber !== '') this.redraw();
+          const step = this.pendingZap;
+          this.pendingZap = null;
+          if (step !== null) this._zap(step);
         },
         (e) => console.log('⚠️ تعذر تحميل قنوات القسم للتنقل:', errorText(e)),
       );
@@ -305,6 +321,8 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     const { services } = this.deps;
     for (const off of this.unsubscribers.splice(0)) off();
     quietly(services.wakeLock.disable(), 'wake lock');
+    if (this.lineupTimer !== null) clearTimeout(this.lineupTimer);
+    this.lineupTimer = null;
     this.cancelControlsTimer();
     this.stopQuietRetries();
     this.clearBanner();
@@ -489,6 +507,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       this.played = true;
       this.deps.onChannelPlayed?.(this._channelId, this._categoryId);
       if (this.uncounted.length > 0) this.scheduleViewerCount(VIEWER_COUNT_AFTER_PICTURE_MS);
+      if (!this.lineupFollowed) setTimeout(() => this.followLineup(), 0);
     }
     // the screen redraws only to take an error away: the player's own veil and buttons are the
     // widget's, which redraws by itself, and the first picture should not wait for both
@@ -874,6 +893,12 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
 
   /** The next (`step` 1) or previous (-1) channel of the category, round at the ends. */
   _zap(step: 1 | -1): void {
+    if (!this.lineupReceived) {
+      // the list is on its way: the zap is made when it comes
+      this.pendingZap = step;
+      this.followLineup();
+      return;
+    }
     const count = this._lineup.length;
     if (count === 0) return;
     const at = this.positionOf(this._channelId);
@@ -889,6 +914,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       return;
     }
     if (this._typedNumber.length >= MAX_NUMBER_DIGITS) return;
+    this.followLineup();
     this._typedNumber += digit;
     this.restartNumberTimer();
     this.redraw();
