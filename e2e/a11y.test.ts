@@ -361,3 +361,34 @@ describe('keyboard and contrast', () => {
     }
   });
 });
+
+describe('changing channel and the last watched channel', () => {
+  it.each([
+    ['phone', PHONE, false],
+    ['television', TV, true],
+  ] as const)('%s: the channel screen with its banner and with a number being typed, and home with the "continue watching" entry: no serious or critical violations', async (label, size, tv) => {
+    const page = await openApp(size, true);
+    try {
+      if (!tv) await enterCode(page, VIEWER_CODE);
+      await page.locator('[data-testid="category-card"][data-category-id="demo-football"]').click();
+      await page.locator('[data-testid="channel-tile"][data-channel-id="demo-sport1"]').click();
+      await page.locator('[data-testid="native-video-player"][data-ready="true"]').waitFor({ timeout: 20000 });
+      await page.keyboard.press('PageDown');
+      await page.locator('[data-testid="channel-banner"][data-visible="true"]').waitFor();
+      await expectClean(page, `${label} channel screen with the banner`);
+      await page.keyboard.press('3');
+      await page.locator('[data-testid="channel-number-entry"][data-visible="true"]').waitFor();
+      await expectClean(page, `${label} channel screen with a number being typed`);
+      await page.locator('[data-testid="channel-screen"][data-channel-id="demo-stadium-dash"]').waitFor();
+      await page.locator('[data-testid="native-video-player"][data-ready="true"]').waitFor({ timeout: 20000 });
+
+      await page.keyboard.press('Escape');
+      await page.getByTestId('channel-screen').waitFor({ state: 'detached' });
+      await page.getByTestId('category-back').click();
+      await page.getByTestId('continue-watching').waitFor();
+      await expectClean(page, `${label} home with "continue watching"`);
+    } finally {
+      await page.context().close();
+    }
+  });
+});

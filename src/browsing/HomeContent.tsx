@@ -44,6 +44,7 @@ import { forgetFailedImages } from '../ui/imageCache';
 import { CATEGORIES_QUERY, categoryIconKind, filterCategories, matchingChannels, type CategoryItem } from './categories';
 import { searchQueryOf } from '../ui/searchText';
 import { ChannelGrid } from './ChannelGrid';
+import { ContinueWatching } from './ContinueWatching';
 import { gridColumns } from './channelGrid';
 import { useWindowSize } from '../ui/useWindowSize';
 import { usePressable } from './usePressable';
@@ -409,7 +410,11 @@ export function HomeContent() {
         </Box>
       </Box>
 
-      <Box sx={{ px: 2, pt: 1 }}>{body}</Box>
+      <Box sx={{ px: 2, pt: 1 }}>
+        {/* the channel played last comes first (not while searching) */}
+        {query === '' && <ContinueWatching colours={palette} />}
+        {body}
+      </Box>
       <Box sx={{ height: 80 }} />
       <MenuSheet open={menuOpen} onClose={() => setMenuOpen(false)} />
     </Box>

@@ -1,9 +1,5 @@
 // The category screen's channel grid: its live query and its column count.
-import type { Query } from '../content/types';
-
-export function categoryChannelsQuery(categoryId: string): Query {
-  return { collection: 'channels', where: [['categoryId', '==', categoryId]], orderBy: [['order', 'asc']] };
-}
+export { categoryChannelsQuery } from '../content/channelQueries';
 
 /** 6 columns on screens wider than 900 logical pixels, else 3. */
 export function gridColumns(width: number): number {

@@ -1,6 +1,8 @@
 // The channel screen: the native player view of the channel's first stream, in landscape full
 // screen, with a top bar (back, favourite, channel card), a bottom bar (quality, lock), the two
-// quality menus and remote-control navigation. All rules live in ChannelScreenState.
+// quality menus, remote-control navigation, and changing channel in place (keys, digits, a
+// vertical swipe) with its info banner and the number being typed. All rules live in
+// ChannelScreenState.
 import styled from '@emotion/styled';
 import { Box, ButtonBase, CircularProgress, ListItemIcon, Menu, MenuItem, Typography } from '@mui/material';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
@@ -8,14 +10,15 @@ import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HdIcon from '@mui/icons-material/Hd';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
+import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
 import { contentStore } from '../content/runtime';
 import { lifecycle } from '../platform/lifecycle';
 import { network } from '../platform/network';
 import { orientation } from '../platform/orientation';
 import { setEdgeToEdge, setImmersive } from '../platform/systemUi';
 import { wakeLock } from '../platform/wakeLock';
-import { useChannelProvider } from '../session/providers';
+import { useChannelProvider, useLastWatchedWriter } from '../session/providers';
+import { verticalSwipeDirection } from '../ui/gestures';
 import { NetworkImage } from '../ui/imageCache';
 import { useNavigator } from '../ui/navigator';
 import { useTvLayout } from '../ui/tvLayout';
@@ -29,9 +32,11 @@ import {
   FOCUS_LOCK,
   FOCUS_QUALITY,
   FOCUS_RETRY,
+  type ChannelBanner,
   type ChannelScreenSnapshot,
 } from './ChannelScreenState';
 import { NativeVideoPlayerWidget, type NativeVideoPlayerHandle } from './NativeVideoPlayerWidget';
+import { AfterFirstPicture } from './afterFirstPicture';
 import { preloadNativeVideoPlayer, registerNativeVideoPlayer } from './engine/register';
 
 // the browser's player engine stands behind the native view type; its code starts loading with
@@ -42,6 +47,8 @@ preloadNativeVideoPlayer();
 export interface ChannelScreenProps {
   channelId: string;
   channelData: Record<string, unknown>;
+  /** the category whose channels the screen zaps through; by default the channel's own */
+  categoryId?: string;
 }
 
 const RED = '#F44336';
@@ -49,6 +56,8 @@ const AMBER = '#FFC107';
 const BLACK87 = 'rgba(0,0,0,0.87)';
 const FOCUS_GLOW = '0 0 10px 2px rgba(255,193,7,0.5)';
 const CAIRO = 'Cairo, sans-serif';
+/** the longest the bars and the switch to full screen wait for the first picture */
+const FIRST_PICTURE_WAIT_MS = 300;
 /** the player's zoom button sits below the top bar instead of under it */
 const ZOOM_BUTTON_TOP = 88;
 
@@ -234,9 +243,10 @@ function screenMetrics() {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
+export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScreenProps) {
   const navigator = useNavigator();
   const channels = useChannelProvider();
+  const lastWatched = useLastWatchedWriter();
   // the television shell's 10-foot layout: its smallest text is a little larger
   const tvLayout = useTvLayout();
   const playerRef = useRef<NativeVideoPlayerHandle | null>(null);
@@ -247,12 +257,27 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
     channelsRef.current = channels;
   });
 
+  // the bars and the browser's switch to full screen wait for the first picture (see below)
+  const [firstPicture] = useState(() => new AfterFirstPicture(FIRST_PICTURE_WAIT_MS));
   const [state] = useState(
     () =>
       new ChannelScreenState({
         channelId,
         channelData,
-        services: { wakeLock, orientation, systemUi: { setImmersive, setEdgeToEdge }, lifecycle, network },
+        services: {
+          wakeLock,
+          orientation,
+          systemUi: {
+            // the switch lays the whole page out again: asked for once the picture is there
+            setImmersive: () => firstPicture.run(() => void setImmersive()),
+            setEdgeToEdge: () => {
+              firstPicture.cancel();
+              return setEdgeToEdge();
+            },
+          },
+          lifecycle,
+          network,
+        },
         store: contentStore,
         player: () => playerRef.current,
         leave: () => {
@@ -262,6 +287,9 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
         },
         toggleFavorite: (id) => channelsRef.current.toggleFavorite(id),
         onFavoriteError: (e) => showNotice('❌ خطأ: ' + errorText(e)),
+        categoryId,
+        onChannelPlayed: (id, category) => lastWatched.save({ channelId: id, categoryId: category }),
+        notice: (text) => showNotice(text, { durationMs: 2500 }),
       }),
   );
   const s = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
@@ -277,13 +305,14 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
     };
   }, [state]);
 
-  // The bars and menus are drawn once the player exists, as an update that gives way to the
-  // browser: the player, created in the layout phase of the commit that first holds it, is then
-  // fetching its stream, and drawing the rest never holds up its first picture.
+  // The bars and menus are drawn once the player has its first picture (or 300 ms after opening),
+  // as an update that gives way to the browser: the player, created in the layout phase of the
+  // commit that first holds it, is then starting its stream, and drawing the rest never holds up
+  // its first picture.
   const [chromeDrawn, setChromeDrawn] = useState(false);
   useLayoutEffect(() => {
-    if (!s.isLoading) startTransition(() => setChromeDrawn(true));
-  }, [s.isLoading]);
+    if (!s.isLoading) firstPicture.run(() => startTransition(() => setChromeDrawn(true)));
+  }, [s.isLoading, firstPicture]);
 
   // the remote-control frame keeps the keyboard focus while it is shown
   const root = useRef<HTMLDivElement>(null);
@@ -305,12 +334,54 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       e.stopPropagation();
     }
   };
+  // the touch frame has no key listener of its own: a keyboard's channel keys and digits are read
+  // from the window, ahead of the navigator (which would take a back key that ends a typed number)
+  useEffect(() => {
+    if (s.isTV) return;
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      const target = e.target as HTMLElement | null;
+      if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) return;
+      if (state._handleKeyboardKey({ key: e.key, code: e.code, keyCode: e.keyCode, type: e.type })) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, [s.isTV, state]);
 
-  const onReady = useCallback(() => state.onPlayerReady(), [state]);
+  // a vertical swipe on the picture changes channel; the tap that may follow it is not a tap
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const swipedAt = useRef(0);
+  const onTouchStart = (e: ReactTouchEvent) => {
+    const t = e.touches[0];
+    swipe.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: ReactTouchEvent) => {
+    const from = swipe.current;
+    swipe.current = null;
+    const t = e.changedTouches[0];
+    if (!from || !t) return;
+    const direction = verticalSwipeDirection(t.clientX - from.x, t.clientY - from.y);
+    if (direction === null) return;
+    swipedAt.current = performance.now();
+    state._onVerticalSwipe(direction);
+  };
+
+  const onReady = useCallback(() => {
+    state.onPlayerReady();
+    firstPicture.pictureCame();
+  }, [state, firstPicture]);
   const onError = useCallback((message: string) => state.onPlayerError(message), [state]);
 
-  const isFavorite = channels.isFavorite(channelId);
+  const shownId = s.channelId;
+  const shownData = s.channelData;
   const barsVisible = s.showControls && !s.isLocked;
+  // after a change of channel the new player is committed first, on its own; the bars and menus
+  // follow a moment later
+  const cs = s.settling ? (state.settledSnapshot ?? s) : s;
+  const chromeBarsVisible = cs.showControls && !cs.isLocked;
+  const chromeFavorite = channels.isFavorite(cs.channelId);
 
   // keyboard focus (Tab) on a bar's control shows the bars and holds them while it stays there
   const heldByFocus = useRef(false);
@@ -348,7 +419,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       el.focus({ preventScroll: true });
     }
   }, [s.isTV, s.focusedButtonIndex, s.showControls, s.isLocked, state]);
-  const logoOverlay = asMap(channelData.logoOverlay);
+  const logoOverlay = useMemo(() => asMap(shownData.logoOverlay), [shownData]);
 
   // the bars and menus (and the player, below) are redrawn only when what they show changes, not
   // each time the channel list around the screen changes (its viewer count, for one)
@@ -357,37 +428,37 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       chromeDrawn && (
         <>
           {/* top bar */}
-          <TopBarFrame data-testid="channel-top-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={s.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
+          <TopBarFrame data-testid="channel-top-bar" data-visible={chromeBarsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={cs.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
             <TVButton
               testId="channel-back"
               label="رجوع"
               icon={ICON_ARROW_FORWARD}
               index={FOCUS_BACK}
               state={state}
-              s={s}
+              s={cs}
               onPress={() => state._leave()}
             />
             <Row>
               <TVButton
                 testId="channel-favorite"
-                label={isFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
-                icon={isFavorite ? ICON_FAVORITE : ICON_FAVORITE_BORDER}
-                iconColor={isFavorite ? RED : '#fff'}
+                label={chromeFavorite ? 'إزالة من المفضلة' : 'إضافة إلى المفضلة'}
+                icon={chromeFavorite ? ICON_FAVORITE : ICON_FAVORITE_BORDER}
+                iconColor={chromeFavorite ? RED : '#fff'}
                 index={FOCUS_FAVORITE}
                 state={state}
-                s={s}
-                pressed={isFavorite}
+                s={cs}
+                pressed={chromeFavorite}
                 onPress={() => state._toggleFavorite()}
               />
-              <ChannelCard channelData={channelData} />
+              <ChannelCard channelData={cs.channelData} />
             </Row>
           </TopBarFrame>
 
           {/* bottom bar */}
-          <BottomBarFrame data-testid="channel-bottom-bar" data-visible={barsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={s.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
+          <BottomBarFrame data-testid="channel-bottom-bar" data-visible={chromeBarsVisible ? 'true' : 'false'} dir="rtl" data-bar="" inert={cs.isLocked} onFocus={onBarFocus} onBlur={onBarBlur}>
             <div />
             <Row>
-              {state.hasQualityChoice() && <QualityButton state={state} s={s} />}
+              {state.hasQualityChoice() && <QualityButton state={state} s={cs} />}
               <TVButton
                 testId="channel-lock"
                 label="قفل"
@@ -396,13 +467,13 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
                 borderColor={AMBER}
                 index={FOCUS_LOCK}
                 state={state}
-                s={s}
+                s={cs}
                 onPress={() => state._lock()}
               />
             </Row>
           </BottomBarFrame>
 
-          {s.isLocked && (
+          {cs.isLocked && (
             <UnlockPlace>
               <TVButton
                 testId="channel-unlock"
@@ -414,16 +485,16 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
                 borderWidth={2}
                 index={FOCUS_LOCK}
                 state={state}
-                s={s}
+                s={cs}
                 onPress={() => state._unlock()}
               />
             </UnlockPlace>
           )}
 
-          {s.showQualityMenu && s.isTV && <TVQualityMenu state={state} s={s} />}
+          {cs.showQualityMenu && cs.isTV && <TVQualityMenu state={state} s={cs} />}
         </>
       ),
-    [chromeDrawn, barsVisible, isFavorite, s, state, channelData, onBarFocus, onBarBlur],
+    [chromeDrawn, chromeBarsVisible, chromeFavorite, cs, state, onBarFocus, onBarBlur],
   );
   // a new key builds the player afresh (a retry, a quality chosen after an error)
   const height = state.chosenHeight();
@@ -451,6 +522,7 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       data-tv-layout={tvLayout ? 'true' : 'false'}
       data-controls={barsVisible ? 'shown' : 'hidden'}
       data-locked={s.isLocked ? 'true' : 'false'}
+      data-channel-id={shownId}
       tabIndex={s.isTV ? -1 : undefined}
       onKeyDown={onKeyDown}
       onBlur={onBlur}
@@ -459,9 +531,13 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
           remote-control frame, which a touch tablet gets */}
       <MainArea
         data-testid="channel-main"
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        onTouchCancel={() => (swipe.current = null)}
         onClickCapture={(e) => {
           // the retry is one of the screen's own controls, not a tap on the picture
           if ((e.target as Element).closest?.('[data-testid="channel-retry"]')) return;
+          if (performance.now() - swipedAt.current < 500) return;
           state._onTap();
         }}
       >
@@ -485,7 +561,114 @@ export function ChannelScreen({ channelId, channelData }: ChannelScreenProps) {
       </MainArea>
 
       {chrome}
+      {/* drawn (hidden) from the start: their styles are in before the first change of channel,
+          and a screen reader hears them as status messages */}
+      {(chromeDrawn || s.banner) && <InfoBanner banner={s.banner} />}
+      {(chromeDrawn || s.typedNumber !== '') && <NumberEntry digits={s.typedNumber} name={s.typedName} />}
     </ScreenRoot>
+  );
+}
+
+const BannerFrame = styled.div({
+  position: 'absolute',
+  left: '50%',
+  bottom: 96,
+  transform: 'translateX(-50%)',
+  zIndex: 3,
+  display: 'flex',
+  alignItems: 'center',
+  gap: '14px',
+  minWidth: 280,
+  maxWidth: 'calc(100% - 32px)',
+  padding: '12px 18px',
+  borderRadius: '16px',
+  backgroundColor: 'rgba(0,0,0,0.85)',
+  border: '1px solid rgba(255,255,255,0.15)',
+  pointerEvents: 'none',
+  '&[data-visible="false"]': { visibility: 'hidden' },
+  '[data-tv-layout="true"] &': { padding: '16px 24px', gap: '18px' },
+});
+const BannerNumber = styled.p({
+  ...TEXT,
+  minWidth: 56,
+  padding: '2px 10px',
+  borderRadius: '10px',
+  backgroundColor: AMBER,
+  color: '#000',
+  fontWeight: 700,
+  fontSize: 28,
+  textAlign: 'center',
+  '[data-tv-layout="true"] &': { fontSize: 34 },
+});
+const BannerLogo = styled.div({ width: 56, height: 56, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', borderRadius: '10px', overflow: 'hidden', backgroundColor: '#1A1D2E' });
+const BannerName = styled.p({ ...TEXT, color: '#fff', fontWeight: 700, fontSize: 20, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', '[data-tv-layout="true"] &': { fontSize: 24 } });
+const BannerLine = styled.p({ ...TEXT, color: 'rgba(255,255,255,0.75)', fontSize: 13, '[data-tv-layout="true"] &': { fontSize: 15 } });
+
+const NO_BANNER: ChannelBanner = { position: 1, count: 1, name: '', logoUrl: '' };
+
+/** The channel just opened: its position in the category, its picture and its name. */
+function InfoBanner({ banner: shown }: { banner: ChannelBanner | null }) {
+  const banner = shown ?? NO_BANNER;
+  return (
+    <div role="status">
+      <BannerFrame data-testid="channel-banner" data-visible={shown ? 'true' : 'false'} aria-hidden={shown ? undefined : true} dir="rtl">
+        {banner.position !== null && <BannerNumber data-testid="channel-banner-number">{banner.position}</BannerNumber>}
+        <BannerLogo>
+          {banner.logoUrl ? (
+            <NetworkImage src={banner.logoUrl} width={56} height={56} fit="cover" errorWidget={ICON_LIVE_TV} placeholder={ICON_LIVE_TV} />
+          ) : (
+            ICON_LIVE_TV
+          )}
+        </BannerLogo>
+        <CardText>
+          <BannerName data-testid="channel-banner-name" dir="auto">
+            {banner.name}
+          </BannerName>
+          {banner.position !== null && (
+            <BannerLine>
+              القناة {banner.position} من {banner.count}
+            </BannerLine>
+          )}
+        </CardText>
+      </BannerFrame>
+    </div>
+  );
+}
+
+const NumberFrame = styled.div({
+  position: 'absolute',
+  top: 96,
+  left: '50%',
+  transform: 'translateX(-50%)',
+  zIndex: 3,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  gap: '4px',
+  minWidth: 140,
+  maxWidth: 'calc(100% - 32px)',
+  padding: '10px 22px',
+  borderRadius: '16px',
+  backgroundColor: 'rgba(0,0,0,0.85)',
+  border: `2px solid ${AMBER}`,
+  pointerEvents: 'none',
+  '&[data-visible="false"]': { visibility: 'hidden' },
+});
+const NumberDigits = styled.p({ ...TEXT, color: AMBER, fontWeight: 700, fontSize: 44, lineHeight: 1.1, letterSpacing: 4, direction: 'ltr' });
+const NumberName = styled.p({ ...TEXT, color: '#fff', fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 320 });
+
+/** The channel number being typed, and the channel at that position (if there is one). */
+function NumberEntry({ digits, name }: { digits: string; name: string | null }) {
+  const typing = digits !== '';
+  return (
+    <div role="status">
+      <NumberFrame data-testid="channel-number-entry" data-visible={typing ? 'true' : 'false'} aria-hidden={typing ? undefined : true} dir="rtl">
+        <NumberDigits data-testid="channel-number-digits" aria-label={`رقم القناة ${digits}`}>
+          {digits}
+        </NumberDigits>
+        <NumberName dir="auto">{name === null ? 'لا توجد قناة بهذا الرقم' : name || 'اسم القناة'}</NumberName>
+      </NumberFrame>
+    </div>
   );
 }
 

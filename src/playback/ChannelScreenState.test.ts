@@ -3,6 +3,8 @@ import { createMemoryStore } from '../content/memory';
 import type { ContentStore } from '../content/types';
 import {
   AUTO_VALUE,
+  BANNER_DELAY_MS,
+  BANNER_MS,
   ChannelScreenState,
   FOCUS_BACK,
   FOCUS_FAVORITE,
@@ -11,6 +13,10 @@ import {
   FOCUS_RETRY,
   LOAD_FAILED_PREFIX,
   NO_STREAMS_MESSAGE,
+  NUMBER_ENTRY_MS,
+  noChannelAtNumber,
+  VIEWER_COUNT_AFTER_PICTURE_MS,
+  VIEWER_COUNT_LATEST_MS,
   type ChannelScreenDeps,
   type PlayerHandle,
 } from './ChannelScreenState';
@@ -36,7 +42,13 @@ function streamsOf(allQualities: Record<string, string>, url = 'http://h/master.
   return { streams: [{ quality: AUTO, url, allQualities }] };
 }
 
-function harness(channelData: Record<string, unknown>, opts: { store?: ContentStore; channelId?: string } = {}): Harness {
+interface HarnessOptions {
+  store?: ContentStore;
+  channelId?: string;
+  extra?: Partial<ChannelScreenDeps>;
+}
+
+function harness(channelData: Record<string, unknown>, opts: HarnessOptions = {}): Harness {
   const calls: string[] = [];
   let pauseListener: (() => void) | null = null;
   let resumeListener: (() => void) | null = null;
@@ -87,6 +99,7 @@ function harness(channelData: Record<string, unknown>, opts: { store?: ContentSt
     leave,
     toggleFavorite,
     onFavoriteError,
+    ...opts.extra,
   };
   const state = new ChannelScreenState(deps);
   live.push(state);
@@ -106,7 +119,7 @@ function harness(channelData: Record<string, unknown>, opts: { store?: ContentSt
 
 const live: ChannelScreenState[] = [];
 
-async function opened(channelData: Record<string, unknown>, metrics = PHONE, opts?: { store?: ContentStore; channelId?: string }) {
+async function opened(channelData: Record<string, unknown>, metrics = PHONE, opts?: HarnessOptions) {
   const h = harness(channelData, opts);
   h.state.open(metrics);
   await vi.advanceTimersByTimeAsync(0);
@@ -433,7 +446,9 @@ describe('remote control', () => {
     { k: 'Enter', menu: false, used: true },
     { k: 'Escape', menu: false, used: true },
     { k: 'ArrowUp', menu: false, used: false },
-    { k: '5', menu: false, used: false },
+    // a digit starts a channel number
+    { k: '5', menu: false, used: true },
+    { k: '5', menu: true, used: false },
     { k: 'ArrowUp', menu: true, used: true },
     { k: 'ArrowDown', menu: true, used: true },
     { k: 'Enter', menu: true, used: true },
@@ -750,5 +765,237 @@ describe('recovering from a player error', () => {
     expect(state._showQualityMenu).toBe(false);
     const row = state.qualityMenuValues()[2];
     expect(state.isChosen(row)).toBe(true);
+  });
+});
+
+describe('changing channel without leaving the screen', () => {
+  const IDS = ['a', 'b', 'c', 'd'];
+  const channelDoc = (id: string, order: number, categoryId = 'cat') => ({
+    name: `قناة ${id}`,
+    categoryId,
+    order,
+    logoUrl: `http://h/${id}.png`,
+    logoOverlay: { enabled: true, imageUrl: `http://h/wm-${id}.png` },
+    ...streamsOf({ [AUTO]: `http://h/${id}.m3u8`, 'HD (720 p)': `http://h/${id}-720.m3u8` }),
+  });
+
+  /** A category of four channels (and one of another category), the screen opened on `current`. */
+  async function zapping(current = 'b', metrics = TV) {
+    const store = createMemoryStore();
+    for (const [i, id] of IDS.entries()) await store.set('channels', id, { ...channelDoc(id, i), realViewers: 0 });
+    await store.set('channels', 'elsewhere', { ...channelDoc('elsewhere', 0, 'other'), realViewers: 0 });
+    const notice = vi.fn();
+    const played = vi.fn();
+    const h = await opened({ ...channelDoc(current, IDS.indexOf(current)), id: current }, metrics, { store, channelId: current, extra: { notice, onChannelPlayed: played } });
+    // the controls hide 4 s after opening
+    await vi.advanceTimersByTimeAsync(4000);
+    const viewers = async () => Object.fromEntries(await Promise.all([...IDS, 'elsewhere'].map(async (id) => [id, (await store.getDoc('channels', id)).data?.realViewers]))) as Record<string, number>;
+    const press = async (...keys: string[]) => {
+      for (const k of keys) h.state._handleTVRemoteKey(key(k));
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    return { ...h, store, notice, played, viewers, press };
+  }
+
+  it.each<[string, string[], string]>([
+    ['b', ['ChannelDown'], 'c'],
+    ['b', ['ChannelUp'], 'a'],
+    ['d', ['ChannelDown'], 'a'],
+    ['a', ['ChannelUp'], 'd'],
+    ['b', ['PageDown', 'PageDown'], 'd'],
+    ['c', ['PageUp', 'PageUp', 'PageUp'], 'd'],
+    ['b', ['ArrowDown'], 'c'],
+    ['a', ['ArrowUp'], 'd'],
+  ])('from %s, %j opens %s, in the grid order, round at the ends', async (from, keys, to) => {
+    const z = await zapping(from);
+    await z.press(...keys);
+    expect(z.state.channelId).toBe(to);
+    expect(z.state._currentUrl).toBe(`http://h/${to}.m3u8`);
+    expect(z.state.getSnapshot().channelData.name).toBe(`قناة ${to}`);
+  });
+
+  it('the new channel gets the screen rules as if opened from the grid: automatic quality, a new player with its watermark, its favourite, one more viewer (the old keeps its count)', async () => {
+    const z = await zapping('b');
+    z.state._selectQualityFromPopup('HD (720 p)');
+    const key0 = z.state._playerKey;
+    await z.press('ChannelDown');
+    const snap = z.state.getSnapshot();
+    expect(snap).toMatchObject({ channelId: 'c', isAutoQuality: true, chosenLabel: null, currentUrl: 'http://h/c.m3u8', currentQualityLabel: AUTO });
+    expect(snap.playerKey).toBe(key0 + 1);
+    expect(snap.channelData.logoOverlay).toEqual({ enabled: true, imageUrl: 'http://h/wm-c.png' });
+    await vi.advanceTimersByTimeAsync(VIEWER_COUNT_LATEST_MS);
+    expect(await z.viewers()).toEqual({ a: 0, b: 1, c: 1, d: 0, elsewhere: 0 });
+    z.state._toggleFavorite();
+    expect(z.toggleFavorite).toHaveBeenCalledWith('c');
+    // back to b counts b once more
+    await z.press('ChannelUp');
+    await vi.advanceTimersByTimeAsync(VIEWER_COUNT_LATEST_MS);
+    expect(await z.viewers()).toEqual({ a: 0, b: 2, c: 1, d: 0, elsewhere: 0 });
+  });
+
+  it('a viewer is counted shortly after the picture comes, at the latest 2 s after opening; every channel zapped through counts; leaving counts at once', async () => {
+    const z = await zapping('b'); // b, opened 4 s ago, is counted
+    await z.press('ChannelDown');
+    z.state.onPlayerReady();
+    await vi.advanceTimersByTimeAsync(VIEWER_COUNT_AFTER_PICTURE_MS - 1);
+    expect((await z.viewers()).c).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await z.viewers()).c).toBe(1);
+    // no picture: 2 s
+    await z.press('ChannelDown');
+    await vi.advanceTimersByTimeAsync(VIEWER_COUNT_LATEST_MS - 1);
+    expect((await z.viewers()).d).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect((await z.viewers()).d).toBe(1);
+    await z.press('ChannelDown', 'ChannelDown', 'ChannelDown');
+    z.state._leave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await z.viewers()).toEqual({ a: 1, b: 2, c: 2, d: 1, elsewhere: 0 });
+  });
+
+  it('each change shows the banner (position, name, picture) for 3 s; a later change starts its 3 s again', async () => {
+    const z = await zapping('b');
+    expect(z.state.getSnapshot().banner).toBeNull();
+    await z.press('ChannelDown');
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
+    expect(z.state.getSnapshot().banner).toEqual({ position: 3, count: 4, name: 'قناة c', logoUrl: 'http://h/c.png' });
+    await vi.advanceTimersByTimeAsync(BANNER_MS - 1000);
+    await z.press('ChannelDown');
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS + BANNER_MS - 1);
+    expect(z.state.getSnapshot().banner?.name).toBe('قناة d');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(z.state.getSnapshot().banner).toBeNull();
+  });
+
+  it('the arrows zap only while the controls are hidden; a locked screen changes nothing; with one channel only the banner shows', async () => {
+    const z = await zapping('b');
+    await z.press('ArrowLeft'); // shows the controls
+    await z.press('ArrowDown', 'ArrowUp');
+    expect(z.state.channelId).toBe('b');
+    // the channel keys work with the controls shown
+    await z.press('ChannelDown');
+    expect(z.state.channelId).toBe('c');
+    z.state._lock();
+    await z.press('ChannelDown', 'ArrowDown', '1', 'MediaLast');
+    z.state._onVerticalSwipe('up');
+    await vi.advanceTimersByTimeAsync(NUMBER_ENTRY_MS);
+    expect(z.state.channelId).toBe('c');
+    expect(z.state.getSnapshot().typedNumber).toBe('');
+
+    await z.store.delete('channels', 'a');
+    await z.store.delete('channels', 'b');
+    await z.store.delete('channels', 'd');
+    z.state._unlock();
+    await z.press('ChannelDown');
+    expect(z.state.channelId).toBe('c');
+    expect(z.state.getSnapshot().banner?.position).toBe(1);
+  });
+
+  it('a key pressed before the category list is there (it is read from the first picture on) zaps once the list comes', async () => {
+    const store = createMemoryStore();
+    for (const [i, id] of IDS.entries()) await store.set('channels', id, channelDoc(id, i));
+    const h = await opened({ ...channelDoc('b', 1), id: 'b' }, TV, { store, channelId: 'b' });
+    h.state._handleTVRemoteKey(key('ChannelDown'));
+    expect(h.state.channelId).toBe('b');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.state.channelId).toBe('c');
+  });
+
+  it('follows the category live: a new order changes where the keys lead; a channel no longer in the list zaps to the first or last', async () => {
+    const z = await zapping('b');
+    await z.store.update('channels', 'd', { order: -1 }); // d, a, b, c
+    await vi.advanceTimersByTimeAsync(0);
+    await z.press('ChannelUp');
+    expect(z.state.channelId).toBe('a');
+    await z.store.update('channels', 'a', { categoryId: 'other' }); // d, b, c
+    await vi.advanceTimersByTimeAsync(0);
+    await z.press('ChannelDown');
+    expect(z.state.channelId).toBe('d');
+    await z.store.update('channels', 'd', { categoryId: 'other' }); // b, c
+    await vi.advanceTimersByTimeAsync(0);
+    await z.press('ChannelUp');
+    expect(z.state.channelId).toBe('c');
+  });
+
+  it.each<{ name: string; steps: Array<string | number>; channel: string; notice?: number; typed?: string }>([
+    { name: 'a digit opens its position 1.5 s after it was typed', steps: ['3', NUMBER_ENTRY_MS - 1], channel: 'b', typed: '3' },
+    { name: '… and not before', steps: ['3', NUMBER_ENTRY_MS], channel: 'c', typed: '' },
+    { name: 'OK opens it at once', steps: ['4', 'Enter'], channel: 'd', typed: '' },
+    { name: 'each digit starts the wait again', steps: ['1', 1000, '0', 1000], channel: 'b', typed: '10' },
+    { name: 'a number past the end is told and the channel stays', steps: ['1', 1000, '0', NUMBER_ENTRY_MS], channel: 'b', notice: 10, typed: '' },
+    { name: 'past the end with OK', steps: ['9', 'Enter'], channel: 'b', notice: 9 },
+    { name: 'back ends the typing and stays on the screen', steps: ['3', 'Escape', NUMBER_ENTRY_MS], channel: 'b', typed: '' },
+    { name: 'delete takes the last digit back', steps: ['2', '3', 'Backspace', 'Enter'], channel: 'b' },
+    { name: 'delete of the only digit ends the typing', steps: ['3', 'Backspace', NUMBER_ENTRY_MS], channel: 'b', typed: '' },
+    { name: 'at most four digits', steps: ['1', '2', '3', '4', '5'], channel: 'b', typed: '1234' },
+    { name: 'a leading 0 is the previous channel, not a digit', steps: ['ChannelDown', '0'], channel: 'b', typed: '' },
+    { name: 'a 0 after a digit is a digit', steps: ['ChannelDown', '1', '0'], channel: 'c', typed: '10' },
+  ])('number entry: $name', async ({ steps, channel, notice, typed }) => {
+    const z = await zapping('b');
+    for (const step of steps) {
+      if (typeof step === 'number') await vi.advanceTimersByTimeAsync(step);
+      else await z.press(step);
+    }
+    expect(z.state.channelId).toBe(channel);
+    expect(z.state._leave).toBeDefined();
+    expect(z.leave).not.toHaveBeenCalled();
+    if (typed !== undefined) expect(z.state.getSnapshot().typedNumber).toBe(typed);
+    if (notice === undefined) expect(z.notice).not.toHaveBeenCalled();
+    else expect(z.notice).toHaveBeenCalledExactlyOnceWith(noChannelAtNumber(notice));
+  });
+
+  it('while typing, the name of the channel at that position is shown', async () => {
+    const z = await zapping('b');
+    await z.press('4');
+    expect(z.state.getSnapshot()).toMatchObject({ typedNumber: '4', typedName: 'قناة d' });
+    await z.press('2');
+    expect(z.state.getSnapshot()).toMatchObject({ typedNumber: '42', typedName: null });
+  });
+
+  it('the "last" key (and a lone 0) goes back to the channel watched before, and again back; with none before it does nothing', async () => {
+    const z = await zapping('b');
+    await z.press('MediaLast', '0');
+    expect(z.state.channelId).toBe('b');
+    await z.press('3', 'Enter');
+    expect(z.state.channelId).toBe('c');
+    await z.press('MediaLast');
+    expect(z.state.channelId).toBe('b');
+    await z.press('0');
+    expect(z.state.channelId).toBe('c');
+    await z.press('ChannelUp', 'ChannelUp', 'MediaLast');
+    expect(z.state.channelId).toBe('b');
+    await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
+    expect(z.state.getSnapshot().banner?.name).toBe('قناة b');
+  });
+
+  it('a touch frame: the keyboard channel keys, digits and "last" work, the arrows do not zap; a swipe up brings the next channel, down the previous', async () => {
+    const z = await zapping('b', PHONE);
+    const keyboard = (k: string) => z.state._handleKeyboardKey(key(k));
+    expect(keyboard('ArrowDown')).toBe(false);
+    expect(keyboard('Escape')).toBe(false); // the navigator's back
+    expect(keyboard('ChannelDown')).toBe(true);
+    expect(z.state.channelId).toBe('c');
+    keyboard('1');
+    await vi.advanceTimersByTimeAsync(NUMBER_ENTRY_MS);
+    expect(z.state.channelId).toBe('a');
+    keyboard('MediaLast');
+    expect(z.state.channelId).toBe('c');
+    z.state._onVerticalSwipe('up');
+    expect(z.state.channelId).toBe('d');
+    z.state._onVerticalSwipe('down');
+    z.state._onVerticalSwipe('down');
+    expect(z.state.channelId).toBe('b');
+  });
+
+  it('the device records each channel once its picture comes, with the category it was watched in', async () => {
+    const z = await zapping('b');
+    z.state.onPlayerReady();
+    z.state.onPlayerReady();
+    await z.press('ChannelDown');
+    z.state.onPlayerReady();
+    expect(z.played.mock.calls).toEqual([
+      ['b', 'cat'],
+      ['c', 'cat'],
+    ]);
   });
 });

@@ -1,11 +1,15 @@
 // The channel screen's state and rules: the qualities of the channel's first stream and the
 // automatic choice, both quality menus, the controls bars with their 4-second timer, lock and
 // unlock, the remote-control keys, the favourite toggle, the viewer counter, and what the screen
-// does to the device while it is open. The screen component draws this object.
+// does to the device while it is open. The screen also changes channel without leaving: up and
+// down through the channels of the category it was opened from, a channel's position typed as a
+// number, and back to the channel watched before; every change shows an info banner for 3 s.
+// The screen component draws this object.
 import { SnapshotObservable } from '../ui/observable';
 import { increment } from '../content/values';
 import type { ContentStore } from '../content/types';
-import { remoteKeyOf, type KeyLike } from '../ui/keys';
+import { remoteKeyOf, type KeyLike, type RemoteKey } from '../ui/keys';
+import { categoryChannelsQuery } from '../content/channelQueries';
 
 export const AUTO_LABEL = 'تلقائي';
 /** The menu value that stands for the automatic choice in both quality menus. */
@@ -30,7 +34,45 @@ export const FOCUS_RETRY = 4;
 /** quiet tries to bring a failed stream back, while its message is shown */
 export const QUIET_RETRY_MS = 10_000;
 
+/**
+ * A new viewer is counted once the picture has come (this long after it), or at the latest
+ * VIEWER_COUNT_LATEST_MS after the channel was opened: the write, and the updated channel list it
+ * brings back to every screen, then do not share the device's time with the stream's start.
+ */
+export const VIEWER_COUNT_AFTER_PICTURE_MS = 300;
+export const VIEWER_COUNT_LATEST_MS = 2000;
+/** the category's list is followed from the first picture on (at the latest this long after opening) */
+export const LINEUP_LATEST_MS = 300;
+/** how long the info banner stays after a change of channel */
+export const BANNER_MS = 3000;
+/**
+ * The banner comes this long after the change, once the new stream's first requests are out (a
+ * picture from a near host is often there by then); the bars follow the new channel with it.
+ */
+export const BANNER_DELAY_MS = 120;
+/** a typed number opens its channel this long after its last digit */
+export const NUMBER_ENTRY_MS = 1500;
+/** the longest number that can be typed */
+export const MAX_NUMBER_DIGITS = 4;
+export const noChannelAtNumber = (n: number): string => `⚠️ لا توجد قناة بالرقم ${n} في هذا القسم`;
+
 const AUTO_PREFERENCE = ['HD', 'SD', 'FHD', 'LD', '2K', '4K'];
+
+/** A channel of the list the screen zaps through: its document id and fields. */
+export interface ChannelEntry {
+  id: string;
+  data: Record<string, unknown>;
+}
+
+/** What the info banner shows about the channel just opened. */
+export interface ChannelBanner {
+  /** the channel's position in its category, from 1; null when it is not in the list */
+  position: number | null;
+  /** how many channels the category has */
+  count: number;
+  name: string;
+  logoUrl: string;
+}
 
 /** What the screen calls on the player view; absent while the player is not on screen. */
 export interface PlayerHandle {
@@ -67,6 +109,12 @@ export interface ChannelScreenDeps {
   toggleFavorite: (channelId: string) => Promise<void>;
   /** a failed favourite toggle, to show to the viewer */
   onFavoriteError?: (e: unknown) => void;
+  /** the category whose channels the screen zaps through (by default the channel's own) */
+  categoryId?: string | null;
+  /** told each channel the device has played, once its picture came */
+  onChannelPlayed?: (channelId: string, categoryId: string | null) => void;
+  /** a short message to the viewer (a typed number past the end of the category) */
+  notice?: (text: string) => void;
 }
 
 export interface ChannelScreenSnapshot {
@@ -88,6 +136,20 @@ export interface ChannelScreenSnapshot {
   playerKey: number;
   /** the label chosen by hand, null while the choice is automatic */
   chosenLabel: string | null;
+  /** the channel shown now (it changes when the viewer zaps) */
+  channelId: string;
+  channelData: Record<string, unknown>;
+  /** shown for 3 s after each change of channel */
+  banner: ChannelBanner | null;
+  /** the digits typed so far, "" when no number is being typed */
+  typedNumber: string;
+  /** the name of the channel at the typed position, null when there is none */
+  typedName: string | null;
+  /**
+   * a change of channel has just begun: the new player starts on its own, and what is drawn
+   * around it (bars, menus, banner) follows BANNER_DELAY_MS later (see `settledSnapshot`)
+   */
+  settling: boolean;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -124,23 +186,53 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
   _playerKey = 0;
   _chosenLabel: string | null = null;
   _quietRetryTimer: ReturnType<typeof setInterval> | null = null;
+  // the channel shown and the ones around it
+  _channelId: string;
+  _channelData: Record<string, unknown>;
+  readonly _categoryId: string | null;
+  /** the category's channels in the grid's order, followed live */
+  _lineup: ChannelEntry[] = [];
+  _previousChannel: ChannelEntry | null = null;
+  _banner: ChannelBanner | null = null;
+  _bannerTimer: ReturnType<typeof setTimeout> | null = null;
+  _typedNumber = '';
+  _numberTimer: ReturnType<typeof setTimeout> | null = null;
+  _settling = false;
+  /** the last snapshot taken while no change of channel was beginning */
+  settledSnapshot: ChannelScreenSnapshot | null = null;
 
+  /** the current channel's picture has come and the device has recorded it */
+  private played = false;
+  /** channels opened whose viewer is still to be counted */
+  private uncounted: string[] = [];
+  private countTimer: ReturnType<typeof setTimeout> | null = null;
+  private lineupTimer: ReturnType<typeof setTimeout> | null = null;
+  private lineupFollowed = false;
+  private lineupReceived = false;
+  /** a zap asked for before the category's list was there */
+  private pendingZap: 1 | -1 | null = null;
   private shown = false;
   private left = false;
   private unsubscribers: Array<() => void> = [];
 
   constructor(private deps: ChannelScreenDeps) {
     super();
+    this._channelId = deps.channelId;
+    this._channelData = deps.channelData;
+    const own = deps.channelData.categoryId;
+    const category = deps.categoryId ?? (typeof own === 'string' ? own : null);
+    this._categoryId = category !== null && category !== '' ? category : null;
   }
 
   get channelId(): string {
-    return this.deps.channelId;
+    return this._channelId;
   }
 
   // --- observation -------------------------------------------------------------------------
 
   protected snapshot(): ChannelScreenSnapshot {
-    return {
+    const typed = this.typedEntry();
+    const snap: ChannelScreenSnapshot = {
       allQualities: [...this._allQualities.entries()],
       currentUrl: this._currentUrl,
       currentQualityLabel: this._currentQualityLabel,
@@ -156,7 +248,15 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       isPlayerError: this._isPlayerError,
       playerKey: this._playerKey,
       chosenLabel: this._chosenLabel,
+      channelId: this._channelId,
+      channelData: this._channelData,
+      banner: this._banner,
+      typedNumber: this._typedNumber,
+      typedName: typed ? nameOf(typed) : null,
+      settling: this._settling,
     };
+    if (!this._settling) this.settledSnapshot = snap;
+    return snap;
   }
 
   private redraw(): void {
@@ -179,9 +279,38 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     quietly(services.orientation.lockLandscape(), 'orientation');
     quietly(services.systemUi.setImmersive(), 'system UI');
     void this._loadQualities();
-    void this._incrementViewers();
+    this.countViewer();
     this._startControlsTimer();
     this._detectDeviceType(metrics);
+    // the list to zap through is not needed before the viewer has seen the picture: its first
+    // result does not share the device's time with the stream's start
+    this.lineupTimer = setTimeout(() => this.followLineup(), LINEUP_LATEST_MS);
+  }
+
+  /** Follows the category's channels, in the order its grid shows them (once). */
+  private followLineup(): void {
+    if (this.lineupTimer !== null) clearTimeout(this.lineupTimer);
+    this.lineupTimer = null;
+    if (this._categoryId === null || this.lineupFollowed || !this.shown) return;
+    this.lineupFollowed = true;
+    try {
+      const off = this.deps.store().watchQuery(
+        categoryChannelsQuery(this._categoryId),
+        (docs) => {
+          this._lineup = docs.map((d) => ({ id: d.id, data: { ...(d.data ?? {}), id: d.id } }));
+          this.lineupReceived = true;
+          // a number being typed names another channel now
+          if (this._typedNumber !== '') this.redraw();
+          const step = this.pendingZap;
+          this.pendingZap = null;
+          if (step !== null) this._zap(step);
+        },
+        (e) => console.log('⚠️ تعذر تحميل قنوات القسم للتنقل:', errorText(e)),
+      );
+      this.unsubscribers.push(off);
+    } catch (e) {
+      console.log('⚠️ تعذر تحميل قنوات القسم للتنقل:', errorText(e));
+    }
   }
 
   /** Leaving (also when the route is taken away from outside): restores what opening changed. */
@@ -192,8 +321,13 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     const { services } = this.deps;
     for (const off of this.unsubscribers.splice(0)) off();
     quietly(services.wakeLock.disable(), 'wake lock');
+    if (this.lineupTimer !== null) clearTimeout(this.lineupTimer);
+    this.lineupTimer = null;
     this.cancelControlsTimer();
     this.stopQuietRetries();
+    this.clearBanner();
+    this.cancelNumberEntry();
+    this.countViewersNow();
     quietly(services.systemUi.setEdgeToEdge(), 'system UI');
     quietly(services.orientation.lockPortraitUp(), 'orientation');
   }
@@ -234,7 +368,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this._errorMessage = null;
     this.redraw();
     try {
-      const raw = this.deps.channelData.streams;
+      const raw = this._channelData.streams;
       const streams: unknown[] = raw === undefined || raw === null ? [] : Array.isArray(raw) ? raw : fail(`"streams" is not a list`);
       if (streams.length === 0) {
         this._isLoading = false;
@@ -369,6 +503,12 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
 
   onPlayerReady(): void {
     console.log(READY_LOG_LINE);
+    if (!this.played && this.shown) {
+      this.played = true;
+      this.deps.onChannelPlayed?.(this._channelId, this._categoryId);
+      if (this.uncounted.length > 0) this.scheduleViewerCount(VIEWER_COUNT_AFTER_PICTURE_MS);
+      if (!this.lineupFollowed) setTimeout(() => this.followLineup(), 0);
+    }
     // the screen redraws only to take an error away: the player's own veil and buttons are the
     // widget's, which redraws by itself, and the first picture should not wait for both
     if (this._errorMessage === null) return;
@@ -529,7 +669,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
 
   /** The heart button. */
   _toggleFavorite(): void {
-    this.deps.toggleFavorite(this.deps.channelId).catch((e: unknown) => {
+    this.deps.toggleFavorite(this._channelId).catch((e: unknown) => {
       console.log('❌ خطأ في تحديث المفضلة:', errorText(e));
       this.deps.onFavoriteError?.(e);
     });
@@ -575,9 +715,15 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     if (event.type !== undefined && event.type !== 'keydown') return false;
     const key = remoteKeyOf(event);
     if (this._showQualityMenu) return this._handleQualityMenuNavigation(key);
+    if (this._handleChannelKey(key, event.key)) return true;
     if (key === 'back') {
       // always the way out
       this._leave();
+      return true;
+    }
+    if ((key === 'up' || key === 'down') && !this._isLocked && !this._showControls) {
+      // with the controls hidden, the arrows up and down change channel
+      this._zap(key === 'up' ? -1 : 1);
       return true;
     }
     if (key !== 'left' && key !== 'right' && key !== 'ok') return false;
@@ -681,15 +827,240 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this._retry();
   }
 
+  // --- changing channel ----------------------------------------------------------------------
+
+  /**
+   * The keys that change channel, on both frames: channel up and down, digits, the "last" key
+   * (and 0 when no number is being typed), and, while a number is being typed, OK, back and
+   * delete. True when the key was used. A locked screen changes nothing.
+   */
+  _handleChannelKey(key: RemoteKey | null, text: string): boolean {
+    if (this._isLocked) return false;
+    if (this._typedNumber !== '') {
+      switch (key) {
+        case 'ok':
+          this._commitNumber();
+          return true;
+        case 'back':
+          this.cancelNumberEntry();
+          this.redraw();
+          return true;
+        case 'delete':
+          this._typedNumber = this._typedNumber.slice(0, -1);
+          if (this._typedNumber === '') this.cancelNumberEntry();
+          else this.restartNumberTimer();
+          this.redraw();
+          return true;
+        default:
+          break;
+      }
+    }
+    switch (key) {
+      case 'channelUp':
+        this._zap(-1);
+        return true;
+      case 'channelDown':
+        this._zap(1);
+        return true;
+      case 'last':
+        this._goToPreviousChannel();
+        return true;
+      case 'digit':
+        this._typeDigit(text);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** The keyboard of a touch frame (a phone or tablet with a keyboard): only the channel keys. */
+  _handleKeyboardKey(event: KeyLike & { type?: string }): boolean {
+    if (event.type !== undefined && event.type !== 'keydown') return false;
+    if (this._showQualityMenu) return false;
+    return this._handleChannelKey(remoteKeyOf(event), event.key);
+  }
+
+  /** A vertical swipe on the picture: up brings the next channel, down the previous one. */
+  _onVerticalSwipe(direction: 'up' | 'down'): void {
+    if (this._isLocked) return;
+    this._zap(direction === 'up' ? 1 : -1);
+  }
+
+  /** The position of a channel in the category's list, -1 when it is not there. */
+  positionOf(channelId: string): number {
+    return this._lineup.findIndex((c) => c.id === channelId);
+  }
+
+  /** The next (`step` 1) or previous (-1) channel of the category, round at the ends. */
+  _zap(step: 1 | -1): void {
+    if (!this.lineupReceived) {
+      // the list is on its way: the zap is made when it comes
+      this.pendingZap = step;
+      this.followLineup();
+      return;
+    }
+    const count = this._lineup.length;
+    if (count === 0) return;
+    const at = this.positionOf(this._channelId);
+    const target = at < 0 ? (step > 0 ? 0 : count - 1) : (at + step + count) % count;
+    this._openChannel(this._lineup[target]);
+  }
+
+  _typeDigit(digit: string): void {
+    if (!/^[0-9]$/.test(digit)) return;
+    if (this._typedNumber === '' && digit === '0') {
+      // 0 on its own is the way back to the channel watched before
+      this._goToPreviousChannel();
+      return;
+    }
+    if (this._typedNumber.length >= MAX_NUMBER_DIGITS) return;
+    this.followLineup();
+    this._typedNumber += digit;
+    this.restartNumberTimer();
+    this.redraw();
+  }
+
+  /** The channel at the typed position (from 1), or undefined. */
+  private typedEntry(): ChannelEntry | undefined {
+    if (this._typedNumber === '') return undefined;
+    return this._lineup[Number(this._typedNumber) - 1];
+  }
+
+  /** Opens the typed position; a number past the end is told to the viewer, and nothing changes. */
+  _commitNumber(): void {
+    if (this._typedNumber === '') return;
+    const n = Number(this._typedNumber);
+    const entry = this.typedEntry();
+    this.cancelNumberEntry();
+    if (entry) this._openChannel(entry);
+    else {
+      this.deps.notice?.(noChannelAtNumber(n));
+      this.redraw();
+    }
+  }
+
+  _goToPreviousChannel(): void {
+    const previous = this._previousChannel;
+    if (!previous) return;
+    // the list's copy is the newer one
+    this._openChannel(this._lineup[this.positionOf(previous.id)] ?? previous);
+  }
+
+  /**
+   * Shows another channel as if it had been opened from the grid: its qualities (automatic
+   * choice), its watermark in a new player, its favourite state, one more viewer counted. The
+   * controls stay as they are, so that a held key goes on zapping.
+   */
+  _openChannel(entry: ChannelEntry): void {
+    if (!this.shown) return;
+    if (entry.id === this._channelId) {
+      // already there: only the banner
+      this._channelData = entry.data;
+      this.showBanner();
+      this.redraw();
+      return;
+    }
+    this._previousChannel = { id: this._channelId, data: this._channelData };
+    this._channelId = entry.id;
+    this._channelData = entry.data;
+    this.played = false;
+    this._isAutoQuality = true;
+    this._chosenLabel = null;
+    this._currentQualityLabel = 'HD';
+    this._showQualityMenu = false;
+    this._qualityMenuIndex = 0;
+    this._isPlayerError = false;
+    this.stopQuietRetries();
+    if (this._focusedButtonIndex === FOCUS_RETRY) this._focusedButtonIndex = FOCUS_BACK;
+    this._playerKey++;
+    // the banner (and the bars' new content) are drawn once the new player has started: its
+    // stream's first requests go first
+    this.clearBanner();
+    this._settling = true;
+    this._bannerTimer = setTimeout(() => {
+      this._settling = false;
+      this.showBanner();
+      this.redraw();
+    }, BANNER_DELAY_MS);
+    // the qualities are read at once (it redraws): the new player starts in that same redraw
+    void this._loadQualities();
+    if (this._focusedButtonIndex === FOCUS_QUALITY && !this.hasQualityChoice()) {
+      // this channel has no quality button
+      this._focusedButtonIndex = FOCUS_LOCK;
+      this.redraw();
+    }
+    this.countViewer();
+  }
+
+  private showBanner(): void {
+    const at = this.positionOf(this._channelId);
+    const logo = this._channelData.logoUrl;
+    this._banner = {
+      position: at < 0 ? null : at + 1,
+      count: this._lineup.length,
+      name: nameOf({ id: this._channelId, data: this._channelData }),
+      logoUrl: typeof logo === 'string' ? logo : '',
+    };
+    if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
+    this._bannerTimer = setTimeout(() => {
+      this._bannerTimer = null;
+      this._banner = null;
+      this.redraw();
+    }, BANNER_MS);
+  }
+
+  private clearBanner(): void {
+    if (this._bannerTimer !== null) clearTimeout(this._bannerTimer);
+    this._bannerTimer = null;
+    this._banner = null;
+    this._settling = false;
+  }
+
+  private restartNumberTimer(): void {
+    if (this._numberTimer !== null) clearTimeout(this._numberTimer);
+    this._numberTimer = setTimeout(() => {
+      this._numberTimer = null;
+      this._commitNumber();
+    }, NUMBER_ENTRY_MS);
+  }
+
+  private cancelNumberEntry(): void {
+    if (this._numberTimer !== null) clearTimeout(this._numberTimer);
+    this._numberTimer = null;
+    this._typedNumber = '';
+  }
+
   // --- viewer counter ----------------------------------------------------------------------
 
-  async _incrementViewers(): Promise<void> {
+  /** One more viewer of the channel just opened (see VIEWER_COUNT_AFTER_PICTURE_MS). */
+  private countViewer(): void {
+    this.uncounted.push(this._channelId);
+    if (this.countTimer === null) this.scheduleViewerCount(VIEWER_COUNT_LATEST_MS);
+  }
+
+  private scheduleViewerCount(ms: number): void {
+    if (this.countTimer !== null) clearTimeout(this.countTimer);
+    this.countTimer = setTimeout(() => this.countViewersNow(), ms);
+  }
+
+  private countViewersNow(): void {
+    if (this.countTimer !== null) clearTimeout(this.countTimer);
+    this.countTimer = null;
+    for (const id of this.uncounted.splice(0)) void this._incrementViewers(id);
+  }
+
+  async _incrementViewers(channelId = this._channelId): Promise<void> {
     try {
-      await this.deps.store().update('channels', this.deps.channelId, { realViewers: increment(1) });
+      await this.deps.store().update('channels', channelId, { realViewers: increment(1) });
     } catch (e) {
       console.log('⚠️ تعذر تحديث عدد المشاهدين:', errorText(e));
     }
   }
+}
+
+function nameOf(entry: ChannelEntry): string {
+  const name = entry.data.name;
+  return typeof name === 'string' ? name : '';
 }
 
 function shortLabel(label: string): string {

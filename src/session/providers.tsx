@@ -2,18 +2,21 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { AuthProvider } from './AuthProvider';
 import { ChannelProvider } from './ChannelProvider';
+import { LastWatched } from './LastWatched';
 import { ThemeProvider } from './ThemeProvider';
 
 export class ProviderRegistry {
   private theme?: ThemeProvider;
   private auth?: AuthProvider;
   private channel?: ChannelProvider;
+  private last?: LastWatched;
 
   constructor(
     private readonly factories: {
       theme?: () => ThemeProvider;
       auth?: () => AuthProvider;
       channel?: () => ChannelProvider;
+      lastWatched?: () => LastWatched;
     } = {},
   ) {}
 
@@ -27,6 +30,11 @@ export class ProviderRegistry {
 
   channelProvider(): ChannelProvider {
     return (this.channel ??= this.factories.channel?.() ?? new ChannelProvider());
+  }
+
+  /** the channel this device played last */
+  lastWatched(): LastWatched {
+    return (this.last ??= this.factories.lastWatched?.() ?? new LastWatched());
   }
 }
 
@@ -58,4 +66,14 @@ export function useAuthProvider(): AuthProvider {
 /** The channels and favourites holder; the caller re-renders whenever it changes. */
 export function useChannelProvider(): ChannelProvider {
   return useObserved(useContext(RegistryContext).channelProvider());
+}
+
+/** The channel this device played last; the caller re-renders whenever it changes. */
+export function useLastWatched(): LastWatched {
+  return useObserved(useContext(RegistryContext).lastWatched());
+}
+
+/** The same holder, for a screen that only writes to it (it does not re-render on changes). */
+export function useLastWatchedWriter(): LastWatched {
+  return useContext(RegistryContext).lastWatched();
 }

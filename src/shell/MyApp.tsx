@@ -143,9 +143,11 @@ function channelPage(args: RouteArgs): ReactNode {
   const channelId = typeof args.channelId === 'string' ? args.channelId : '';
   const channelData =
     args.channelData && typeof args.channelData === 'object' ? (args.channelData as Record<string, unknown>) : {};
+  // the category whose channels the screen zaps through, when the opener names one
+  const categoryId = typeof args.categoryId === 'string' ? args.categoryId : undefined;
   return (
     <Suspense fallback={<div style={{ width: '100%', height: '100%', background: '#000' }} />}>
-      <ChannelScreen channelId={channelId} channelData={channelData} />
+      <ChannelScreen channelId={channelId} channelData={channelData} categoryId={categoryId} />
       <PageDrawn />
     </Suspense>
   );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pageStep, PULL_MAX_PX, PULL_TRIGGER_PX, pullDistance, swipeDirection } from './gestures';
+import { pageStep, PULL_MAX_PX, PULL_TRIGGER_PX, pullDistance, swipeDirection, verticalSwipeDirection } from './gestures';
 
 describe('touch gestures', () => {
   it.each([
@@ -10,6 +10,16 @@ describe('touch gestures', () => {
     [100, 50, 'right'],
   ] as const)('a finger moving (%i, %i) is a swipe %s', (dx, dy, expected) => {
     expect(swipeDirection(dx, dy)).toBe(expected);
+  });
+
+  it.each([
+    [10, -120, 'up'],
+    [-20, 120, 'down'],
+    [0, 59, null], // too short
+    [60, 100, null], // too slanted
+    [50, -100, 'up'],
+  ] as const)('a finger moving (%i, %i) is a vertical swipe %s', (dx, dy, expected) => {
+    expect(verticalSwipeDirection(dx, dy)).toBe(expected);
   });
 
   it.each([

@@ -16,6 +16,12 @@ export function swipeDirection(dx: number, dy: number): SwipeDirection {
   return dx < 0 ? 'left' : 'right';
 }
 
+/** A vertical swipe: mostly vertical and at least SWIPE_MIN_PX long; `up` means the finger moved up. */
+export function verticalSwipeDirection(dx: number, dy: number): 'up' | 'down' | null {
+  if (Math.abs(dy) < SWIPE_MIN_PX || Math.abs(dy) < 2 * Math.abs(dx)) return null;
+  return dy < 0 ? 'up' : 'down';
+}
+
 /** The drawn pull distance for a finger that has moved `dy` down. */
 export function pullDistance(dy: number): number {
   return Math.max(0, Math.min(PULL_MAX_PX, dy / 2));

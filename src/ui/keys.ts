@@ -1,6 +1,6 @@
 // Remote-control and keyboard keys, read in one place.
 
-export type RemoteKey = 'left' | 'right' | 'up' | 'down' | 'ok' | 'back' | 'delete' | 'digit';
+export type RemoteKey = 'left' | 'right' | 'up' | 'down' | 'ok' | 'back' | 'delete' | 'digit' | 'channelUp' | 'channelDown' | 'last';
 
 export interface KeyLike {
   key: string;
@@ -32,6 +32,16 @@ export function remoteKeyOf(e: KeyLike): RemoteKey | null {
     case 'Backspace':
     case 'Delete':
       return 'delete';
+    // a remote's channel keys; a keyboard's page keys stand in for them
+    case 'ChannelUp':
+    case 'PageUp':
+      return 'channelUp';
+    case 'ChannelDown':
+    case 'PageDown':
+      return 'channelDown';
+    // the remote's "last channel" key
+    case 'MediaLast':
+      return 'last';
   }
   if (e.key.length === 1 && e.key >= '0' && e.key <= '9') return 'digit';
   // Android TV WebViews may report the centre key and back only by key code

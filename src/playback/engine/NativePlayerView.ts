@@ -93,6 +93,32 @@ async function loadBackend(kind: StreamKind, video: HTMLVideoElement): Promise<B
   }
 }
 
+/**
+ * Views that were closed let go of their library and media element once a view opened after them
+ * shows its first picture (at the latest RELEASE_LATEST_MS later): a channel changed in place then
+ * starts its stream without the old player's teardown before it. Only a library that can stop
+ * loading at once (hls.js) is kept that long; the others are let go of at once.
+ */
+export const RELEASE_LATEST_MS = 2000;
+const releases: Array<() => void> = [];
+let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+
+function releaseLater(release: () => void): void {
+  releases.push(release);
+  if (releaseTimer === undefined) releaseTimer = setTimeout(releaseNow, RELEASE_LATEST_MS);
+}
+
+function releaseNow(): void {
+  clearTimeout(releaseTimer);
+  releaseTimer = undefined;
+  for (const release of releases.splice(0)) release();
+}
+
+/** A picture has come: what closed views hold goes, after this task. */
+function releaseAfterPicture(): void {
+  if (releases.length > 0) setTimeout(releaseNow, 0);
+}
+
 function isOnline(): boolean {
   return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
@@ -505,6 +531,7 @@ class NativePlayerView implements PlatformViewInstance {
     clearTimeout(this.stableTimer);
     if (this.attempts > 0) this.stableTimer = setTimeout(() => (this.attempts = 0), STABLE_PLAY_MS);
     this.send('onPlayerReady');
+    releaseAfterPicture();
   }
 
   private checkProgress(): void {
@@ -630,7 +657,23 @@ class NativePlayerView implements PlatformViewInstance {
 
   dispose(): void {
     if (this.state === 'disposed') return;
-    this.teardownMedia();
+    // a library that can stop loading cheaply keeps the rest until later (see releaseLater): the
+    // picture and the sound go at once
+    clearTimeout(this.retryTimer);
+    clearTimeout(this.startTimer);
+    clearTimeout(this.stableTimer);
+    let later = false;
+    if (this.backend?.stopLoading) {
+      try {
+        this.backend.stopLoading();
+        this.video?.pause();
+        later = true;
+      } catch (e) {
+        console.log(`⚠️ player stop: ${describe(e)}`);
+      }
+    }
+    if (later) releaseLater(() => this.teardownMedia());
+    else this.teardownMedia();
     this.endRecoveryWindow();
     this.generation++;
     this.state = 'disposed';

@@ -51,6 +51,9 @@ export const createHlsBackend: BackendFactory = (url, host) => {
       const details = hls.levels[hls.currentLevel]?.details ?? hls.levels[0]?.details;
       return details ? details.live : true;
     },
+    stopLoading() {
+      hls.stopLoad();
+    },
     destroy() {
       hls.destroy();
     },

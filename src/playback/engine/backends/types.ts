@@ -43,6 +43,8 @@ export interface Backend {
   keepHeight?(height: number | null): boolean;
   /** whether the stream is live, where the library knows */
   isLive?(): boolean;
+  /** stops fetching the stream, cheaply; `destroy` follows later */
+  stopLoading?(): void;
   /** stops loading and lets go of the media element */
   destroy(): void;
 }
