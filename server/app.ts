@@ -13,7 +13,7 @@ import { TOKEN_PROTOCOL_PREFIX } from '../src/content/wire';
 import { AttemptLimiter, CodeChecker, TokenSigner, type AccessCodes } from './access';
 import { registerFixtures, type FixturesConfig } from './fixtures';
 import { sendError } from './errors';
-import { handleConnection, MAX_MESSAGE_BYTES, SendBudget } from './live';
+import { DEFAULT_LIVE_QUERY_LIMITS, handleConnection, LiveQueryBudget, MAX_MESSAGE_BYTES, SendBudget, type LiveQueryLimits } from './live';
 import { ADMIN_RESERVE, ConnectionLimiter, CreationLimiter, DEFAULT_HTTP_CONNECTIONS, type ConnectionLimits } from './limits';
 import { relayPlugin, type RelayLimits } from './relay';
 import { statsPlugin } from './stats';
@@ -54,6 +54,10 @@ export interface ServerOptions {
   maxBufferedBytes?: number;
   /** shortest time between two rounds of live results */
   liveIntervalMs?: number;
+  /** what live subscriptions may hold, in bytes (defaults in server/live.ts) */
+  liveQueries?: Partial<LiveQueryLimits>;
+  /** what the writes of one batch may copy, check and encode in all, in bytes */
+  maxBatchCostBytes?: number;
   /** origins besides the server's own and the Android shell's whose pages may open the live socket */
   allowedOrigins?: string[];
   /** live sockets in total (admins get a little more), connections per address, plain HTTP connections */
@@ -155,7 +159,7 @@ function logNotableEvents(app: FastifyInstance): void {
 
 export async function createServer(options: ServerOptions): Promise<ContentServer> {
   const storage = await openStorage(options);
-  const store = await openDocumentStore(storage, { liveIntervalMs: options.liveIntervalMs });
+  const store = await openDocumentStore(storage, { liveIntervalMs: options.liveIntervalMs, maxBatchCostBytes: options.maxBatchCostBytes });
   let codes: AccessCodes;
   let signer: TokenSigner;
   try {
@@ -166,6 +170,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     throw e;
   }
   const budget = new SendBudget(options.maxBufferedBytes);
+  const liveBudget = new LiveQueryBudget({ ...DEFAULT_LIVE_QUERY_LIMITS, ...options.liveQueries });
   const checker = new CodeChecker(codes, signer, new AttemptLimiter(storage));
   const control = storage instanceof SqliteStorage && options.dataDir ? openControlSocket(resolve(options.dataDir), storage.database) : null;
   /** set when the server stops: no new devices, the balancer is told */
@@ -285,7 +290,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     },
     (socket, request) => {
       limiter.openSocket(socket, request.raw.socket);
-      handleConnection({ store, signer, codes: checker, budget, creations }, socket, request.ip);
+      handleConnection({ store, signer, codes: checker, budget, liveBudget, creations }, socket, request.ip);
     },
   );
 

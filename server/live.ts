@@ -19,7 +19,7 @@
 // Failures: {t:"error", r, code, message} for a request, {t:"subError", s, code, message} for a
 // subscription (which then ends). Values use the JSON form of src/content/wire.ts.
 import type { RawData, WebSocket } from 'ws';
-import { checkQueryClauses, normalizeBatch, validateCollectionName, validateDocumentId, validateQuery, type Write } from '../src/content/query';
+import { checkQueryClauses, normalizeBatch, querySize, validateCollectionName, validateDocumentId, validateQuery, type Write } from '../src/content/query';
 import { StoreError, type DocumentData, type Query } from '../src/content/types';
 import { decodeValue, decodeWriteData, type Json } from '../src/content/wire';
 import { addressKey, type CodeChecker, type TokenSigner } from './access';
@@ -80,6 +80,111 @@ export class SendBudget {
   }
 }
 
+/** What live subscriptions may hold on the server, in bytes. */
+export interface LiveQueryLimits {
+  /** of one socket */
+  perSocket: number;
+  /** of all sockets of one address network (an IPv4 /24, all of 127/8, an IPv6 /64) */
+  perNetwork: number;
+  /** of everyone together */
+  total: number;
+}
+
+/**
+ * By default: 4 MB a socket, 32 MB a network, 256 MB in all. A device of the app holds a few
+ * dozen small queries (a few kB); 4,000 of them take well under the total, which leaves a 1 GB
+ * heap room for everything else.
+ */
+export const DEFAULT_LIVE_QUERY_LIMITS: LiveQueryLimits = { perSocket: 4 * 1024 * 1024, perNetwork: 32 * 1024 * 1024, total: 256 * 1024 * 1024 };
+
+/** What one subscription holds besides its query: its record, its group membership, its message prefix. */
+const SUBSCRIPTION_BYTES = 512;
+/** What a new live group holds per document of its result, besides the encoded result. */
+const ENTRY_BYTES = 64;
+
+/** One socket's share of the live query budget. */
+export interface BudgetHolder {
+  used: number;
+  readonly network: string;
+  /** false for the operator's devices, which are counted but never refused */
+  bounded(): boolean;
+}
+
+/**
+ * The bytes that live subscriptions hold, per socket, per address network and in all. A
+ * subscription is charged its query (the socket and the network pay for it even when an equal
+ * query shares its group), and the subscription that makes a new group pays for that group's
+ * result too; the total counts each group once. Past a bound a new subscription is refused
+ * ('resource-exhausted'); the operator's devices are never refused.
+ */
+export class LiveQueryBudget {
+  total = 0;
+  private readonly networks = new Map<string, number>();
+  private readonly groups = new Map<LiveGroup, { cost: number; subs: number }>();
+
+  constructor(readonly limits: LiveQueryLimits = DEFAULT_LIVE_QUERY_LIMITS) {}
+
+  /** What a subscription of this query holds before its group is known. */
+  static queryCost(q: Query | { collection: string; id: string }): number {
+    return SUBSCRIPTION_BYTES + 2 * ('id' in q ? q.collection.length + q.id.length : querySize(q));
+  }
+
+  /** What a new group holds beyond its query: its result, as entries and as the encoded whole result. */
+  static groupCost(group: LiveGroup): number {
+    return ENTRY_BYTES * group.result.entries.length + group.result.full().length;
+  }
+
+  /** Throws 'resource-exhausted' when `cost` more for the holder (and `total` more in all) would pass a bound. */
+  ensure(h: BudgetHolder, cost: number, total = cost): void {
+    if (!h.bounded()) return;
+    if (h.used + cost > this.limits.perSocket) throw exhausted('الاستعلامات الحية على هذا الاتصال بلغت حدها من ذاكرة الخادم؛ أوقف بعضها أولاً');
+    if ((this.networks.get(h.network) ?? 0) + cost > this.limits.perNetwork) throw exhausted('الاستعلامات الحية من هذه الشبكة بلغت حدها من ذاكرة الخادم؛ حاول لاحقاً');
+    if (this.total + total > this.limits.total) throw exhausted('الخادم مشغول: الاستعلامات الحية بلغت حدها من ذاكرته؛ حاول لاحقاً');
+  }
+
+  /** Whether the group is already paid for. */
+  has(group: LiveGroup): boolean {
+    return this.groups.has(group);
+  }
+
+  /**
+   * Charges a subscription of `group`: `cost` (its query) to the socket and the network, and
+   * `extra` (the group's result) too when the group is new; the group counts once in the total.
+   * Returns its release.
+   */
+  take(h: BudgetHolder, cost: number, group: LiveGroup, extra: number): () => void {
+    let g = this.groups.get(group);
+    const paid = g ? cost : cost + extra;
+    if (!g) {
+      this.groups.set(group, (g = { cost: cost + extra - SUBSCRIPTION_BYTES, subs: 0 }));
+      this.total += g.cost;
+    }
+    g.subs++;
+    this.total += SUBSCRIPTION_BYTES;
+    h.used += paid;
+    this.networks.set(h.network, (this.networks.get(h.network) ?? 0) + paid);
+    const held = g;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      h.used -= paid;
+      const left = this.networks.get(h.network)! - paid;
+      if (left > 0) this.networks.set(h.network, left);
+      else this.networks.delete(h.network);
+      this.total -= SUBSCRIPTION_BYTES;
+      if (--held.subs === 0) {
+        this.total -= held.cost;
+        this.groups.delete(group);
+      }
+    };
+  }
+}
+
+function exhausted(message: string): StoreError {
+  return new StoreError('resource-exhausted', message);
+}
+
 /** A socket that has not said "hello" by then is dropped. */
 export const HELLO_TIMEOUT_MS = 5000;
 
@@ -88,6 +193,8 @@ export interface LiveContext {
   signer: TokenSigner;
   codes: CodeChecker;
   budget: SendBudget;
+  /** what live subscriptions may hold */
+  liveBudget: LiveQueryBudget;
   /** counts documents created by devices that are not the operator's, per address */
   creations?: CreationLimiter;
 }
@@ -119,6 +226,8 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
   let greeted = false;
   let open = true;
   const subs = new Map<string | number, Subscription>();
+  /** this socket's share of what live subscriptions may hold */
+  const share: BudgetHolder = { used: 0, network: addressKey(address), bounded: () => principal.role !== 'admin' };
   /** subscriptions whose newer result waits until the socket has taken in what it was sent */
   const waiting = new Set<Subscription>();
   let alive = true;
@@ -339,15 +448,19 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
           },
         };
         let join: () => MaybePromise<Joined>;
+        let cost: number;
         if (msg.t === 'watch') {
           const q = validateQuery(decodeQuery(msg.q));
           checkQuery(principal, q.collection);
+          cost = LiveQueryBudget.queryCost(q);
           join = () => ctx.store.joinQuery(q, sub);
         } else {
           const [c, id] = names(msg);
           checkDocRead(principal, c, id);
+          cost = LiveQueryBudget.queryCost({ collection: c, id });
           join = () => ctx.store.joinDoc(c, id, sub);
         }
+        ctx.liveBudget.ensure(share, cost);
         // held from now on, so that an "unwatch" or the socket's end during the join is seen
         subs.set(s, sub);
         const attach = (joined: Joined) => {
@@ -355,8 +468,23 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
             joined.leave();
             return;
           }
+          // a new group is paid for by the subscription that made it: its result too
+          const extra = ctx.liveBudget.has(joined.group) ? 0 : LiveQueryBudget.groupCost(joined.group);
+          try {
+            if (extra > 0) ctx.liveBudget.ensure(share, cost + extra);
+          } catch (e) {
+            joined.leave();
+            subs.delete(s);
+            const err = e as StoreError;
+            sendJson({ t: 'subError', s, code: err.code, message: err.message });
+            return;
+          }
+          const release = ctx.liveBudget.take(share, cost, joined.group, extra);
           sub.group = joined.group;
-          leaveGroup = joined.leave;
+          leaveGroup = () => {
+            joined.leave();
+            release();
+          };
           // the first result at once, unless the socket has not taken in what it was sent
           sub.changed(joined.group);
         };

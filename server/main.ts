@@ -36,6 +36,16 @@ if (!LOG_LEVELS.includes(logLevel)) {
   console.error(`❌ ZURI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${logLevel}`);
   process.exit(1);
 }
+/** A setting in megabytes, as bytes. */
+const megabytes = (name: string) => {
+  const n = positive(name);
+  return n === undefined ? undefined : n * 1024 * 1024;
+};
+const liveQueries = {
+  perSocket: megabytes('ZURI_LIVE_QUERIES_MB_PER_SOCKET'),
+  perNetwork: megabytes('ZURI_LIVE_QUERIES_MB_PER_ADDRESS'),
+  total: megabytes('ZURI_LIVE_QUERIES_MB'),
+};
 const relay = {
   timeoutMs: positive('ZURI_RELAY_TIMEOUT_MS'),
   maxBytes: positive('ZURI_RELAY_MAX_BYTES'),
@@ -64,6 +74,8 @@ try {
     newDocumentsPerHour: positive('ZURI_MAX_NEW_DOCUMENTS_PER_HOUR'),
     log: logLevel === 'silent' ? undefined : { level: logLevel, pretty: env.ZURI_LOG_FORMAT === 'pretty' },
     metricsToken: env.ZURI_METRICS_TOKEN || undefined,
+    liveQueries: Object.fromEntries(Object.entries(liveQueries).filter(([, v]) => v !== undefined)),
+    maxBatchCostBytes: megabytes('ZURI_MAX_BATCH_COST_MB'),
     trustedProxies: (env.ZURI_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter((a) => a !== ''),
   });
   const actual = await server.listen();

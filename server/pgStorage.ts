@@ -8,7 +8,7 @@
 // parameters, never put into the SQL text.
 import postgres from 'postgres';
 import { checkCodeSettings, codesInForce, newCodes, newSecretHex, secretFrom, type AccessCodes, type KeptCodes } from './access';
-import { docKey, type LockoutPolicy, type LoggedChange, type SharedStorage, type SharedTransaction, type StoredFile, type StoredRow } from './storage';
+import { docKey, INDEXED_COLLECTION, timestampKey, type IndexedFilter, type LockoutPolicy, type LoggedChange, type SharedStorage, type SharedTransaction, type StoredFile, type StoredRow } from './storage';
 
 /** The notification channel of committed changes. */
 const CHANNEL = 'zuri_changes';
@@ -54,6 +54,23 @@ const MIGRATIONS: readonly (readonly string[])[] = [
       name text PRIMARY KEY,
       value text NOT NULL
     )`,
+  ],
+  // the statistics' counts in the database: the devices' "lastActive" as a sortable key of a
+  // timestamp and "codeVerified" as a boolean, NULL for anything else and for other collections
+  // (read through the json type, which takes every text the server stores)
+  [
+    `CREATE FUNCTION zuri_last_active_key(collection text, data text) RETURNS text
+      LANGUAGE sql IMMUTABLE PARALLEL SAFE RETURNS NULL ON NULL INPUT
+      AS $$ SELECT CASE WHEN collection = '${INDEXED_COLLECTION}'
+                         AND (data::json -> 'lastActive' #>> '{$ts,0}') ~ '^-?[0-9]{1,12}$'
+                         AND (data::json -> 'lastActive' #>> '{$ts,1}') ~ '^[0-9]{1,9}$'
+        THEN lpad(((data::json -> 'lastActive' #>> '{$ts,0}')::bigint + 62135596800)::text, 12, '0') || lpad(data::json -> 'lastActive' #>> '{$ts,1}', 9, '0') END $$`,
+    `CREATE FUNCTION zuri_code_verified(collection text, data text) RETURNS text
+      LANGUAGE sql IMMUTABLE PARALLEL SAFE RETURNS NULL ON NULL INPUT
+      AS $$ SELECT CASE WHEN collection = '${INDEXED_COLLECTION}' AND json_typeof(data::json -> 'codeVerified') = 'boolean'
+        THEN data::json ->> 'codeVerified' END $$`,
+    `CREATE INDEX documents_last_active ON documents (collection, zuri_last_active_key(collection, data))`,
+    `CREATE INDEX documents_code_verified ON documents (collection, zuri_code_verified(collection, data))`,
   ],
 ];
 
@@ -126,6 +143,25 @@ export class PgStorage implements SharedStorage {
   async count(collection: string): Promise<number> {
     const [{ n }] = await this.sql<{ n: string }[]>`SELECT count(*) AS n FROM documents WHERE collection = ${collection}`;
     return Number(n);
+  }
+
+  async countIndexed(filter: IndexedFilter): Promise<number> {
+    const c = INDEXED_COLLECTION;
+    let rows: { n: string }[];
+    if (filter.field === 'codeVerified') {
+      rows = await this.sql`SELECT count(*) AS n FROM documents WHERE collection = ${c} AND zuri_code_verified(collection, data) = ${String(filter.value)}`;
+    } else {
+      const key = timestampKey(filter.seconds, filter.nanoseconds);
+      const expr = this.sql`zuri_last_active_key(collection, data)`;
+      const cond =
+        filter.op === '>' ? this.sql`${expr} > ${key}`
+        : filter.op === '>=' ? this.sql`${expr} >= ${key}`
+        : filter.op === '<' ? this.sql`${expr} < ${key}`
+        : filter.op === '<=' ? this.sql`${expr} <= ${key}`
+        : this.sql`${expr} = ${key}`;
+      rows = await this.sql`SELECT count(*) AS n FROM documents WHERE collection = ${c} AND ${cond}`;
+    }
+    return Number(rows[0].n);
   }
 
   async isEmpty(): Promise<boolean> {

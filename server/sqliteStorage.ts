@@ -7,7 +7,24 @@ import Database from 'better-sqlite3';
 import { StoreError } from '../src/content/types';
 import { loadAccessCodes, loadSecret, type AccessCodes } from './access';
 import { storageFullError } from './limits';
-import type { LockoutPolicy, SoleStorage, StoredFile, StoredRow } from './storage';
+import { INDEXED_COLLECTION, timestampKey, type IndexedFilter, type LockoutPolicy, type SoleStorage, type StoredFile, type StoredRow } from './storage';
+
+/**
+ * The expressions the indexes of the statistics hold, for the devices' documents only (NULL for
+ * every other row, and for a field of another type): a timestamp's sortable key, and a boolean
+ * as "true" or "false". A query uses an index only when it names exactly its expression.
+ */
+const LAST_ACTIVE_KEY = `(CASE WHEN collection = '${INDEXED_COLLECTION}' AND json_valid(data) AND json_type(data, '$.lastActive."$ts"[0]') = 'integer' AND json_type(data, '$.lastActive."$ts"[1]') = 'integer'
+  THEN printf('%012d%09d', json_extract(data, '$.lastActive."$ts"[0]') + 62135596800, json_extract(data, '$.lastActive."$ts"[1]')) END)`;
+const CODE_VERIFIED_KEY = `(CASE WHEN collection = '${INDEXED_COLLECTION}' AND json_valid(data) AND json_type(data, '$.codeVerified') IN ('true', 'false') THEN json_type(data, '$.codeVerified') END)`;
+
+/** Rows read (or index entries counted) at a time by scans and counts, between which other work runs. */
+const SLICE_ROWS = 2000;
+const COUNT_SLICE = 20_000;
+/** How long a scan goes on before it lets other work run. */
+const SLICE_MS = 8;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class SqliteStorage implements SoleStorage {
   readonly shared = false;
@@ -63,11 +80,13 @@ export class SqliteStorage implements SoleStorage {
         last_failure INTEGER NOT NULL,
         locked_until INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS documents_last_active ON documents (collection, ${LAST_ACTIVE_KEY});
+      CREATE INDEX IF NOT EXISTS documents_code_verified ON documents (collection, ${CODE_VERIFIED_KEY});
     `);
     this.stmtPut = this.db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
     this.stmtDelete = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
-    this.stmtScan = this.db.prepare('SELECT id, data FROM documents WHERE collection = ?').raw();
+    this.stmtScan = this.db.prepare(`SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ${SLICE_ROWS}`).raw();
     this.stmtCount = this.db.prepare('SELECT COUNT(*) FROM documents WHERE collection = ?').pluck();
     this.stmtAny = this.db.prepare('SELECT 1 FROM documents LIMIT 1').pluck();
     this.stmtPutFile = this.db.prepare('INSERT OR REPLACE INTO files (name, content_type, size, uploaded_at) VALUES (?, ?, ?, ?)');
@@ -104,8 +123,67 @@ export class SqliteStorage implements SoleStorage {
     return this.stmtGet.get(collection, id) as string | undefined;
   }
 
-  scan(collection: string, each: (id: string, json: string) => void): void {
-    for (const [id, json] of this.stmtScan.iterate(collection) as Iterable<[string, string]>) each(id, json);
+  async scan(collection: string, each: (id: string, json: string) => void): Promise<void> {
+    // a page at a time in id order, each read whole (a statement left open would keep writes
+    // out), and other work in between once a slice has taken its time
+    let after = '';
+    let started = performance.now();
+    for (;;) {
+      const rows = this.stmtScan.all(collection, after) as [string, string][];
+      for (const [id, json] of rows) each(id, json);
+      if (rows.length < SLICE_ROWS) return;
+      after = rows[rows.length - 1][0];
+      if (performance.now() - started > SLICE_MS) {
+        await nextTurn();
+        started = performance.now();
+      }
+    }
+  }
+
+  private readonly statements = new Map<string, Database.Statement>();
+  private prepared(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) this.statements.set(sql, (st = this.db.prepare(sql)));
+    return st;
+  }
+
+  async countIndexed(filter: IndexedFilter): Promise<number> {
+    if (filter.field === 'codeVerified') {
+      // the index holds (collection, value, id): slices by id, other work between them
+      const slice = this.db.prepare(
+        `SELECT count(*) AS n, max(id) AS last FROM (SELECT id FROM documents WHERE collection = ? AND ${CODE_VERIFIED_KEY} = ? AND id > ? ORDER BY id LIMIT ${COUNT_SLICE})`,
+      );
+      let total = 0;
+      let after = '';
+      for (;;) {
+        const { n, last } = slice.get(INDEXED_COLLECTION, String(filter.value), after) as { n: number; last: string | null };
+        total += n;
+        if (n < COUNT_SLICE || last === null) return total;
+        after = last;
+        await nextTurn();
+      }
+    }
+    const key = timestampKey(filter.seconds, filter.nanoseconds);
+    // the range as bounds on the key; slices end at the key found COUNT_SLICE entries on
+    let low: { key: string; inclusive: boolean } = { key: '', inclusive: true };
+    let high: { key: string; inclusive: boolean } | null = null;
+    if (filter.op === '>' || filter.op === '>=') low = { key, inclusive: filter.op === '>=' };
+    else if (filter.op === '==') {
+      low = { key, inclusive: true };
+      high = { key, inclusive: true };
+    } else high = { key, inclusive: filter.op === '<=' };
+    const where = (lowInclusive: boolean, highOp: string | null) =>
+      `collection = ? AND ${LAST_ACTIVE_KEY} ${lowInclusive ? '>=' : '>'} ?${highOp ? ` AND ${LAST_ACTIVE_KEY} ${highOp} ?` : ''}`;
+    let total = 0;
+    for (;;) {
+      const highOp = high ? (high.inclusive ? '<=' : '<') : null;
+      const args = [INDEXED_COLLECTION, low.key, ...(high ? [high.key] : [])];
+      const edge = this.prepared(`SELECT ${LAST_ACTIVE_KEY} FROM documents WHERE ${where(low.inclusive, highOp)} ORDER BY 1 LIMIT 1 OFFSET ${COUNT_SLICE - 1}`).pluck().get(...args) as string | undefined;
+      if (edge === undefined) return total + (this.prepared(`SELECT count(*) FROM documents WHERE ${where(low.inclusive, highOp)}`).pluck().get(...args) as number);
+      total += this.prepared(`SELECT count(*) FROM documents WHERE ${where(low.inclusive, '<=')}`).pluck().get(INDEXED_COLLECTION, low.key, edge) as number;
+      low = { key: edge, inclusive: false };
+      await nextTurn();
+    }
   }
 
   count(collection: string): number {

@@ -36,6 +36,24 @@ export interface StoredFile {
   bytes: Buffer;
 }
 
+/**
+ * A filter that the database evaluates itself, through an index: the two fields of the devices'
+ * "users" documents that the console's statistics filter on. `lastActive` compares timestamps
+ * only (a document whose field is anything else, or missing, does not match); `codeVerified`
+ * equals a boolean only.
+ */
+export type IndexedFilter =
+  | { field: 'lastActive'; op: '<' | '<=' | '>' | '>=' | '=='; seconds: number; nanoseconds: number }
+  | { field: 'codeVerified'; op: '=='; value: boolean };
+
+/** The collection whose documents the indexed filters are kept for. */
+export const INDEXED_COLLECTION = 'users';
+
+/** The sortable text key of a timestamp that the databases' indexes hold: 12 digits of seconds since year 1, 9 of nanoseconds. */
+export function timestampKey(seconds: number, nanoseconds: number): string {
+  return String(seconds + 62_135_596_800).padStart(12, '0') + String(nanoseconds).padStart(9, '0');
+}
+
 export interface StorageBase {
   /**
    * Calls `each` with every stored document outside the collections of `skip`; returns the
@@ -44,9 +62,14 @@ export interface StorageBase {
   load(skip: ReadonlySet<string>, each: (collection: string, id: string, json: string) => void): MaybePromise<number>;
   /** The stored JSON of one document. */
   get(collection: string, id: string): MaybePromise<string | undefined>;
-  /** Calls `each` with every document of a collection, a few rows at a time (never all held at once). */
+  /**
+   * Calls `each` with every document of a collection, a few rows at a time (never all held at
+   * once), letting other work run between them.
+   */
   scan(collection: string, each: (id: string, json: string) => void): MaybePromise<void>;
   count(collection: string): MaybePromise<number>;
+  /** The number of documents of the indexed collection that match the filter, counted by the database. */
+  countIndexed(filter: IndexedFilter): MaybePromise<number>;
   isEmpty(): MaybePromise<boolean>;
 
   /** Stores an uploaded file durably under its object name. */

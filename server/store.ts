@@ -19,8 +19,9 @@
 // changing: a burst of writes costs each listener a few results a second. Each group computes its new result once, and
 // the changes from an older result (added, modified, removed and moved documents) are encoded
 // once for every listener that holds that older result.
+import { createHash } from 'node:crypto';
 import {
-  applyWrite,
+  WorkingDoc,
   compileFilter,
   compileOrder,
   dataEqual,
@@ -40,13 +41,16 @@ import { StoreError, type DocumentData, type Query, type Value } from '../src/co
 import { Timestamp } from '../src/content/values';
 import { decodeData, encodeSnapshot, encodeValue } from '../src/content/wire';
 import { emit } from './events';
-import { connectionLost, docKey, andThen, unavailable, UNAVAILABLE_MESSAGE, type LoggedChange, type MaybePromise, type SharedStorage, type SoleStorage, type Storage, type StoredRow } from './storage';
+import { connectionLost, docKey, andThen, INDEXED_COLLECTION, type IndexedFilter, unavailable, UNAVAILABLE_MESSAGE, type LoggedChange, type MaybePromise, type SharedStorage, type SoleStorage, type Storage, type StoredRow } from './storage';
 
 /** Largest stored document, as JSON: 1 MB. */
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** Collections read from the database on demand instead of being held in memory. */
 const DISK_COLLECTIONS: ReadonlySet<string> = new Set(['users']);
+
+/** What the writes of one call (a batch) may copy, check and encode in all, by default: 128 MB. */
+export const MAX_BATCH_COST_BYTES = 128 * 1024 * 1024;
 
 /** Shortest time between two results of one live group while it keeps changing, by default. */
 export const GROUP_GAP_MS = 250;
@@ -268,6 +272,8 @@ export interface StoreOptions {
   pollMs?: number;
   /** shared storage: change log entries kept (older ones are pruned) */
   logKeep?: number;
+  /** what the writes of one call may copy, check and encode in all, in bytes */
+  maxBatchCostBytes?: number;
 }
 
 export type Joined = { group: LiveGroup; leave: () => void };
@@ -283,7 +289,16 @@ const READ_WAIT_MS = 1000;
 /** The log is pruned at every this many polls. */
 const PRUNE_EVERY = 30;
 
-const valueKey = (v: Value): string => queryKey({ collection: '', where: [['k', '==', v]] });
+/**
+ * A key that stands for a long text: the text itself when it is short, else its SHA-256 (a
+ * query's text is kept once, by its group, however long it is). Keys of texts begin with "[",
+ * so a digest, which begins with "#", is never taken for one.
+ */
+function shortKey(text: string): string {
+  return text.length <= 256 ? text : `#${createHash('sha256').update(text).digest('base64')}`;
+}
+
+const valueKey = (v: Value): string => shortKey(queryKey({ collection: '', where: [['k', '==', v]] }));
 
 /** A group commit found that this instance missed entries that are pruned from the log. */
 const RESYNC = Symbol('resync');
@@ -355,6 +370,7 @@ export class DocumentStore {
   private polls = 0;
   private readonly pollMs: number;
   private readonly logKeep: number;
+  private readonly maxBatchCostBytes: number;
   private diskReads = 0;
   private unreachable = false;
 
@@ -366,6 +382,7 @@ export class DocumentStore {
     this.groupGapMs = options.groupGapMs ?? (options.liveIntervalMs === undefined ? GROUP_GAP_MS : 2.5 * options.liveIntervalMs);
     this.pollMs = options.pollMs ?? POLL_MS;
     this.logKeep = options.logKeep ?? LOG_KEEP;
+    this.maxBatchCostBytes = options.maxBatchCostBytes ?? MAX_BATCH_COST_BYTES;
     this.shared = storage.shared;
   }
 
@@ -481,20 +498,23 @@ export class DocumentStore {
   }
 
   query(q: Query): MaybePromise<QueryDoc[]> {
-    return this.fresh(q.collection, () => (DISK_COLLECTIONS.has(q.collection) ? this.queryDisk(q) : runQuery(this.cache.get(q.collection) ?? [], q)));
+    return this.fresh(q.collection, () => (DISK_COLLECTIONS.has(q.collection) ? this.queryDisk(q) : querySliced(this.cache.get(q.collection), q)));
   }
 
-  /** The number of documents a query matches, counted without keeping them. */
+  /**
+   * The number of documents a query matches, counted without keeping them: the statistics'
+   * filters of the devices' documents by the database through its indexes, the rest by a scan
+   * that lets other work run between its slices.
+   */
   count(q: Query): MaybePromise<number> {
     const cap = (n: number) => (q.limit === undefined ? n : Math.min(n, q.limit));
     return this.fresh(q.collection, () => {
+      if (!DISK_COLLECTIONS.has(q.collection)) return andThen(countSliced(this.cache.get(q.collection), q), cap);
+      if (!q.where?.length && !q.orderBy?.length) return andThen(this.storage.count(q.collection), cap);
+      const indexed = indexedFilter(q);
+      if (indexed) return andThen(this.storage.countIndexed(indexed), cap);
       const matches = compileFilter(q);
       let n = 0;
-      if (!DISK_COLLECTIONS.has(q.collection)) {
-        for (const data of this.cache.get(q.collection)?.values() ?? []) if (matches(data)) n++;
-        return cap(n);
-      }
-      if (!q.where?.length && !q.orderBy?.length) return andThen(this.storage.count(q.collection), cap);
       return andThen(
         this.scanDisk(q.collection, (_id, data) => {
           if (matches(data)) n++;
@@ -572,32 +592,54 @@ export class DocumentStore {
 
   /**
    * Applies one call's writes to the current state (validated, checked by their `authorize`,
-   * increments and server times resolved); on any failure undoes them all and throws.
+   * increments and server times resolved); on any failure undoes them all and throws. The
+   * writes of one document share one working copy that they change in place, and the document
+   * is encoded (and its size checked) once, in its final state; what the call copies, checks
+   * and encodes in all is bounded by `maxBatchCostBytes`.
    */
   private apply(ops: CommitOp[], time: Timestamp): { applied: Change[]; rows: StoredRow[] } {
+    const docs = new Map<string, { collection: string; id: string; before: DocumentData | undefined; work: WorkingDoc; writes: number }>();
+    let cost = 0;
+    const spend = (n: number) => {
+      cost += n;
+      if (cost > this.maxBatchCostBytes) throw new StoreError('invalid-argument', `الدفعة أثقل من أن تُطبَّق: تنسخ وتفحص أكثر من ${Math.round(this.maxBatchCostBytes / 1024 / 1024)} ميغابايت؛ قسّمها إلى دفعات أصغر`);
+    };
+    for (const op of ops) {
+      validateCollectionName(op.collection);
+      validateDocumentId(op.id);
+      const key = docKey(op.collection, op.id);
+      let doc = docs.get(key);
+      if (!doc) {
+        const before = this.current(op.collection, op.id);
+        doc = { collection: op.collection, id: op.id, before, work: new WorkingDoc(before), writes: 0 };
+        docs.set(key, doc);
+      }
+      const { work } = doc;
+      const spent = work.cost;
+      const check = op.ctx?.authorize;
+      // a checked write is shown the document before it (a shallow copy) and after it
+      const prior = !check ? undefined : doc.writes === 0 ? doc.before : work.snapshot();
+      doc.writes++;
+      work.apply(op.write ? normalizeWrite(op.write) : null, time);
+      check?.(prior, work.data);
+      spend(work.cost - spent + 64);
+    }
     const applied: Change[] = [];
     const rows: StoredRow[] = [];
-    try {
-      for (const op of ops) {
-        validateCollectionName(op.collection);
-        validateDocumentId(op.id);
-        const before = this.current(op.collection, op.id);
-        let after: DocumentData | undefined;
-        let json: string | null = null;
-        if (op.write) {
-          after = applyWrite(before, normalizeWrite(op.write), time);
-          json = JSON.stringify(encodeValue(after));
-          if (json.length > MAX_DOCUMENT_BYTES) throw new StoreError('invalid-argument', 'المستند أكبر من 1 ميغابايت');
-        }
-        op.ctx?.authorize?.(before, after);
-        if (!after && !before) continue;
-        applied.push({ collection: op.collection, id: op.id, before, after, undo: this.put(op.collection, op.id, after) });
-        rows.push({ collection: op.collection, id: op.id, json });
+    for (const { collection, id, before, work } of docs.values()) {
+      const after = work.data;
+      if (!after && !before) continue;
+      let json: string | null = null;
+      if (after) {
+        json = JSON.stringify(encodeValue(after));
+        spend(json.length);
+        if (json.length > MAX_DOCUMENT_BYTES) throw new StoreError('invalid-argument', 'المستند أكبر من 1 ميغابايت');
       }
-    } catch (e) {
-      this.undo(applied);
-      throw e;
+      rows.push({ collection, id, json });
+      applied.push({ collection, id, before, after, undo: () => {} });
     }
+    // nothing is put before every write is checked: a refused call leaves no trace
+    for (const c of applied) c.undo = this.put(c.collection, c.id, c.after);
     return { applied, rows };
   }
 
@@ -870,9 +912,9 @@ export class DocumentStore {
     return g;
   }
 
-  /** Whether a group's result is read in the database, a round at a time (shared storage). */
+  /** Whether a group's result is read in the database, a round at a time. */
   private readsLater(collection: string): boolean {
-    return this.shared && DISK_COLLECTIONS.has(collection);
+    return DISK_COLLECTIONS.has(collection);
   }
 
   /** Joins the live group of a validated query; gives its current result and a leave function. */
@@ -882,9 +924,10 @@ export class DocumentStore {
 
   private joinQueryNow(q: Query, member: GroupMember): MaybePromise<Joined> {
     const cg = this.groupsOf(q.collection);
-    const key = queryKey(q);
+    const key = shortKey(queryKey(q));
     const eq = q.where?.find(([, op]) => op === '==');
-    const bucket = eq ? this.bucket(cg, eq[0], valueKey(eq[2])) : cg.scan;
+    const eqKey = eq && valueKey(eq[2]);
+    const bucket = eq ? this.bucket(cg, eq[0], eqKey!) : cg.scan;
     let g = cg.byKey.get(key);
     if (!g) {
       const later = this.readsLater(q.collection);
@@ -900,16 +943,16 @@ export class DocumentStore {
       bucket.delete(group);
       if (eq && bucket.size === 0) {
         const byValue = cg.byEquality.get(eq[0])!;
-        byValue.delete(valueKey(eq[2]));
+        byValue.delete(eqKey!);
         if (byValue.size === 0) cg.byEquality.delete(eq[0]);
       }
       this.dropIfUnused(q.collection, cg);
     });
   }
 
-  /** A new group's result, at once (memory, or sole storage's database). */
+  /** A new group's result from memory, at once (groups of disk collections read theirs later). */
   private firstResult(q: Query): QueryDoc[] {
-    return DISK_COLLECTIONS.has(q.collection) ? (this.queryDisk(q) as QueryDoc[]) : runQuery(this.cache.get(q.collection) ?? [], q);
+    return runQuery(this.cache.get(q.collection) ?? [], q);
   }
 
   joinDoc(collection: string, id: string, member: GroupMember): MaybePromise<Joined> {
@@ -1134,7 +1177,7 @@ export class DocumentStore {
     if (g.query === null) {
       const data = this.current(g.collection, g.docId!);
       next = data ? [{ id: g.docId!, data }] : [];
-    } else if (full || DISK_COLLECTIONS.has(g.collection)) {
+    } else if (full) {
       next = this.firstResult(g.query);
     } else {
       next = this.update(g, ids);
@@ -1163,6 +1206,69 @@ export class DocumentStore {
     if (next.length >= q.limit && g.order!(next[q.limit - 1], old[q.limit - 1]) <= 0) return next.slice(0, q.limit);
     return runQuery(docs ?? [], q);
   }
+}
+
+/** Collections of at least this many documents are read in slices, with other work between them. */
+const SLICED_FROM = 5000;
+/** Documents a slice of a read of memory goes through before it checks the time. */
+const SLICE_DOCS = 1000;
+const SLICE_MS = 8;
+
+/**
+ * Goes through the documents of a collection as they are now, `each` for every one, letting
+ * other work run every few milliseconds; at once (no promise) for a small collection. The
+ * documents are taken in one step first, so a write meanwhile does not change what is read
+ * (stored data is never changed in place).
+ */
+function eachSliced(docs: Map<string, DocumentData> | undefined, each: (id: string, data: DocumentData) => void): MaybePromise<void> {
+  if (!docs) return;
+  if (docs.size < SLICED_FROM) {
+    for (const [id, data] of docs) each(id, data);
+    return;
+  }
+  const ids = [...docs.keys()];
+  const values = [...docs.values()];
+  return (async () => {
+    let started = performance.now();
+    for (let i = 0; i < ids.length; i++) {
+      each(ids[i], values[i]);
+      if (i % SLICE_DOCS === SLICE_DOCS - 1 && performance.now() - started > SLICE_MS) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        started = performance.now();
+      }
+    }
+  })();
+}
+
+function countSliced(docs: Map<string, DocumentData> | undefined, q: Query): MaybePromise<number> {
+  const matches = compileFilter(q);
+  let n = 0;
+  return andThen(
+    eachSliced(docs, (_id, data) => {
+      if (matches(data)) n++;
+    }),
+    () => n,
+  );
+}
+
+function querySliced(docs: Map<string, DocumentData> | undefined, q: Query): MaybePromise<QueryDoc[]> {
+  const matches = compileFilter(q);
+  const hits: [string, DocumentData][] = [];
+  return andThen(
+    eachSliced(docs, (id, data) => {
+      if (matches(data)) hits.push([id, data]);
+    }),
+    () => runQuery(hits, q),
+  );
+}
+
+/** The filter of a query that the database counts itself through an index, when it is one. */
+function indexedFilter(q: Query): IndexedFilter | null {
+  if (q.collection !== INDEXED_COLLECTION || q.orderBy?.length || q.where?.length !== 1) return null;
+  const [field, op, value] = q.where[0];
+  if (field === 'lastActive' && value instanceof Timestamp) return { field, op, seconds: value.seconds, nanoseconds: value.nanoseconds };
+  if (field === 'codeVerified' && op === '==' && typeof value === 'boolean') return { field, op, value };
+  return null;
 }
 
 function mergeSorted(a: QueryDoc[], b: QueryDoc[], order: (x: QueryDoc, y: QueryDoc) => number): QueryDoc[] {

@@ -13,6 +13,7 @@ import {
   validateCollectionName,
   validateDocumentId,
   validateQuery,
+  WorkingDoc,
   type Write,
 } from './query';
 import type { DocumentData, DocumentSnapshot, Query, Value } from './types';
@@ -266,6 +267,87 @@ describe('writes', () => {
 
   it('refuses an update naming a field and its sub-field', () => {
     expect(() => applyWrite(base, normalizeWrite({ kind: 'update', fields: { m: {}, 'm.x': 1 } }), now)).toThrow(StoreError);
+  });
+});
+
+describe('several writes of one document in place', () => {
+  const time = new Timestamp(1_700_000_000, 5);
+  /** A small deterministic random source, so that a failure can be replayed. */
+  const random = (seed: number) => {
+    let x = seed;
+    return (n: number) => ((x = (x * 1103515245 + 12345) >>> 0) % n);
+  };
+  const fields = ['a', 'b', 'm'];
+  const value = (r: (n: number) => number): unknown => {
+    switch (r(6)) {
+      case 0:
+        return r(5);
+      case 1:
+        return { x: r(3), y: { z: r(3) } };
+      case 2:
+        return increment(r(4) - 1);
+      case 3:
+        return serverTimestamp();
+      case 4:
+        return [r(3), { k: r(2) }];
+      default:
+        return {};
+    }
+  };
+  const randomWrite = (r: (n: number) => number): Write | null => {
+    const data = () => Object.fromEntries(Array.from({ length: 1 + r(2) }, () => [fields[r(3)], value(r)]));
+    switch (r(5)) {
+      case 0:
+        return null;
+      case 1:
+        return { kind: 'set', data: data() as never };
+      case 2:
+        return { kind: 'set', data: data() as never, merge: true };
+      default: {
+        const path = r(2) ? fields[r(3)] : `m.${['x', 'y', 'y.z'][r(3)]}`;
+        return { kind: 'update', fields: { [path]: value(r) } as never };
+      }
+    }
+  };
+
+  it('gives every write the states applyWrite gives, one after the other, and leaves the start as it was', () => {
+    const r = random(11);
+    for (let round = 0; round < 300; round++) {
+      const start: DocumentData | undefined = r(4) ? { a: 1, m: { x: 1, y: { z: 2 } }, list: [{ k: 1 }] } : undefined;
+      const frozen = JSON.stringify(start);
+      const work = new WorkingDoc(start);
+      let expected = start;
+      for (let i = 0; i < 8; i++) {
+        const write = randomWrite(r);
+        const normal = write && normalizeWrite(write);
+        const prior = i === 0 ? start : work.snapshot();
+        let failed: unknown = null;
+        let next: DocumentData | undefined;
+        try {
+          next = normal ? applyWrite(expected, normal, time) : undefined;
+        } catch (e) {
+          failed = e;
+        }
+        if (failed) {
+          expect(() => work.apply(normal, time), `round ${round}`).toThrow((failed as Error).message);
+          break;
+        }
+        work.apply(normal, time);
+        // the state before the write is still what it was
+        expect(prior, `round ${round} write ${i}`).toEqual(expected);
+        expect(work.data, `round ${round} write ${i}`).toEqual(next);
+        expected = next;
+      }
+      expect(JSON.stringify(start)).toBe(frozen);
+    }
+  });
+
+  it('costs what the writes write, not the size of the document', () => {
+    const big = { favorites: Array.from({ length: 500 }, (_, i) => String(i).padStart(250, 'f')), n: 0 };
+    const work = new WorkingDoc(big);
+    for (let i = 0; i < 5000; i++) work.apply({ kind: 'update', fields: { n: increment(1) } }, time);
+    expect(work.data!.n).toBe(5000);
+    expect(work.cost).toBeLessThan(200_000);
   });
 });
 

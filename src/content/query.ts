@@ -242,7 +242,8 @@ export function compareValues(a: Value, b: Value): number {
 }
 
 export function valuesEqual(a: Value, b: Value): boolean {
-  return compareValues(a, b) === 0;
+  // the same value (a field a write left alone) without walking it
+  return a === b || compareValues(a, b) === 0;
 }
 
 /** A deep copy (timestamps are immutable and shared). */
@@ -326,6 +327,14 @@ export function validateQuery(q: unknown): Query {
     out.limit = q.limit;
   }
   return out;
+}
+
+/** About how many characters a validated query's field names and values take. */
+export function querySize(q: Query): number {
+  let n = q.collection.length;
+  for (const [f, , v] of q.where ?? []) n += f.length + valueSize(v);
+  for (const [f] of q.orderBy ?? []) n += f.length;
+  return n;
 }
 
 /** About how many characters a value takes (for the size limit of queries). */
@@ -562,6 +571,105 @@ export function applyWrite(existing: DocumentData | undefined, write: Write, com
     cur[last] = resolveSentinel(cloneWrite(write.fields[p]), cur[last], commitTime);
   }
   return out;
+}
+
+/**
+ * The working copy of one document while several writes of one commit are applied to it: the
+ * writes change it in place, so that each costs what it writes rather than a copy of the whole
+ * document. Maps of the document it started from are copied once, when a write first goes into
+ * them (`owned` holds the copies this working copy may change).
+ */
+export class WorkingDoc {
+  /** the current state (never the object it started from); undefined: missing */
+  data: Record<string, Value> | undefined;
+  private owned = new WeakSet<object>();
+  /** what applying the writes has cost so far: fields and map entries copied or written, about 16 bytes each, and the written values */
+  cost = 0;
+
+  constructor(start: DocumentData | undefined) {
+    this.data = start && this.copy(start as Record<string, Value>);
+  }
+
+  private copy(m: Record<string, Value>): Record<string, Value> {
+    const out = { ...m };
+    this.cost += 16 * Object.keys(out).length;
+    this.owned.add(out);
+    return out;
+  }
+
+  /**
+   * The current state as it stands, to be compared with the next one: a shallow copy, and from
+   * now on no map it shares is changed in place.
+   */
+  snapshot(): DocumentData | undefined {
+    if (!this.data) return undefined;
+    this.owned = new WeakSet();
+    this.cost += 16 * Object.keys(this.data).length;
+    return { ...this.data };
+  }
+
+  /** A map of the working copy that may be changed: `m` itself when it is a copy of ours. */
+  private own(m: Value | undefined): Record<string, Value> {
+    if (isPlainMap(m) && this.owned.has(m)) return m as Record<string, Value>;
+    return isPlainMap(m) ? this.copy(m as Record<string, Value>) : this.fresh();
+  }
+
+  private fresh(): Record<string, Value> {
+    const out: Record<string, Value> = {};
+    this.owned.add(out);
+    return out;
+  }
+
+  private resolve(v: WriteValue, old: Value | undefined, commitTime: Timestamp): Value {
+    this.cost += valueSize(v);
+    return resolveSentinel(cloneWrite(v), old, commitTime);
+  }
+
+  private merge(target: Record<string, Value>, data: Record<string, WriteValue>, commitTime: Timestamp): void {
+    for (const [k, v] of Object.entries(data)) {
+      if (isPlainMap(v) && Object.keys(v).length > 0) {
+        const sub = this.own(target[k]);
+        this.merge(sub, v as Record<string, WriteValue>, commitTime);
+        target[k] = sub;
+      } else {
+        target[k] = this.resolve(v, target[k], commitTime);
+      }
+    }
+  }
+
+  /** Applies a normalised write (null: a delete), as applyWrite would. */
+  apply(write: Write | null, commitTime: Timestamp): void {
+    if (write === null) {
+      this.data = undefined;
+      return;
+    }
+    if (write.kind === 'set') {
+      const base = write.merge && this.data ? this.data : this.fresh();
+      this.merge(base, write.data, commitTime);
+      this.data = base;
+      return;
+    }
+    if (!this.data) throw new StoreError('not-found', 'المستند غير موجود');
+    const out = this.data;
+    const paths = Object.keys(write.fields).map((p) => [p, parseFieldPath(p)] as const);
+    // Firestore refuses an update that names both a field and one of its sub-fields.
+    const names = new Set(paths.map(([p]) => p));
+    for (const [p, parts] of paths) {
+      for (let i = 1; i < parts.length; i++) {
+        if (names.has(parts.slice(0, i).join('.'))) throw invalid(`الحقل ${JSON.stringify(p)} مذكور مع حقل يحتويه`);
+      }
+    }
+    for (const [p, parts] of paths) {
+      let cur = out;
+      for (let i = 0; i < parts.length - 1; i++) {
+        const next = this.own(cur[parts[i]]);
+        cur[parts[i]] = next;
+        cur = next;
+      }
+      const last = parts[parts.length - 1];
+      cur[last] = this.resolve(write.fields[p], cur[last], commitTime);
+    }
+  }
 }
 
 function cloneWrite<T extends WriteValue>(v: T): T {
