@@ -19,8 +19,8 @@ const LAST_ACTIVE_KEY = `(CASE WHEN collection = '${INDEXED_COLLECTION}' AND jso
 const CODE_VERIFIED_KEY = `(CASE WHEN collection = '${INDEXED_COLLECTION}' AND json_valid(data) AND json_type(data, '$.codeVerified') IN ('true', 'false') THEN json_type(data, '$.codeVerified') END)`;
 
 /** Rows read (or index entries counted) at a time by scans and counts, between which other work runs. */
-const SLICE_ROWS = 2000;
-const COUNT_SLICE = 20_000;
+const SLICE_ROWS = 500;
+const COUNT_SLICE = 5000;
 /** How long a scan goes on before it lets other work run. */
 const SLICE_MS = 8;
 
@@ -61,6 +61,8 @@ export class SqliteStorage implements SoleStorage {
     // FULL: the WAL is synced at every commit, so an acknowledged write survives a crash of the
     // process and of the machine.
     this.db.pragma('synchronous = FULL');
+    // room for the pages of the statistics' indexes of a large audience
+    this.db.pragma('cache_size = -32768');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS documents (
         collection TEXT NOT NULL,
@@ -148,40 +150,39 @@ export class SqliteStorage implements SoleStorage {
   }
 
   async countIndexed(filter: IndexedFilter): Promise<number> {
-    if (filter.field === 'codeVerified') {
-      // the index holds (collection, value, id): slices by id, other work between them
-      const slice = this.db.prepare(
-        `SELECT count(*) AS n, max(id) AS last FROM (SELECT id FROM documents WHERE collection = ? AND ${CODE_VERIFIED_KEY} = ? AND id > ? ORDER BY id LIMIT ${COUNT_SLICE})`,
-      );
-      let total = 0;
-      let after = '';
-      for (;;) {
-        const { n, last } = slice.get(INDEXED_COLLECTION, String(filter.value), after) as { n: number; last: string | null };
-        total += n;
-        if (n < COUNT_SLICE || last === null) return total;
-        after = last;
-        await nextTurn();
-      }
-    }
+    if (filter.field === 'codeVerified') return this.countEqual(CODE_VERIFIED_KEY, String(filter.value));
     const key = timestampKey(filter.seconds, filter.nanoseconds);
-    // the range as bounds on the key; slices end at the key found COUNT_SLICE entries on
-    let low: { key: string; inclusive: boolean } = { key: '', inclusive: true };
-    let high: { key: string; inclusive: boolean } | null = null;
-    if (filter.op === '>' || filter.op === '>=') low = { key, inclusive: filter.op === '>=' };
-    else if (filter.op === '==') {
-      low = { key, inclusive: true };
-      high = { key, inclusive: true };
-    } else high = { key, inclusive: filter.op === '<=' };
-    const where = (lowInclusive: boolean, highOp: string | null) =>
-      `collection = ? AND ${LAST_ACTIVE_KEY} ${lowInclusive ? '>=' : '>'} ?${highOp ? ` AND ${LAST_ACTIVE_KEY} ${highOp} ?` : ''}`;
-    let total = 0;
+    if (filter.op === '==') return this.countEqual(LAST_ACTIVE_KEY, key);
+    // the index holds (collection, key, id): slices end at the key found COUNT_SLICE entries
+    // on, and the entries of that one key (there may be many) are counted by id
+    const high = filter.op === '<' ? `AND ${LAST_ACTIVE_KEY} < @high` : filter.op === '<=' ? `AND ${LAST_ACTIVE_KEY} <= @high` : '';
+    const edgeOf = this.prepared(`SELECT ${LAST_ACTIVE_KEY} FROM documents WHERE collection = @c AND ${LAST_ACTIVE_KEY} > @low ${high} ORDER BY 1 LIMIT 1 OFFSET ${COUNT_SLICE - 1}`).pluck();
+    const between = this.prepared(`SELECT count(*) FROM documents WHERE collection = @c AND ${LAST_ACTIVE_KEY} > @low AND ${LAST_ACTIVE_KEY} < @edge`).pluck();
+    const rest = this.prepared(`SELECT count(*) FROM documents WHERE collection = @c AND ${LAST_ACTIVE_KEY} > @low ${high}`).pluck();
+    const c = INDEXED_COLLECTION;
+    const bounds = filter.op === '<' || filter.op === '<=' ? { high: key } : {};
+    let total = filter.op === '>=' ? await this.countEqual(LAST_ACTIVE_KEY, key) : 0;
+    // keys are 21 digits: '' is below every one
+    let low = filter.op === '>' || filter.op === '>=' ? key : '';
     for (;;) {
-      const highOp = high ? (high.inclusive ? '<=' : '<') : null;
-      const args = [INDEXED_COLLECTION, low.key, ...(high ? [high.key] : [])];
-      const edge = this.prepared(`SELECT ${LAST_ACTIVE_KEY} FROM documents WHERE ${where(low.inclusive, highOp)} ORDER BY 1 LIMIT 1 OFFSET ${COUNT_SLICE - 1}`).pluck().get(...args) as string | undefined;
-      if (edge === undefined) return total + (this.prepared(`SELECT count(*) FROM documents WHERE ${where(low.inclusive, highOp)}`).pluck().get(...args) as number);
-      total += this.prepared(`SELECT count(*) FROM documents WHERE ${where(low.inclusive, '<=')}`).pluck().get(INDEXED_COLLECTION, low.key, edge) as number;
-      low = { key: edge, inclusive: false };
+      await nextTurn();
+      const edge = edgeOf.get({ c, low, ...bounds }) as string | undefined;
+      if (edge === undefined) return total + (rest.get({ c, low, ...bounds }) as number);
+      total += (between.get({ c, low, edge }) as number) + (await this.countEqual(LAST_ACTIVE_KEY, edge));
+      low = edge;
+    }
+  }
+
+  /** The devices' documents whose indexed expression equals `value`, counted a slice of ids at a time. */
+  private async countEqual(expression: string, value: string): Promise<number> {
+    const slice = this.prepared(`SELECT count(*) AS n, max(id) AS last FROM (SELECT id FROM documents WHERE collection = ? AND ${expression} = ? AND id > ? ORDER BY id LIMIT ${COUNT_SLICE})`);
+    let total = 0;
+    let after = '';
+    for (;;) {
+      const { n, last } = slice.get(INDEXED_COLLECTION, value, after) as { n: number; last: string | null };
+      total += n;
+      if (n < COUNT_SLICE || last === null) return total;
+      after = last;
       await nextTurn();
     }
   }
