@@ -52,6 +52,11 @@ const DISK_COLLECTIONS: ReadonlySet<string> = new Set(['users']);
 /** What the writes of one call (a batch) may copy, check and encode in all, by default: 128 MB. */
 export const MAX_BATCH_COST_BYTES = 128 * 1024 * 1024;
 
+/** A call of more writes than this is applied in slices (sole storage), ... */
+const APPLY_SLICE = 200;
+/** ... each taking about this long. */
+const APPLY_SLICE_MS = 8;
+
 /** Shortest time between two results of one live group while it keeps changing, by default. */
 export const GROUP_GAP_MS = 250;
 
@@ -351,6 +356,9 @@ export class DocumentStore {
 
   // sole storage: writes are applied in memory at once and committed at the end of the turn
   private pending: PendingCommit | null = null;
+  /** calls applied in slices, running or waiting, and the end of the last one */
+  private slicedCalls = 0;
+  private slicedChain: Promise<void> = Promise.resolve();
   /** stored data of disk documents written in the pending commit (null: deleted) */
   private readonly pendingDisk = new Map<string, DocumentData | null>();
 
@@ -572,6 +580,9 @@ export class DocumentStore {
         this.kick();
       });
     }
+    // a large call is applied a slice at a time, other work running in between; the writes
+    // that come meanwhile wait for it, so that every write still sees the ones before it
+    if (this.slicedCalls > 0 || ops.length > APPLY_SLICE) return this.commitSliced(ops);
     let applied: Change[];
     let rows: StoredRow[];
     try {
@@ -579,6 +590,36 @@ export class DocumentStore {
     } catch (e) {
       return Promise.reject(e);
     }
+    return this.addPending(applied, rows);
+  }
+
+  /** Sole storage: a call applied in slices, after the calls before it. */
+  private commitSliced(ops: CommitOp[]): Promise<void> {
+    this.slicedCalls++;
+    const run = this.slicedChain.then(async () => {
+      let result: { applied: Change[]; rows: StoredRow[] };
+      try {
+        // what it reads is committed: nothing waits to be undone under it
+        this.commitNow();
+        const steps = this.applySteps(ops, this.commitTime());
+        let step = steps.next();
+        while (!step.done) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          step = steps.next();
+        }
+        result = step.value;
+      } finally {
+        this.slicedCalls--;
+      }
+      if (this.closed) throw new StoreError('unavailable', 'المخزن مغلق');
+      return this.addPending(result.applied, result.rows);
+    });
+    this.slicedChain = run.catch(() => {});
+    return run;
+  }
+
+  /** Sole storage: applied writes join the commit at the end of this turn; resolves once it is durable. */
+  private addPending(applied: Change[], rows: StoredRow[]): Promise<void> {
     if (applied.length === 0) return Promise.resolve();
     if (!this.pending) {
       this.pending = { rows: [], changes: [], waiters: [] };
@@ -598,18 +639,33 @@ export class DocumentStore {
    * and encodes in all is bounded by `maxBatchCostBytes`.
    */
   private apply(ops: CommitOp[], time: Timestamp): { applied: Change[]; rows: StoredRow[] } {
+    const steps = this.applySteps(ops, time);
+    let step = steps.next();
+    while (!step.done) step = steps.next();
+    return step.value;
+  }
+
+  /** The work of `apply`, pausing (a `yield`) after every slice of a few milliseconds. */
+  private *applySteps(ops: CommitOp[], time: Timestamp): Generator<void, { applied: Change[]; rows: StoredRow[] }> {
+    let sliceStart = performance.now();
+    const pauseDue = () => performance.now() - sliceStart > APPLY_SLICE_MS;
     const docs = new Map<string, { collection: string; id: string; before: DocumentData | undefined; work: WorkingDoc; writes: number }>();
     let cost = 0;
     const spend = (n: number) => {
       cost += n;
       if (cost > this.maxBatchCostBytes) throw new StoreError('invalid-argument', `الدفعة أثقل من أن تُطبَّق: تنسخ وتفحص أكثر من ${Math.round(this.maxBatchCostBytes / 1024 / 1024)} ميغابايت؛ قسّمها إلى دفعات أصغر`);
     };
-    for (const op of ops) {
-      validateCollectionName(op.collection);
-      validateDocumentId(op.id);
+    for (let i = 0; i < ops.length; i++) {
+      const op = ops[i];
+      if (i % 100 === 99 && pauseDue()) {
+        yield;
+        sliceStart = performance.now();
+      }
       const key = docKey(op.collection, op.id);
       let doc = docs.get(key);
       if (!doc) {
+        validateCollectionName(op.collection);
+        validateDocumentId(op.id);
         const before = this.current(op.collection, op.id);
         doc = { collection: op.collection, id: op.id, before, work: new WorkingDoc(before), writes: 0 };
         docs.set(key, doc);
@@ -627,6 +683,10 @@ export class DocumentStore {
     const applied: Change[] = [];
     const rows: StoredRow[] = [];
     for (const { collection, id, before, work } of docs.values()) {
+      if (pauseDue()) {
+        yield;
+        sliceStart = performance.now();
+      }
       const after = work.data;
       if (!after && !before) continue;
       let json: string | null = null;
@@ -1050,7 +1110,7 @@ export class DocumentStore {
 
   /** Resolves once no commit and no round of live results is waiting (for tests and measurements). */
   async settled(): Promise<void> {
-    while (this.pending || this.flushTimer || this.pumping || this.pumpSoon || this.queue.length > 0 || this.diskReads > 0) {
+    while (this.pending || this.slicedCalls > 0 || this.flushTimer || this.pumping || this.pumpSoon || this.queue.length > 0 || this.diskReads > 0) {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }

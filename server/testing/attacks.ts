@@ -65,7 +65,12 @@ export function probe(client: LocalConnection, everyMs = 50, doc: [string, strin
     while (running) {
       const t = performance.now();
       // a probe that is never answered counts as its whole wait
-      await Promise.race([client.store.getDoc(doc[0], doc[1]).catch(() => failed++), sleep(10_000).then(() => failed++)]);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        client.store.getDoc(doc[0], doc[1]).catch(() => failed++),
+        new Promise<void>((resolve) => (timer = setTimeout(() => (failed++, resolve()), 10_000))),
+      ]);
+      clearTimeout(timer);
       times.push(performance.now() - t);
       await sleep(everyMs);
     }
