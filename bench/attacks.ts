@@ -19,6 +19,7 @@ import { pgAvailable, startPgCluster, type PgCluster } from '../server/testing/p
 import { relayFlood } from '../server/testing/relayFlood';
 import { mountSmallDisk, type SmallDisk } from '../server/testing/smallDisk';
 import { mb, percentile } from './fixtures';
+import { heavyAttackRows } from './heavyAttacks';
 import type { BenchSection } from './run';
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
@@ -449,6 +450,7 @@ export const attackSection: BenchSection = {
     } finally {
       await cluster?.stop();
     }
+    rows.push(...(await heavyAttackRows()));
     return rows;
   },
 };

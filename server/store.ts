@@ -601,13 +601,7 @@ export class DocumentStore {
       try {
         // what it reads is committed: nothing waits to be undone under it
         this.commitNow();
-        const steps = this.applySteps(ops, this.commitTime());
-        let step = steps.next();
-        while (!step.done) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          step = steps.next();
-        }
-        result = step.value;
+        result = await this.applySliced(ops, this.commitTime());
       } finally {
         this.slicedCalls--;
       }
@@ -642,6 +636,17 @@ export class DocumentStore {
     const steps = this.applySteps(ops, time);
     let step = steps.next();
     while (!step.done) step = steps.next();
+    return step.value;
+  }
+
+  /** `apply`, with other work running between its slices. */
+  private async applySliced(ops: CommitOp[], time: Timestamp): Promise<{ applied: Change[]; rows: StoredRow[] }> {
+    const steps = this.applySteps(ops, time);
+    let step = steps.next();
+    while (!step.done) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      step = steps.next();
+    }
     return step.value;
   }
 
@@ -918,7 +923,8 @@ export class DocumentStore {
           for (const call of calls) {
             if (refused.has(call)) continue;
             try {
-              const applied = this.apply(call.ops, time);
+              // the writers' lock is held meanwhile: nothing else changes what it reads
+              const applied = call.ops.length > APPLY_SLICE ? await this.applySliced(call.ops, time) : this.apply(call.ops, time);
               done.push({ call, changes: applied.applied });
               rows.push(...applied.rows);
             } catch (e) {
