@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runQuery, validateQuery, type QueryDoc } from '../src/content/query';
 import type { DocumentData, DocumentSnapshot, Query } from '../src/content/types';
+import { Timestamp } from '../src/content/values';
 import { applyChanges, decodeData, encodeValue } from '../src/content/wire';
 import { SqliteStorage } from './sqliteStorage';
 import { encodeChanges, openDocumentStore, type DocumentStore, type LiveGroup } from './store';
@@ -181,6 +182,80 @@ describe('a group that keeps changing', () => {
     } finally {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('large collections', () => {
+  let dir: string;
+  let store: DocumentStore;
+  afterEach(async () => {
+    await store?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A data folder whose database holds `docs`, written straight into it. */
+  const folderWith = (docs: [collection: string, id: string, data: DocumentData][]) => {
+    dir = mkdtempSync(join(tmpdir(), 'zuri-large-'));
+    const storage = new SqliteStorage(join(dir, 'content.sqlite'));
+    const put = storage.database.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+    storage.database.transaction(() => {
+      for (const [c, id, data] of docs) put.run(c, id, JSON.stringify(encodeValue(data)));
+    })();
+    storage.close();
+  };
+
+  it('a live group made while writes and a large batch come in holds what a full evaluation gives', async () => {
+    const r = random(5);
+    folderWith(Array.from({ length: 20_000 }, (_, i) => ['c', `d${String(i).padStart(5, '0')}`, { cat: r.pick(['a', 'b']), n: r.int(1000) }]));
+    store = await openDocumentStore(new SqliteStorage(join(dir, 'content.sqlite')), { liveIntervalMs: 0 });
+    // filters that make its first read take a few slices
+    const q = validateQuery({ collection: 'c', where: [['cat', '==', 'a'], ...Array.from({ length: 90 }, () => ['n', '>=', 500])], orderBy: [['n', 'desc']] });
+    let told = 0;
+    const joining = Promise.resolve(store.joinQuery(q, { changed: () => told++ }));
+    let joined = false;
+    void joining.then(() => (joined = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    const writes = [
+      store.write('c', 'd00003', { kind: 'set', data: { cat: 'a', n: 999 } }),
+      store.write('c', 'new', { kind: 'set', data: { cat: 'a', n: 700 } }),
+      store.writeBatch(Array.from({ length: 1000 }, (_, i) => ({ collection: 'c', id: `d${String(i * 7).padStart(5, '0')}`, write: { kind: 'set' as const, data: { cat: 'a', n: 600 + (i % 100) } } }))),
+      store.write('c', 'd00007', null),
+    ];
+    await Promise.all(writes.slice(0, 2));
+    // the first read is still going on: the changes wait for it
+    expect(joined).toBe(false);
+    await Promise.all(writes);
+    const { group } = await joining;
+    await store.settled();
+    const all = (await store.query({ collection: 'c' })).map((d): [string, DocumentData] => [d.id, d.data]);
+    expect(all).toHaveLength(20_000);
+    const expected = runQuery(all, q);
+    expect(group.result.entries.map((e) => [e.id, e.data])).toEqual(expected.map((e) => [e.id, e.data]));
+    expect(await store.count(q)).toBe(expected.length);
+    expect(told).toBeLessThanOrEqual(2);
+  });
+
+  it('counts of "users" through the indexes match a scan, over odd fields and many equal times', async () => {
+    const t = (s: number, n = 0) => new Timestamp(1_700_000_000 + s, n);
+    const odd: DocumentData[] = [{ lastActive: 1_700_000_100 }, { lastActive: 'x' }, { lastActive: { $ts: [1, 2] } }, { lastActive: [t(5)] }, { codeVerified: 'true' }, { codeVerified: 1 }, { lastActive: null, codeVerified: null }, {}];
+    const docs: [string, string, DocumentData][] = Array.from({ length: 13_000 }, (_, i) => {
+      // 6,000 documents share one time, 3,000 another; the rest differ, some only by nanoseconds
+      const at = i < 6000 ? t(100) : i < 9000 ? t(200) : t(100 + (i % 300), i % 3);
+      return ['users', `u${String(i).padStart(5, '0')}`, i % 50 === 0 ? odd[(i / 50) % odd.length] : { lastActive: at, codeVerified: i % 3 === 0 }];
+    });
+    docs.push(['channels', 'c1', { lastActive: t(150), codeVerified: true }]);
+    folderWith(docs);
+    store = await openDocumentStore(new SqliteStorage(join(dir, 'content.sqlite')), { liveIntervalMs: 0 });
+    const users = docs.filter(([c]) => c === 'users').map(([, id, data]): [string, DocumentData] => [id, data]);
+    const filters: [string, '<' | '<=' | '>' | '>=' | '==', Timestamp | boolean][] = [
+      ...(['<', '<=', '>', '>=', '=='] as const).flatMap((op) => [t(100), t(200), t(150, 1), t(-1), t(1000)].map((v): [string, typeof op, Timestamp] => ['lastActive', op, v])),
+      ['codeVerified', '==', true],
+      ['codeVerified', '==', false],
+    ];
+    for (const [field, op, value] of filters) {
+      const q = validateQuery({ collection: 'users', where: [[field, op, value]] });
+      expect(await store.count(q), JSON.stringify(q.where)).toBe(runQuery(users, q).length);
     }
   });
 });

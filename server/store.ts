@@ -997,11 +997,13 @@ export class DocumentStore {
     let g = cg.byKey.get(key);
     if (!g) {
       const later = this.readsLater(q.collection);
-      g = new LiveGroup(key, q.collection, q, null, later ? [] : this.firstResult(q));
+      const first = later ? [] : querySliced(this.cache.get(q.collection), q);
+      g = new LiveGroup(key, q.collection, q, null, Array.isArray(first) ? first : []);
       cg.byKey.set(key, g);
       bucket.add(g);
       // registered before its first read, so that a change during the read is not missed
       if (later) g.loading = this.refreshDisk(g);
+      else if (first instanceof Promise) g.loading = this.firstSliced(g, first);
     }
     const group = g;
     return this.joined(group, member, () => {
@@ -1036,6 +1038,25 @@ export class DocumentStore {
         this.dropIfUnused(collection, cg);
       });
     });
+  }
+
+  /**
+   * The first result of a group of a large collection in memory, read in slices from the
+   * documents as they were when the group was made; changes since then are marked on the group
+   * and brought in by the next round as usual.
+   */
+  private async firstSliced(g: LiveGroup, first: Promise<QueryDoc[]>): Promise<void> {
+    try {
+      g.result = new LiveResult(0, await first, null);
+    } catch {
+      g.result = new LiveResult(0, [], null);
+    } finally {
+      g.loading = null;
+      if (g.dirty) {
+        this.dirtyGroups.add(g);
+        this.scheduleFlush();
+      }
+    }
   }
 
   /** The membership, once the group's first read (if any) is done. */
@@ -1212,6 +1233,8 @@ export class DocumentStore {
         this.heldGroups.add(g);
         continue;
       }
+      // a group whose first result is still being read gets its changes once it has it
+      if (g.loading && !this.readsLater(g.collection)) continue;
       const changedIds = g.dirty!;
       g.dirty = null;
       if (this.readsLater(g.collection)) {
