@@ -60,8 +60,8 @@ const attacks: HeavyAttack[] = [
     },
   },
   {
-    name: `5 admin counts at once, 100 filters no index answers, ${AUDIENCE.toLocaleString('en')} devices`,
-    seed: AUDIENCE,
+    name: '5 admin counts at once, 100 filters no index answers, 250,000 devices',
+    seed: 250_000,
     run: (_server, admin) => heavyCounts(admin, 5),
     outcome: (f) => `${JSON.stringify(f.outcome.counts)} in ${f.outcome.ms} ms`,
   },

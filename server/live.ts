@@ -185,6 +185,40 @@ function exhausted(message: string): StoreError {
   return new StoreError('resource-exhausted', message);
 }
 
+/** A message larger than this takes long to take apart (a large batch, a long query): such messages are handled one a turn. */
+const HEAVY_MESSAGE_BYTES = 64 * 1024;
+
+/**
+ * Work handed in by all sockets together and done one piece a turn of the event loop, so that
+ * the requests of everyone else are read and answered in between.
+ */
+class TurnQueue {
+  private readonly jobs: (() => void)[] = [];
+  private running = false;
+
+  run(job: () => void): void {
+    this.jobs.push(job);
+    if (this.running) return;
+    this.running = true;
+    setImmediate(this.next);
+  }
+
+  private readonly next = () => {
+    const job = this.jobs.shift();
+    if (!job) {
+      this.running = false;
+      return;
+    }
+    try {
+      job();
+    } finally {
+      setImmediate(this.next);
+    }
+  };
+}
+
+const heavyMessages = new TurnQueue();
+
 /** A socket that has not said "hello" by then is dropped. */
 export const HELLO_TIMEOUT_MS = 5000;
 
@@ -286,11 +320,27 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       waiting.delete(sub);
       deliver(sub);
     }
-    while (backlog.length > 0 && outbox.queued < BUSY_BYTES && open) {
+    while (backlog.length > 0 && outbox.queued < BUSY_BYTES && open && !heavyWaiting) {
       const [raw, isBinary] = backlog.shift()!;
       backlogBytes -= sizeOf(raw);
-      handle(raw, isBinary);
+      take(raw, isBinary);
     }
+  };
+  /** a large message of this socket waits for its turn; the socket's later ones wait behind it */
+  let heavyWaiting = false;
+  const take = (raw: RawData, isBinary: boolean) => {
+    // the operator's console is served at once
+    if (sizeOf(raw) <= HEAVY_MESSAGE_BYTES || principal.role === 'admin') {
+      handle(raw, isBinary);
+      return;
+    }
+    heavyWaiting = true;
+    heavyMessages.run(() => {
+      heavyWaiting = false;
+      if (!open) return;
+      handle(raw, isBinary);
+      if (backlog.length > 0) catchUp();
+    });
   };
   /** requests that came in while the socket was busy */
   const backlog: [RawData, boolean][] = [];
@@ -342,7 +392,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
     alive = true;
     // nor does one that has not taken in what it was sent: its requests wait until it has (it
     // is still read from, so that its going away is seen at once)
-    if (outbox.queued >= BUSY_BYTES || backlog.length > 0) {
+    if (outbox.queued >= BUSY_BYTES || backlog.length > 0 || heavyWaiting) {
       backlogBytes += sizeOf(raw);
       if (backlogBytes > MAX_BACKLOG_BYTES) {
         emit('droppedReader', () => ({ reason: 'backlog', queuedBytes: outbox.queued }));
@@ -352,7 +402,7 @@ export function handleConnection(ctx: LiveContext, socket: WebSocket, address: s
       backlog.push([raw, isBinary]);
       return;
     }
-    handle(raw, isBinary);
+    take(raw, isBinary);
   });
 
   function handle(raw: RawData, isBinary: boolean): void {
