@@ -112,6 +112,46 @@ describe('devices without a code', () => {
   });
 });
 
+describe('live queries of everyone together', () => {
+  let server: WatchedServer;
+  beforeAll(async () => {
+    server = await startWatched({ demo: false, env: { ZURI_LIVE_QUERIES_MB: '6', ZURI_LIVE_QUERIES_MB_PER_ADDRESS: '64' } });
+  });
+  afterAll(() => server?.dispose());
+
+  /** A socket that watches `n` distinct 120 KB queries; the answers' codes ("snap" for a held one). */
+  const watcher = async (name: string, n: number, token?: string) => {
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/api/ws');
+    const got: Record<string, unknown>[] = [];
+    ws.on('message', (m) => got.push(JSON.parse(m.toString())));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ t: 'hello', deviceId: name, token }));
+    const pad = 'w'.repeat(120 * 1024);
+    for (let s = 0; s < n; s++) ws.send(JSON.stringify({ t: 'watch', s, q: { collection: 'sliders', where: [['z', '==', `${name}-${s}-${pad}`]] } }));
+    await expect.poll(() => got.filter((m) => m.s !== undefined).length, { timeout: 15_000 }).toBe(n);
+    return { ws, answers: got.filter((m) => m.s !== undefined) };
+  };
+
+  it('are refused past the bound in all, the operator\'s devices are not, and what leaves is given back', async () => {
+    const crowd = await Promise.all(Array.from({ length: 4 }, (_, k) => watcher(`crowd-${k}`, 10)));
+    const answers = crowd.flatMap((c) => c.answers);
+    const held = answers.filter((a) => a.t === 'snap').length;
+    // 6 MB in all: about 24 queries of 120 KB, each held once and counted twice its text
+    expect(held).toBeGreaterThan(15);
+    expect(held).toBeLessThan(30);
+    expect(answers.find((a) => a.t === 'subError')).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/الخادم مشغول/) });
+    const admin = await connectClient(server.url, { admin: true, deviceId: 'budget-admin' });
+    const operator = await watcher('budget-admin', 5, admin.token()!);
+    expect(operator.answers.every((a) => a.t === 'snap')).toBe(true);
+    for (const c of [...crowd, operator]) c.ws.terminate();
+    admin.close();
+    await pause(500);
+    const later = await watcher('later', 10);
+    expect(later.answers.every((a) => a.t === 'snap')).toBe(true);
+    later.ws.terminate();
+  });
+});
+
 describe('batches', () => {
   let server: WatchedServer;
   let admin: LocalConnection;
