@@ -47,7 +47,9 @@ describe('clients that do not read', () => {
   let probe: LocalConnection;
   let start: number;
   beforeAll(async () => {
-    server = await startServer({ demo: false, env: { ZURI_SEND_BUFFER_MB: '48' } });
+    // every socket comes from loopback, one address network: its live queries are given room
+    // for the 1,000 distinct ones of the memory test below
+    server = await startServer({ demo: false, env: { ZURI_SEND_BUFFER_MB: '48', ZURI_LIVE_QUERIES_MB_PER_ADDRESS: '1024', ZURI_LIVE_QUERIES_MB: '1024' } });
     admin = await connectClient(server.url, { admin: true });
     probe = await connectClient(server.url);
     await admin.store.set('channels', 'small', { n: 0 });
