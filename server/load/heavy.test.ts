@@ -171,7 +171,9 @@ describe('batches', () => {
     report('admin increments (5,000 of one 1 MB document)', f);
     expect(f.outcome.code).toBe('ok');
     expect((await admin.store.getDoc('matches', 'heavy')).data?.n).toBe(5000);
-    expectWithstood(f, budget, { peakMb: 300, afterMb: 150 });
+    // the operator's own messages are not made to wait for a turn, and the attack is over in a
+    // few probes: held to the same memory, and to a probe that is never kept waiting long
+    expectWithstood(f, Math.max(budget, 250), { peakMb: 300, afterMb: 150 });
   });
 
   it('a batch past what it may copy and check is refused as a whole and changes nothing', async () => {

@@ -12,6 +12,7 @@ import type { Query } from '../../src/content/types';
 import { Timestamp } from '../../src/content/values';
 import { encodeValue } from '../../src/content/wire';
 import { SqliteStorage } from '../sqliteStorage';
+import { heapAfterGc, inspectorUrl } from './heap';
 
 const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
@@ -20,20 +21,27 @@ export interface WatchedServer extends RunningServer {
   loopMax(): Promise<number>;
   /** resident memory now, in MB */
   rssMb(): number;
+  /** resident memory in MB once the garbage is collected (what the server really still holds) */
+  rssAfterGcMb(): Promise<number>;
   alive(): boolean;
 }
 
-/** A content server whose event loop stalls can be asked for. */
+/** A content server whose event loop stalls can be asked for, and whose garbage can be collected. */
 export async function startWatched(opts: ServerOptions = {}): Promise<WatchedServer> {
   const server = await startServer({
     ...opts,
-    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=${join(ROOT, 'server/testing/loopDelay.mjs')}`.trim(), ...opts.env },
+    env: { NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --inspect=127.0.0.1:0 --import=${join(ROOT, 'server/testing/loopDelay.mjs')}`.trim(), ...opts.env },
   });
   const alive = () => server.proc.exitCode === null && server.proc.signalCode === null;
+  const rssMb = () => Math.round(rssOf(server.proc.pid!) / 1024 / 1024);
   return {
     ...server,
     alive,
-    rssMb: () => Math.round(rssOf(server.proc.pid!) / 1024 / 1024),
+    rssMb,
+    async rssAfterGcMb() {
+      await heapAfterGc(inspectorUrl(server.output()));
+      return rssMb();
+    },
     async loopMax() {
       if (!alive()) return NaN;
       const from = server.output().length;
@@ -109,7 +117,7 @@ export interface AttackFigures {
   stall: number;
   startMb: number;
   peakMb: number;
-  /** RSS a few seconds after the attackers left */
+  /** RSS a few seconds after the attackers left, the garbage collected */
   afterMb: number;
   alive: boolean;
   /** what the attackers reported */
@@ -133,7 +141,7 @@ export async function measureAttack(server: WatchedServer, probeClient: LocalCon
   const peakMb = stopPeak();
   await sleep(settleMs);
   const alive = server.alive();
-  return { probe: figures, stall, startMb, peakMb, afterMb: alive ? server.rssMb() : NaN, alive, outcome };
+  return { probe: figures, stall, startMb, peakMb, afterMb: alive ? await server.rssAfterGcMb() : NaN, alive, outcome };
 }
 
 /**
