@@ -16,6 +16,12 @@ const config: CapacitorConfig = {
     // app's https origin (its own playlist and segment requests go through native HTTP)
     allowMixedContent: true,
   },
+  plugins: {
+    // switched on for its native proxy on the app's own origin, through which the players stream
+    // hosts that send no CORS headers (src/platform/nativeHttp.ts); the app gives the page its
+    // own fetch back at start
+    CapacitorHttp: { enabled: true },
+  },
 };
 
 export default config;

@@ -1,6 +1,7 @@
 // Downloading a file with progress reports: a fetch with a streamed body written chunk by chunk
 // into a file sink, with an optional SHA-256 check before the file is handed on.
 import { Capacitor } from '@capacitor/core';
+import { streamingProxyUrl } from './nativeHttp';
 
 export const UPDATE_FILE_NAME = 'zuri_x_update.apk';
 export const APK_MIME = 'application/vnd.android.package-archive';
@@ -91,13 +92,22 @@ function declaredLength(res: Response): number {
 }
 
 /**
+ * The package's request: in the Android app read natively and streamed to the page through the
+ * web view's own server, so that the package's host need not allow CORS; the page's fetch elsewhere.
+ */
+const packageFetch: typeof fetch = (input, init) => {
+  const proxied = typeof input === 'string' ? streamingProxyUrl(input) : null;
+  return fetch(proxied ?? input, init);
+};
+
+/**
  * Downloads `url` into `sink`: an earlier file is deleted first, progress is reported per chunk,
  * and a checksum mismatch deletes the file. Any failure rejects with an error whose message can
  * be shown to the person; a partly written file is removed.
  */
 export async function downloadToFile<F>(url: string, sink: FileSink<F>, options: DownloadOptions = {}): Promise<F> {
   checkDownloadUrl(url);
-  const fetchImpl = options.fetchImpl ?? fetch;
+  const fetchImpl = options.fetchImpl ?? packageFetch;
   const expected = options.sha256 ? options.sha256.trim().toLowerCase() : null;
 
   await sink.prepare();
