@@ -204,8 +204,10 @@ export class CapacitorFileSink implements FileSink<DownloadedFile> {
   private uri = '';
   constructor(readonly name = UPDATE_FILE_NAME) {}
 
-  private async fs() {
-    return (await import('@capacitor/filesystem')).Filesystem;
+  // the plugin's module, not the plugin: a plugin object resolved from a promise would be asked
+  // for a "then" method, which the native side does not have, and the download would fail
+  private fs() {
+    return import('@capacitor/filesystem');
   }
   private async where() {
     const { Directory } = await import('@capacitor/filesystem');
@@ -214,14 +216,14 @@ export class CapacitorFileSink implements FileSink<DownloadedFile> {
 
   async prepare(): Promise<void> {
     try {
-      this.uri = (await (await this.fs()).getUri(await this.where())).uri;
+      this.uri = (await (await this.fs()).Filesystem.getUri(await this.where())).uri;
     } catch (e) {
       throw new DownloadError(`لا يوجد مجلد ملفات خارجي على الجهاز (${e instanceof Error ? e.message : String(e)})`);
     }
   }
   async exists(): Promise<boolean> {
     try {
-      await (await this.fs()).stat(await this.where());
+      await (await this.fs()).Filesystem.stat(await this.where());
       return true;
     } catch {
       return false;
@@ -230,10 +232,10 @@ export class CapacitorFileSink implements FileSink<DownloadedFile> {
   async delete(): Promise<void> {
     this.pending = [];
     this.pendingBytes = 0;
-    if (await this.exists()) await (await this.fs()).deleteFile(await this.where());
+    if (await this.exists()) await (await this.fs()).Filesystem.deleteFile(await this.where());
   }
   async create(): Promise<void> {
-    await (await this.fs()).writeFile({ ...(await this.where()), data: '' });
+    await (await this.fs()).Filesystem.writeFile({ ...(await this.where()), data: '' });
   }
   async append(chunk: Uint8Array): Promise<void> {
     this.pending.push(chunk);
@@ -250,7 +252,7 @@ export class CapacitorFileSink implements FileSink<DownloadedFile> {
     }
     this.pending = [];
     this.pendingBytes = 0;
-    await (await this.fs()).appendFile({ ...(await this.where()), data: base64Of(all) });
+    await (await this.fs()).Filesystem.appendFile({ ...(await this.where()), data: base64Of(all) });
   }
   async finish(): Promise<DownloadedFile> {
     await this.flush();
