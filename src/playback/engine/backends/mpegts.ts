@@ -21,13 +21,16 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
   // in the Android app the one endless response is read natively and streamed to the page through
   // the web view's own server (hosts need not allow CORS)
   const proxied = streamingProxyUrl(url);
+  const proxyHeaders: Record<string, string> = proxied
+    ? { [PROXY_USER_AGENT_HEADER]: STREAM_REQUEST_HEADERS['User-Agent'], Accept: STREAM_REQUEST_HEADERS.Accept }
+    : {};
   // A raw TS address may be an endless live stream or a file with an end: a file is answered
   // with its length, an endless stream without one, and a response that ends by itself had an
   // end. Only a live stream is kept near its newest picture; a file plays on from where it is.
   let hasEnd = host.hasEnd === true;
   const probe = new AbortController();
   if (!hasEnd) {
-    fetch(proxied ?? url, { method: 'HEAD', signal: probe.signal, cache: 'no-store' })
+    fetch(proxied ?? url, { method: 'HEAD', headers: proxyHeaders, signal: probe.signal, cache: 'no-store' })
       .then((res) => {
         if (res.ok && Number(res.headers.get('content-length')) > 0) hasEnd = true;
       })
@@ -36,7 +39,7 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
   const player = mpegts.createPlayer(
     { type: 'mpegts', isLive: true, url: proxied ?? url },
     {
-      ...(proxied ? { headers: { [PROXY_USER_AGENT_HEADER]: STREAM_REQUEST_HEADERS['User-Agent'], Accept: STREAM_REQUEST_HEADERS.Accept } } : {}),
+      ...(proxied ? { headers: proxyHeaders } : {}),
       enableWorker: false,
       lazyLoad: false,
       // a small first stash: the picture starts as soon as the first frames are in, the buffer
