@@ -4,7 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'data', 'coverage', 'server/demo/media'] },
+  { ignores: ['dist', 'dist-android', 'android', 'node_modules', 'data', 'coverage', 'server/demo/media'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -14,6 +14,29 @@ const ROOT = fileURLToPath(new URL('.', import.meta.url));
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const devServer = process.env.ZURI_DEV_SERVER ?? 'http://127.0.0.1:8080';
 
+/**
+ * The content server's address written into the bundle (ZURI_SERVER_URL), without a trailing "/";
+ * '' leaves the app on its page's own origin. The Android build needs one: its pages come from
+ * the device itself.
+ */
+function serverUrlSetting(required: boolean): string {
+  const raw = (process.env.ZURI_SERVER_URL ?? '').trim();
+  if (!raw) {
+    if (required) throw new Error('ZURI_SERVER_URL is not set: the Android app needs the content server\'s address, for example ZURI_SERVER_URL=https://tv.example.com npm run build:android');
+    return '';
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`ZURI_SERVER_URL is not an address: ${raw}`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`ZURI_SERVER_URL must be http:// or https://: ${raw}`);
+  // the server's paths (/api/ws, /api/config, /files/...) start at its root
+  if (url.pathname !== '/' || url.search || url.hash || url.username) throw new Error(`ZURI_SERVER_URL must be the server's scheme, host and port only: ${raw}`);
+  return url.origin;
+}
+
 /** the players: loaded only when a channel is opened, so not part of the installed shell */
 const PLAYER_CHUNKS = ['assets/hls-*.js', 'assets/dash-*.js', 'assets/mpegts-*.js'];
 
@@ -139,8 +162,9 @@ function inlineStartupCss(): Plugin {
  * its handshake then runs while the app's script downloads, and the content store adapter takes
  * it over.
  */
-function earlySocket(): Plugin {
+function earlySocket(server: string): Plugin {
   const params: EarlySocketParams = {
+    server,
     key: EARLY_SOCKET_KEY,
     path: LIVE_SOCKET_PATH,
     protocol: LIVE_PROTOCOL,
@@ -223,81 +247,90 @@ function splashTypeface(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [
-    react(),
-    consoleOnly,
-    VitePWA({
-      registerType: 'autoUpdate',
-      // registered by the app once its start-up screens are up (src/platform/serviceWorker.ts)
-      injectRegister: null,
-      includeAssets: [],
-      // the installing browser fetches the icons itself; a viewer's first visit does not
-      includeManifestIcons: false,
-      manifest: {
-        id: '/',
-        name: 'زوري إكس',
-        short_name: 'زوري إكس',
-        description: 'قنوات رياضية وتلفزيونية مباشرة وجدول المباريات',
-        lang: 'ar',
-        dir: 'rtl',
-        start_url: '/',
-        scope: '/',
-        display: 'standalone',
-        // the dark theme: bars on its surface colour, the launch screen on its background
-        theme_color: '#1A1A1A',
-        background_color: '#000000',
-        icons: [
-          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-        ],
-      },
-      workbox: {
-        // the viewer's app shell (page, scripts, styles), the Cairo typeface and the start-up pictures
-        globPatterns: ['index.html', 'assets/*.{js,css}', 'assets/*.woff2', 'assets/images/*.{png,webp}'],
-        globIgnores: PLAYER_CHUNKS,
-        // nor the operator's console
-        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleOnly.files.has(e.url)), warnings: [] })],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//, /^\/demo\//],
-        cleanupOutdatedCaches: true,
-        clientsClaim: true,
-        skipWaiting: true,
-        runtimeCaching: [
-          {
-            // a player, once used, is kept for the next start without the server
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/(hls|dash|mpegts)-[^/]+\.js$/.test(url.pathname),
-            handler: 'CacheFirst',
-            options: { cacheName: 'players', expiration: { maxEntries: 12 } },
-          },
-          {
-            // uploaded pictures (categories, channels, sliders): shown as last seen when offline
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/'),
-            handler: 'StaleWhileRevalidate',
-            options: { cacheName: 'pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
-          },
-        ],
-      },
-    }),
-    earlySocket(),
-    splashTypeface(),
-    inlineStartupCss(),
-    precompress(),
-  ],
-  define: {
-    // the installed version the update check compares with
-    __APP_VERSION__: JSON.stringify(process.env.ZURI_APP_VERSION ?? pkg.version),
-  },
-  build: {
-    outDir: 'dist',
-    chunkSizeWarningLimit: 1500,
-  },
-  server: {
-    proxy: {
-      '/api': { target: devServer, ws: true },
-      '/files': devServer,
-      '/demo': devServer,
+export default defineConfig(({ mode }) => {
+  // `vite build --mode android` (npm run build:android): the web folder of the Android app
+  const android = mode === 'android';
+  const serverUrl = serverUrlSetting(android);
+  return {
+    plugins: [
+      react(),
+      consoleOnly,
+      VitePWA({
+        // the Android app carries its files in the package: no service worker there
+        disable: android,
+        registerType: 'autoUpdate',
+        // registered by the app once its start-up screens are up (src/platform/serviceWorker.ts)
+        injectRegister: null,
+        includeAssets: [],
+        // the installing browser fetches the icons itself; a viewer's first visit does not
+        includeManifestIcons: false,
+        manifest: {
+          id: '/',
+          name: 'زوري إكس',
+          short_name: 'زوري إكس',
+          description: 'قنوات رياضية وتلفزيونية مباشرة وجدول المباريات',
+          lang: 'ar',
+          dir: 'rtl',
+          start_url: '/',
+          scope: '/',
+          display: 'standalone',
+          // the dark theme: bars on its surface colour, the launch screen on its background
+          theme_color: '#1A1A1A',
+          background_color: '#000000',
+          icons: [
+            { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // the viewer's app shell (page, scripts, styles), the Cairo typeface and the start-up pictures
+          globPatterns: ['index.html', 'assets/*.{js,css}', 'assets/*.woff2', 'assets/images/*.{png,webp}'],
+          globIgnores: PLAYER_CHUNKS,
+          // nor the operator's console
+          manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => !consoleOnly.files.has(e.url)), warnings: [] })],
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//, /^\/demo\//],
+          cleanupOutdatedCaches: true,
+          clientsClaim: true,
+          skipWaiting: true,
+          runtimeCaching: [
+            {
+              // a player, once used, is kept for the next start without the server
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/(hls|dash|mpegts)-[^/]+\.js$/.test(url.pathname),
+              handler: 'CacheFirst',
+              options: { cacheName: 'players', expiration: { maxEntries: 12 } },
+            },
+            {
+              // uploaded pictures (categories, channels, sliders): shown as last seen when offline
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/'),
+              handler: 'StaleWhileRevalidate',
+              options: { cacheName: 'pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } },
+            },
+          ],
+        },
+      }),
+      earlySocket(serverUrl),
+      splashTypeface(),
+      inlineStartupCss(),
+      // the Android app reads its files from the package, uncompressed
+      ...(android ? [] : [precompress()]),
+    ],
+    define: {
+      // the installed version the update check compares with
+      __APP_VERSION__: JSON.stringify(process.env.ZURI_APP_VERSION ?? pkg.version),
+      __SERVER_URL__: JSON.stringify(serverUrl),
     },
-  },
+    build: {
+      outDir: android ? 'dist-android' : 'dist',
+      chunkSizeWarningLimit: 1500,
+    },
+    server: {
+      proxy: {
+        '/api': { target: devServer, ws: true },
+        '/files': devServer,
+        '/demo': devServer,
+      },
+    },
+  };
 });

@@ -4,6 +4,10 @@
 //   public/assets/images/zuri.png        96 px: the home bar's 32 px logo (3x) and the page icon
 //   public/icons/icon-192.png, icon-512.png, icon-maskable-512.png (the emblem inside the safe
 //   zone on a full navy square)
+//   the Android app's launcher icons (android/app/src/main/res/mipmap-*: the round emblem, and
+//   the adaptive icon's foreground on the navy background colour), its launch picture
+//   (drawable-nodpi/splash_logo.png) and the television launcher's 320x180 banner
+//   (drawable-xhdpi/banner.png)
 // Run: npx tsx scripts/draw-logo.ts
 import { writeFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
@@ -87,4 +91,49 @@ out('public/icons/icon-192.png', await draw(192, 'image/png'));
 out('public/icons/icon-512.png', await draw(512, 'image/png'));
 // maskable: the launcher crops to its own shape inside the central 80 % circle
 out('public/icons/icon-maskable-512.png', await draw(512, 'image/png', { scale: 0.78, background: '#0A1929' }));
+
+const RES = 'android/app/src/main/res';
+// launcher icons per density: the legacy 48 dp icon, and the adaptive icon's 108 dp foreground
+// whose launcher mask shows only the central 66 dp (the emblem stays inside it)
+const DENSITIES: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
+for (const [density, scale] of DENSITIES) {
+  const icon = await draw(48 * scale, 'image/png');
+  out(`${RES}/mipmap-${density}/ic_launcher.png`, icon);
+  out(`${RES}/mipmap-${density}/ic_launcher_round.png`, icon);
+  out(`${RES}/mipmap-${density}/ic_launcher_foreground.png`, await draw(108 * scale, 'image/png', { scale: 64 / 108 }));
+}
+out(`${RES}/drawable-nodpi/splash_logo.png`, await draw(360, 'image/png'));
+
+/** The television launcher's banner: the emblem and the app's name on the navy of the emblem's disc. */
+async function drawBanner(): Promise<Buffer> {
+  const dataUrl = await page.evaluate(async (svgText) => {
+    const img = new Image();
+    img.src = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svgText);
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 180;
+    const ctx = canvas.getContext('2d')!;
+    const bg = ctx.createLinearGradient(0, 0, 320, 180);
+    bg.addColorStop(0, '#13243A');
+    bg.addColorStop(1, '#0A1929');
+    ctx.fillStyle = bg;
+    ctx.fillRect(0, 0, 320, 180);
+    ctx.imageSmoothingQuality = 'high';
+    ctx.drawImage(img, 22, 30, 120, 120);
+    ctx.fillStyle = '#FFFFFF';
+    ctx.font = 'bold 46px sans-serif';
+    ctx.textBaseline = 'middle';
+    ctx.fillText('Zuri X', 156, 92, 150);
+    return canvas.toDataURL('image/png');
+  }, svg);
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+out(`${RES}/drawable-xhdpi/banner.png`, await drawBanner());
 await browser.close();

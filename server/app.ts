@@ -26,6 +26,7 @@ import { splashPreloadHeader } from './pageHints';
 import { openControlSocket } from './control';
 import { emit, on } from './events';
 import { metricsPlugin } from './metrics';
+import { registerAppCors } from './appOrigins';
 
 export interface ServerOptions {
   /** data folder: database, files, codes, token secret (not used with `databaseUrl`) */
@@ -254,6 +255,8 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
     const code: StoreErrorCode = status === 404 ? 'not-found' : status === 429 ? 'resource-exhausted' : status === 401 || status === 403 ? 'permission-denied' : 'invalid-argument';
     return reply.code(status).send({ error: { code, message: error.message } });
   });
+
+  registerAppCors(app, SHELL_ORIGINS);
 
   // for load balancers: 200 only while this instance can reach its database
   app.get('/api/health', async (_request, reply) => {

@@ -12,7 +12,9 @@ import { openLocalStore, type LocalConnection } from './content/local/index';
 import { setClientConfig, setContentConnection } from './content/runtime';
 import { getDeviceId } from './platform/device';
 import { configureHttpRelay } from './platform/httpConfig';
+import { keepWebFetch } from './platform/nativeHttp';
 import { preferences } from './platform/preferences';
+import { serverBase } from './platform/serverAddress';
 import { DEVICE_TOKEN_KEY } from './platform/storageKeys';
 import { planServiceWorker } from './platform/serviceWorker';
 import { backfillChannelOrder } from './shell/backfill';
@@ -29,7 +31,7 @@ function errorText(e: unknown): string {
 
 async function loadClientConfig(): Promise<void> {
   try {
-    const res = await fetch('/api/config', { headers: { accept: 'application/json' } });
+    const res = await fetch(new URL('/api/config', serverBase()), { headers: { accept: 'application/json' } });
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const body = (await res.json()) as { telegramUrl?: unknown };
     setClientConfig({ telegramUrl: typeof body.telegramUrl === 'string' ? body.telegramUrl : '' });
@@ -52,7 +54,7 @@ async function open(): Promise<LocalConnection> {
   } catch {
     token = undefined;
   }
-  return openLocalStore(location.origin, {
+  return openLocalStore(serverBase(), {
     deviceId,
     token,
     onToken: (t: string) => {
@@ -75,6 +77,8 @@ async function backfill(connection: LocalConnection): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // in the Android app: the page's own fetch, as in the browser (players use native HTTP explicitly)
+  keepWebFetch();
   // only the home menu uses it: fetched once the first page after the splash is drawn, so that it
   // does not take a connection from the code screen and the splash's pictures on a slow network
   void whenStartUpDone().then(loadClientConfig);
@@ -82,7 +86,7 @@ async function main(): Promise<void> {
   const connection = await open();
   setContentConnection(connection);
   // the console reads stream hosts of other origins through the server, with this device's token
-  configureHttpRelay({ serverBase: location.origin, token: () => connection.token() });
+  configureHttpRelay({ serverBase: serverBase(), token: () => connection.token() });
 
   // the splash's sequence (its reads, pictures and pauses) runs while the app draws its first page:
   // the page already shows the splash; the screens after it are fetched meanwhile

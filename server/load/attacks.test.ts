@@ -186,7 +186,14 @@ describe('one client cannot stall or exhaust the server', () => {
   beforeAll(async () => {
     server = await startServer({
       demo: false,
-      env: { ZURI_MAX_CONNECTIONS: '300', ZURI_MAX_CONNECTIONS_PER_ADDRESS: '100', ZURI_REQUEST_TIMEOUT_S: '2' },
+      env: {
+        ZURI_MAX_CONNECTIONS: '300',
+        ZURI_MAX_CONNECTIONS_PER_ADDRESS: '100',
+        ZURI_REQUEST_TIMEOUT_S: '2',
+        // the young generation's halves held to 16 MB each (Node 24 lets them grow to twice that and keeps
+        // the pages): the memory figures then tell what the server holds, not the runtime's default
+        NODE_OPTIONS: '--max-semi-space-size=16',
+      },
     });
     admin = await connectClient(server.url, { admin: true });
     await admin.store.set('channels', 'probe', { name: 'probe', realViewers: 0 });

@@ -3,6 +3,7 @@
 import { format } from 'date-fns';
 import { DEFAULT_LEAGUE_NAME, isMap } from '../content/readers';
 import { getContentConnection } from '../content/runtime';
+import { serverBase } from '../platform/serverAddress';
 
 /** One fixture as the console shows and writes it. */
 export interface FixtureRecord {
@@ -69,7 +70,7 @@ const STATUS: Record<string, string> = {
 };
 
 const defaultEndpoint: FixturesEndpoint = {
-  baseUrl: () => (typeof location !== 'undefined' ? location.origin : 'http://localhost:8080'),
+  baseUrl: serverBase,
   token: () => {
     const c = getContentConnection() as { token?: () => string | null };
     return typeof c.token === 'function' ? c.token() : null;

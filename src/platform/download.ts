@@ -1,6 +1,7 @@
 // Downloading a file with progress reports: a fetch with a streamed body written chunk by chunk
 // into a file sink, with an optional SHA-256 check before the file is handed on.
 import { Capacitor } from '@capacitor/core';
+import { streamingProxyUrl } from './nativeHttp';
 
 export const UPDATE_FILE_NAME = 'zuri_x_update.apk';
 export const APK_MIME = 'application/vnd.android.package-archive';
@@ -91,13 +92,22 @@ function declaredLength(res: Response): number {
 }
 
 /**
+ * The package's request: in the Android app read natively and streamed to the page through the
+ * web view's own server, so that the package's host need not allow CORS; the page's fetch elsewhere.
+ */
+const packageFetch: typeof fetch = (input, init) => {
+  const proxied = typeof input === 'string' ? streamingProxyUrl(input) : null;
+  return fetch(proxied ?? input, init);
+};
+
+/**
  * Downloads `url` into `sink`: an earlier file is deleted first, progress is reported per chunk,
  * and a checksum mismatch deletes the file. Any failure rejects with an error whose message can
  * be shown to the person; a partly written file is removed.
  */
 export async function downloadToFile<F>(url: string, sink: FileSink<F>, options: DownloadOptions = {}): Promise<F> {
   checkDownloadUrl(url);
-  const fetchImpl = options.fetchImpl ?? fetch;
+  const fetchImpl = options.fetchImpl ?? packageFetch;
   const expected = options.sha256 ? options.sha256.trim().toLowerCase() : null;
 
   await sink.prepare();
@@ -194,8 +204,10 @@ export class CapacitorFileSink implements FileSink<DownloadedFile> {
   private uri = '';
   constructor(readonly name = UPDATE_FILE_NAME) {}
 
-  private async fs() {
-    return (await import('@capacitor/filesystem')).Filesystem;
+  // the plugin's module, not the plugin: a plugin object resolved from a promise would be asked
+  // for a "then" method, which the native side does not have, and the download would fail
+  private fs() {
+    return import('@capacitor/filesystem');
   }
   private async where() {
     const { Directory } = await import('@capacitor/filesystem');
@@ -204,14 +216,14 @@ export class CapacitorFileSink implements FileSink<DownloadedFile> {
 
   async prepare(): Promise<void> {
     try {
-      this.uri = (await (await this.fs()).getUri(await this.where())).uri;
+      this.uri = (await (await this.fs()).Filesystem.getUri(await this.where())).uri;
     } catch (e) {
       throw new DownloadError(`لا يوجد مجلد ملفات خارجي على الجهاز (${e instanceof Error ? e.message : String(e)})`);
     }
   }
   async exists(): Promise<boolean> {
     try {
-      await (await this.fs()).stat(await this.where());
+      await (await this.fs()).Filesystem.stat(await this.where());
       return true;
     } catch {
       return false;
@@ -220,10 +232,10 @@ export class CapacitorFileSink implements FileSink<DownloadedFile> {
   async delete(): Promise<void> {
     this.pending = [];
     this.pendingBytes = 0;
-    if (await this.exists()) await (await this.fs()).deleteFile(await this.where());
+    if (await this.exists()) await (await this.fs()).Filesystem.deleteFile(await this.where());
   }
   async create(): Promise<void> {
-    await (await this.fs()).writeFile({ ...(await this.where()), data: '' });
+    await (await this.fs()).Filesystem.writeFile({ ...(await this.where()), data: '' });
   }
   async append(chunk: Uint8Array): Promise<void> {
     this.pending.push(chunk);
@@ -240,7 +252,7 @@ export class CapacitorFileSink implements FileSink<DownloadedFile> {
     }
     this.pending = [];
     this.pendingBytes = 0;
-    await (await this.fs()).appendFile({ ...(await this.where()), data: base64Of(all) });
+    await (await this.fs()).Filesystem.appendFile({ ...(await this.where()), data: base64Of(all) });
   }
   async finish(): Promise<DownloadedFile> {
     await this.flush();

@@ -1,6 +1,8 @@
 // The service worker that keeps the app on the device for starts without the server. It is
 // registered once the start-up screens are up (or at the latest 15 s after the page loaded), so
 // that its download of the whole app does not compete with them on a slow network.
+import { Capacitor } from '@capacitor/core';
+
 const LATEST_AFTER_LOAD_MS = 15_000;
 const SCRIPT = '/sw.js';
 
@@ -22,7 +24,8 @@ function afterLoad(fn: () => void): void {
 
 /** Called once at start: the registration waits for the start-up, with a time limit. */
 export function planServiceWorker(): void {
-  if (planned || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // the Android app carries its files in its package
+  if (planned || Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   planned = true;
   afterLoad(() => setTimeout(register, LATEST_AFTER_LOAD_MS));
 }

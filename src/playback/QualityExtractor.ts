@@ -8,6 +8,7 @@
 // can tell a dead link from a real single-quality stream.
 import { DOMParser } from '@xmldom/xmldom';
 import { httpRequest } from '../platform/http';
+import { STREAM_REQUEST_HEADERS } from './streamHeaders';
 
 /** One quality of a stream. `height` is 0 for the automatic entry. */
 export interface QualityInfo {
@@ -24,10 +25,7 @@ export const AUTO_QUALITY_LABEL = 'تلقائي';
 /** The longest wait for a playlist or manifest. */
 export const MANIFEST_TIMEOUT_MS = 15_000;
 
-const REQUEST_HEADERS: Record<string, string> = {
-  'User-Agent': 'Mozilla/5.0 (Linux; Android 10)',
-  Accept: '*/*',
-};
+const REQUEST_HEADERS: Record<string, string> = { ...STREAM_REQUEST_HEADERS };
 
 const INT64_MAX = (1n << 63n) - 1n;
 

@@ -2,6 +2,7 @@
 import { CircularProgress } from '@mui/material';
 import { styled } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { serverUrl } from '../platform/serverAddress';
 import { imageStatus, precacheImage, subscribeImageCache } from './imageCacheCore';
 
 export interface NetworkImageProps {
@@ -53,7 +54,7 @@ export function NetworkImage({
   if (state === 'loaded') {
     return (
       <img
-        src={src}
+        src={serverUrl(src)}
         alt={alt}
         className={className}
         draggable={false}

@@ -1,5 +1,6 @@
 // The network image cache: pictures loaded once (pre-cached by the splash screen or on first
 // display) are drawn at once afterwards. Screens use `NetworkImage` and `precacheImage` from imageCache.
+import { serverUrl } from '../platform/serverAddress';
 
 export type ImageStatus = 'loading' | 'loaded' | 'error';
 
@@ -16,7 +17,7 @@ function browserLoader(url: string): Promise<void> {
     img.decoding = 'async';
     img.onload = () => resolve();
     img.onerror = () => reject(new Error(`image failed to load: ${url}`));
-    img.src = url;
+    img.src = serverUrl(url);
     // keep a reference so the browser keeps the decoded picture in its memory cache
     kept.set(url, img);
   });

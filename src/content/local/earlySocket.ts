@@ -12,6 +12,8 @@ export const LIVE_SOCKET_PATH = '/api/ws';
 export const EARLY_SOCKET_KEY = '__zuriEarlySocket';
 
 export interface EarlySocketParams {
+  /** the content server's address given to the build, '' for the page's own server */
+  server: string;
   /** the window property it is left in */
   key: string;
   /** the socket's path on the page's own server */
@@ -39,7 +41,7 @@ export function openEarlySocket(win: Window & typeof globalThis, params: EarlySo
     } catch {
       token = null;
     }
-    const loc = win.location;
+    const loc = params.server ? new win.URL(params.server) : win.location;
     const url = (loc.protocol === 'https:' ? 'wss:' : 'ws:') + '//' + loc.host + params.path;
     const protocols = token ? [params.protocol, params.tokenPrefix + token] : [];
     const socket = protocols.length > 0 ? new win.WebSocket(url, protocols) : new win.WebSocket(url);

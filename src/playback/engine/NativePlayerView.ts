@@ -20,6 +20,7 @@ import type { Backend, BackendFactory, PlaybackFailure } from './backends/types'
 import { sniffStreamKind, streamKindOf, type StreamKind } from './streamKind';
 import { failureMessage, NO_ADDRESS_MESSAGE } from './messages';
 import { createWatermark } from './watermark';
+import { serverBase, serverUrl } from '../../platform/serverAddress';
 
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 8000, 8000];
 /** tries for an address that has not played yet */
@@ -38,7 +39,7 @@ export const MUTED_BADGE_TEXT = '🔇 اضغط لتشغيل الصوت';
 type State = 'loading' | 'playing' | 'buffering' | 'paused' | 'recovering' | 'ended' | 'failed' | 'disposed';
 
 function clockUrl(): string {
-  return typeof location !== 'undefined' ? new URL('/demo/time', location.origin).href : '';
+  return new URL('/demo/time', serverBase()).href;
 }
 
 function mseAvailable(): boolean {
@@ -399,19 +400,21 @@ class NativePlayerView implements PlatformViewInstance {
       () => this.onFailure(gen, { kind: 'stall', detail: `no picture within ${START_TIMEOUT_MS / 1000} s` }),
       START_TIMEOUT_MS,
     );
+    // what the libraries load: the content server's own streams are kept origin-relative
+    const address = serverUrl(url);
     // an address that tells its kind, with its library loaded, starts here and now
-    const known = streamKindOf(url);
+    const known = streamKindOf(address);
     const factory = known ? loadedBackend(known, video) : null;
     if (known && factory) {
-      this.startBackend(gen, video, url, known, factory);
+      this.startBackend(gen, video, address, known, factory);
       return;
     }
     try {
-      const kind = known ?? (await sniffStreamKind(url));
+      const kind = known ?? (await sniffStreamKind(address));
       if (gen !== this.generation) return;
       const loaded = await loadBackend(kind, video);
       if (gen !== this.generation) return;
-      this.startBackend(gen, video, url, kind, loaded);
+      this.startBackend(gen, video, address, kind, loaded);
     } catch (e) {
       this.onFailure(gen, { kind: 'other', detail: describe(e) });
     }

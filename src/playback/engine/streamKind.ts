@@ -1,4 +1,6 @@
 // Which player library plays an address.
+import { nativeGet, usesNativeHttp } from '../../platform/nativeHttp';
+import { STREAM_REQUEST_HEADERS } from '../streamHeaders';
 
 export type StreamKind = 'hls' | 'dash' | 'mpegts' | 'file';
 
@@ -34,6 +36,15 @@ export function streamKindOfContentType(contentType: string | null): StreamKind 
 
 /** For an address without a telling name: asks the host, reading only the answer's headers. */
 export async function sniffStreamKind(url: string, timeoutMs = 5000): Promise<StreamKind> {
+  if (usesNativeHttp()) {
+    // the native client reads a whole answer: only its headers are asked for
+    try {
+      const res = await nativeGet(url, { method: 'HEAD', headers: { ...STREAM_REQUEST_HEADERS }, timeoutMs });
+      return streamKindOfContentType(res.headers['content-type'] ?? null);
+    } catch {
+      return 'file';
+    }
+  }
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), timeoutMs);
   try {

@@ -1,4 +1,5 @@
 // The channel's watermark, drawn over the picture from its stored settings.
+import { serverUrl } from '../../platform/serverAddress';
 
 export interface WatermarkSettings {
   imageUrl: string;
@@ -63,6 +64,6 @@ export function createWatermark(overlay: unknown): HTMLImageElement | null {
   } satisfies Partial<CSSStyleDeclaration> & Record<string, string>);
   // a picture that does not load leaves no broken-image mark
   img.addEventListener('error', () => (img.style.display = 'none'), { once: true });
-  img.src = w.imageUrl;
+  img.src = serverUrl(w.imageUrl);
   return img;
 }

@@ -1,5 +1,7 @@
 // DASH through dash.js.
 import { MediaPlayer } from 'dashjs';
+import { usesNativeHttp } from '../../../platform/nativeHttp';
+import { nativeDashLoader } from './nativeDashLoader';
 import type { Backend, BackendFactory } from './types';
 
 interface DashErrorEvent {
@@ -15,6 +17,8 @@ const UTC_XSDATE = 'urn:mpeg:dash:utc:http-xsdate:2014';
 
 export const createDashBackend: BackendFactory = (url, host) => {
   const player = MediaPlayer().create();
+  // in the Android app every request goes through native HTTP (hosts need not allow CORS)
+  if (usesNativeHttp()) player.extend('XHRLoader', nativeDashLoader, false);
   player.updateSettings({
     debug: { logLevel: 1 },
     streaming: {

@@ -1,5 +1,7 @@
 // HLS through hls.js (Media Source Extensions).
 import Hls, { type ErrorData } from 'hls.js';
+import { usesNativeHttp } from '../../../platform/nativeHttp';
+import { NativeHlsLoader } from './nativeHlsLoader';
 import type { Backend, BackendFactory, PlaybackFailure } from './types';
 
 export function hlsSupported(): boolean {
@@ -28,6 +30,8 @@ export const createHlsBackend: BackendFactory = (url, host) => {
     // media source is still opening; otherwise a playlist that arrives first waits for the
     // library's next 100 ms check before any picture is fetched
     startFragPrefetch: true,
+    // in the Android app every request goes through native HTTP (hosts need not allow CORS)
+    ...(usesNativeHttp() ? { loader: NativeHlsLoader } : {}),
   });
   let mediaRecoveries = 0;
   hls.on(Hls.Events.ERROR, (_event, data) => {

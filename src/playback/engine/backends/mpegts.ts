@@ -1,5 +1,7 @@
 // Raw MPEG-TS over HTTP through mpegts.js: endless live streams and files that have an end.
 import mpegts from 'mpegts.js';
+import { PROXY_USER_AGENT_HEADER, streamingProxyUrl } from '../../../platform/nativeHttp';
+import { STREAM_REQUEST_HEADERS } from '../../streamHeaders';
 import type { Backend, BackendFactory } from './types';
 
 /** a live stream further behind its newest picture than this is brought forward */
@@ -16,21 +18,28 @@ export function mpegtsSupported(): boolean {
 }
 
 export const createMpegtsBackend: BackendFactory = (url, host) => {
+  // in the Android app the one endless response is read natively and streamed to the page through
+  // the web view's own server (hosts need not allow CORS)
+  const proxied = streamingProxyUrl(url);
+  const proxyHeaders: Record<string, string> = proxied
+    ? { [PROXY_USER_AGENT_HEADER]: STREAM_REQUEST_HEADERS['User-Agent'], Accept: STREAM_REQUEST_HEADERS.Accept }
+    : {};
   // A raw TS address may be an endless live stream or a file with an end: a file is answered
   // with its length, an endless stream without one, and a response that ends by itself had an
   // end. Only a live stream is kept near its newest picture; a file plays on from where it is.
   let hasEnd = host.hasEnd === true;
   const probe = new AbortController();
   if (!hasEnd) {
-    fetch(url, { method: 'HEAD', signal: probe.signal, cache: 'no-store' })
+    fetch(proxied ?? url, { method: 'HEAD', headers: proxyHeaders, signal: probe.signal, cache: 'no-store' })
       .then((res) => {
         if (res.ok && Number(res.headers.get('content-length')) > 0) hasEnd = true;
       })
       .catch(() => undefined);
   }
   const player = mpegts.createPlayer(
-    { type: 'mpegts', isLive: true, url },
+    { type: 'mpegts', isLive: true, url: proxied ?? url },
     {
+      ...(proxied ? { headers: proxyHeaders } : {}),
       enableWorker: false,
       lazyLoad: false,
       // a small first stash: the picture starts as soon as the first frames are in, the buffer
