@@ -406,10 +406,16 @@ describe('television', () => {
   });
 
   it('goes on to the next day\'s first card past a day\'s last one, and the back key returns to the home tab', async () => {
-    // from the favourites, where the test before ends: back is the home tab, on its first card
+    // the last watched channel when there is one, else the first category card
+    const onHomeDefault = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return !!el?.hasAttribute('data-spatial-default') && !!el.closest('[data-testid="home-tab-0"]');
+      });
+    // from the favourites, where the test before ends: back is the home tab, where the remote's focus lands first
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-hidden')).toBe(null);
-    await expect.poll(() => focused(page).then((f) => f.testId)).toBe('category-card');
+    await expect.poll(onHomeDefault).toBe(true);
 
     await page.getByTestId('nav-matches').focus();
     await page.keyboard.press('Enter');
@@ -436,6 +442,6 @@ describe('television', () => {
 
     await page.keyboard.press('Escape');
     await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-hidden')).toBe(null);
-    await expect.poll(() => focused(page).then((f) => f.testId)).toBe('category-card');
+    await expect.poll(onHomeDefault).toBe(true);
   });
 });

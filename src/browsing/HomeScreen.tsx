@@ -21,8 +21,8 @@ export function HomeScreen() {
   const dark = useTheme().palette.mode === 'dark';
   useSpatialNavigation();
   const tv = useTvLayout();
-  // on a television the back key on the schedule or the favourites returns to the home tab, with
-  // the focus on its first card
+  // on a television the back key on the schedule or the favourites returns to the home tab, the
+  // focus where the remote's lands first there
   const backToHome = useRef(false);
   useEffect(() => {
     if (!tv || _selectedIndex === 0) return;
