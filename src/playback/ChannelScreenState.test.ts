@@ -701,6 +701,23 @@ describe('recovering from a player error', () => {
     expect(h.player.play).not.toHaveBeenCalled();
   });
 
+  it('on a remote, a picture that comes back takes the focus off the vanished retry: a stray OK only shows the controls', async () => {
+    const h = await opened(streamsOf(all), TV);
+    const { state } = h;
+    state.onPlayerError('القناة غير متاحة');
+    expect(state.isFocused(FOCUS_RETRY)).toBe(true);
+    state.onPlayerReady();
+    expect(state._errorMessage).toBeNull();
+    expect(state.isFocused(FOCUS_RETRY)).toBe(false);
+    expect(state._focusedButtonIndex).toBe(FOCUS_BACK);
+    expect(state._showControls).toBe(false);
+    const key0 = state._playerKey;
+    state._handleTVRemoteKey(key('Enter'));
+    expect(state._playerKey).toBe(key0);
+    expect(state._showControls).toBe(true);
+    expect(h.leave).not.toHaveBeenCalled();
+  });
+
   it('the quiet retries go on until a picture comes, then stop; leaving stops them too', async () => {
     const h = await opened(streamsOf(all));
     h.state.onPlayerError('x');
