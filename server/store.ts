@@ -375,6 +375,11 @@ export class DocumentStore {
   /** during a group commit: the disk documents its writes touch, read under the lock */
   private diskRead: Map<string, DocumentData | undefined> | null = null;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** a group commit holds the writers' lock and memory has every change of the log */
+  private caughtUpUnderLock = false;
+  /** a group commit is under way; reads asked meanwhile wait for its catching up */
+  private committing = false;
+  private caughtUpWaiters: (() => void)[] = [];
   private polls = 0;
   private readonly pollMs: number;
   private readonly logKeep: number;
@@ -769,12 +774,18 @@ export class DocumentStore {
    * (a connection hanging in a network outage), reads are answered from memory.
    */
   private readRound(): Promise<void> {
+    // while a group commit holds the writers' lock and has caught up, no other instance can
+    // commit: memory holds every committed write already, and a read need not wait for it
+    if (this.caughtUpUnderLock) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, READ_WAIT_MS);
-      void this.round().then(() => {
+      const done = () => {
         clearTimeout(timer);
         resolve();
-      });
+      };
+      // a group commit that has not taken the lock yet: its catching up comes after this call
+      if (this.committing) this.caughtUpWaiters.push(done);
+      else void this.round().then(done);
     });
   }
 
@@ -885,6 +896,17 @@ export class DocumentStore {
    * written, committed; then memory, live groups and acknowledgements.
    */
   private async groupCommit(calls: QueuedCall[]): Promise<void> {
+    this.committing = true;
+    try {
+      await this.groupCommitNow(calls);
+    } finally {
+      this.committing = false;
+      this.caughtUpUnderLock = false;
+      for (const w of this.caughtUpWaiters.splice(0)) w();
+    }
+  }
+
+  private async groupCommitNow(calls: QueuedCall[]): Promise<void> {
     const storage = this.storage as SharedStorage;
     let done: { call: QueuedCall; changes: Change[] }[] = [];
     const started = performance.now();
@@ -911,6 +933,8 @@ export class DocumentStore {
             if (missed.length !== n - this.lastSeq || missed[0].seq !== this.lastSeq + 1) throw RESYNC;
             this.applyRemote(missed);
           }
+          this.caughtUpUnderLock = true;
+          for (const w of this.caughtUpWaiters.splice(0)) w();
           const diskRead = new Map<string, DocumentData | undefined>();
           for (const [key, { collection, id }] of keys) {
             const json = found.get(key);
@@ -937,8 +961,10 @@ export class DocumentStore {
           committing = true;
           return written;
         });
+        this.caughtUpUnderLock = false;
         break;
       } catch (e) {
+        this.caughtUpUnderLock = false;
         this.staged = null;
         this.diskRead = null;
         if (e === RESYNC) {
