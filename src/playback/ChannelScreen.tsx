@@ -313,6 +313,11 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
   useLayoutEffect(() => {
     if (!s.isLoading) firstPicture.run(() => startTransition(() => setChromeDrawn(true)));
   }, [s.isLoading, firstPicture]);
+  // a key or a tap is for the bars: drawn at once (in this event) if they were still waiting
+  const wantChrome = useCallback(() => {
+    firstPicture.wanted();
+    if (!state._isLoading) setChromeDrawn(true);
+  }, [firstPicture, state]);
 
   // the remote-control frame keeps the keyboard focus while it is shown
   const root = useRef<HTMLDivElement>(null);
@@ -329,6 +334,7 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
   };
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!s.isTV) return;
+    wantChrome();
     if (state._handleTVRemoteKey({ key: e.key, code: e.code, keyCode: e.keyCode, type: e.type })) {
       e.preventDefault();
       e.stopPropagation();
@@ -341,6 +347,7 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
     const onKey = (e: globalThis.KeyboardEvent) => {
       const target = e.target as HTMLElement | null;
       if (target && (target.tagName === 'INPUT' || target.tagName === 'TEXTAREA')) return;
+      wantChrome();
       if (state._handleKeyboardKey({ key: e.key, code: e.code, keyCode: e.keyCode, type: e.type })) {
         e.preventDefault();
         e.stopPropagation();
@@ -348,12 +355,13 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
     };
     window.addEventListener('keydown', onKey, true);
     return () => window.removeEventListener('keydown', onKey, true);
-  }, [s.isTV, state]);
+  }, [s.isTV, state, wantChrome]);
 
   // a vertical swipe on the picture changes channel; the tap that may follow it is not a tap
   const swipe = useRef<{ x: number; y: number } | null>(null);
   const swipedAt = useRef(0);
   const onTouchStart = (e: ReactTouchEvent) => {
+    wantChrome();
     const t = e.touches[0];
     swipe.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
   };
@@ -538,6 +546,7 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
           // the retry is one of the screen's own controls, not a tap on the picture
           if ((e.target as Element).closest?.('[data-testid="channel-retry"]')) return;
           if (performance.now() - swipedAt.current < 500) return;
+          wantChrome();
           state._onTap();
         }}
       >

@@ -9,8 +9,9 @@ afterEach(() => {
 });
 
 describe('work put off until the first picture', () => {
-  it.each<{ name: string; steps: Array<'picture' | 'cancel' | number>; ran: number[] }>([
+  it.each<{ name: string; steps: Array<'picture' | 'wanted' | 'cancel' | number>; ran: number[] }>([
     { name: 'runs when the picture comes', steps: [100, 'picture'], ran: [1, 2] },
+    { name: 'runs when the viewer presses a key or taps', steps: [100, 'wanted'], ran: [1, 2] },
     { name: 'runs at the latest after the wait', steps: [299], ran: [] },
     { name: '… and at its end', steps: [300], ran: [1, 2] },
     { name: 'never once the screen has gone', steps: ['cancel', 'picture', 1000], ran: [] },
@@ -22,6 +23,7 @@ describe('work put off until the first picture', () => {
     gate.run(() => log.push(2));
     for (const step of steps) {
       if (step === 'picture') gate.pictureCame();
+      else if (step === 'wanted') gate.wanted();
       else if (step === 'cancel') gate.cancel();
       else vi.advanceTimersByTime(step);
     }

@@ -1,7 +1,7 @@
 // Work the channel screen puts off while its stream starts: drawing its bars and menus, and the
 // browser's switch to full screen (which lays the whole page out again). It runs once the first
-// picture is there, or at the latest `latestMs` after the screen was created, and never once the
-// screen has gone.
+// picture is there, or at the latest `latestMs` after the screen was created, or as soon as the
+// viewer presses a key or taps, and never once the screen has gone.
 
 export class AfterFirstPicture {
   private waiting: Array<() => void> = [];
@@ -21,6 +21,11 @@ export class AfterFirstPicture {
   }
 
   pictureCame(): void {
+    this.release();
+  }
+
+  /** The viewer did something (a key, a tap): what waits is wanted now. */
+  wanted(): void {
     this.release();
   }
 
