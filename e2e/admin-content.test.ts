@@ -97,11 +97,13 @@ describe('categories', () => {
     const announced = () => console_.locator('[id^="DndLiveRegion"]').textContent();
     await console_.getByTestId('admin-category-handle').first().focus();
     await console_.keyboard.press('Space');
-    await expect.poll(announced).toContain(`item ${ids[0]}`);
-    for (const over of [ids[1], ids[2]]) {
+    // in Arabic, with the category's name and its position, never its id
+    await expect.poll(announced).toContain(`تم رفع ${before[0]}، الموضع 1 من ${ids.length}`);
+    for (const position of [2, 3]) {
       await console_.keyboard.press('ArrowDown');
-      await expect.poll(announced).toContain(`was moved over droppable area ${over}`);
+      await expect.poll(announced).toContain(`${before[0]}: الموضع ${position} من ${ids.length}`);
     }
+    expect(await announced()).not.toContain(ids[0]!);
     await console_.keyboard.press('Space');
     const after = [before[1], before[2], before[0], ...before.slice(3)];
     await expect.poll(() => consoleNames(console_)).toEqual(after);

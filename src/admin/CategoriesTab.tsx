@@ -21,6 +21,7 @@ import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
+import { dragAnnouncements, reorderTexts } from '../ui/reorder';
 import { AddCategoryDialogState, CategoriesTabState, categoryTexts, listNewIndex } from './CategoriesTabState';
 import type { ConsoleHost } from './consoleHost';
 import { ADMIN_CONTENT_WIDTH, ADMIN_DIALOG_WIDTH } from './layout';
@@ -136,7 +137,7 @@ export function useCloseWhenDone(closed: boolean, onClose: () => void): void {
 }
 
 function CategoryCard({ doc, onDelete, openChannels }: { doc: DocumentSnapshot; onDelete: (id: string) => Promise<void>; openChannels: (id: string, name: string) => void }) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: doc.id });
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: doc.id, attributes: { roleDescription: reorderTexts.roleDescription } });
   // a long press (or a mouse drag) anywhere on the card moves it; the keyboard picks it up on its
   // handle only, so that OK on the card's buttons still presses them
   const drag = listeners as { onMouseDown?: MouseEventHandler; onTouchStart?: TouchEventHandler } | undefined;
@@ -162,11 +163,11 @@ function CategoryCard({ doc, onDelete, openChannels }: { doc: DocumentSnapshot; 
         {name}
       </Typography>
       <Tooltip title="قنوات القسم">
-        <IconButton aria-label="قنوات القسم" data-testid="admin-category-channels" onClick={() => openChannels(doc.id, name)} sx={{ color: '#2196F3', ...focusRing }}>
+        <IconButton aria-label={`قنوات القسم ${name}`} data-testid="admin-category-channels" onClick={() => openChannels(doc.id, name)} sx={{ color: '#2196F3', ...focusRing }}>
           <TvIcon />
         </IconButton>
       </Tooltip>
-      <IconButton aria-label="حذف القسم" data-testid="admin-category-delete" onClick={() => void onDelete(doc.id)} sx={{ color: '#F44336', ...focusRing }}>
+      <IconButton aria-label={`حذف القسم ${name}`} data-testid="admin-category-delete" onClick={() => void onDelete(doc.id)} sx={{ color: '#F44336', ...focusRing }}>
         <DeleteIcon />
       </IconButton>
       <Box
@@ -249,7 +250,7 @@ export function CategoriesTab({ host, openChannels }: { host: ConsoleHost; openC
         {docs === null ? (
           <TabSpinner />
         ) : (
-          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={dragAnnouncements(() => docs.map((d) => d.id), (id) => readString(docs.find((d) => d.id === id)?.data?.name) ?? '')}>
             <SortableContext items={docs.map((d) => d.id)} strategy={verticalListSortingStrategy}>
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="admin-category-list">
                 {docs.map((doc) => (
