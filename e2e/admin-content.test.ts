@@ -93,8 +93,8 @@ describe('categories', () => {
   it('moves a category with the keyboard and with the mouse, and the viewer\'s home follows', async () => {
     const before = await consoleNames(console_);
     const ids = await console_.getByTestId('admin-category-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-category-id')));
-    // each move is announced by the drag's live region before the next key is pressed
-    const announced = () => console_.locator('[id^="DndLiveRegion"]').textContent();
+    // each move is announced by the list's live region before the next key is pressed
+    const announced = () => console_.getByTestId('categories-tab').getByTestId('reorder-announcement').textContent();
     await console_.getByTestId('admin-category-handle').first().focus();
     await console_.keyboard.press('Space');
     // in Arabic, with the category's name and its position, never its id

@@ -339,6 +339,7 @@ function SelectionDialog({ state, selection }: { state: MatchesImportState; sele
           items={snap.visible}
           itemKey={(i) => String(i)}
           estimateSize={190}
+          overscan={10}
           gap={10}
           padding={10}
           testId="fixture-list"

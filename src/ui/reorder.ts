@@ -147,11 +147,21 @@ export class KeyboardReorder extends SnapshotObservable<KeyboardReorderSnapshot>
 /** What a screen reader hears of a pointer drag: names and positions in Arabic instead of ids. */
 export function dragAnnouncements(ids: () => readonly string[], nameOf: (id: string) => string): { announcements: Announcements; screenReaderInstructions: ScreenReaderInstructions } {
   const position = (id: string | number | undefined) => (id === undefined ? 0 : ids().indexOf(String(id)) + 1);
+  // a keyboard drag is over its own place at once: that says nothing new after the lift
+  let justLifted = false;
   return {
     screenReaderInstructions: { draggable: reorderTexts.instructions },
     announcements: {
-      onDragStart: ({ active }) => reorderTexts.lifted(nameOf(String(active.id)), position(active.id), ids().length),
-      onDragOver: ({ active, over }) => (over ? reorderTexts.moved(nameOf(String(active.id)), position(over.id), ids().length) : undefined),
+      onDragStart: ({ active }) => {
+        justLifted = true;
+        return reorderTexts.lifted(nameOf(String(active.id)), position(active.id), ids().length);
+      },
+      onDragOver: ({ active, over }) => {
+        const first = justLifted;
+        justLifted = false;
+        if (!over || (first && over.id === active.id)) return undefined;
+        return reorderTexts.moved(nameOf(String(active.id)), position(over.id), ids().length);
+      },
       onDragEnd: ({ active, over }) =>
         over ? reorderTexts.dropped(nameOf(String(active.id)), position(over.id), ids().length) : reorderTexts.cancelled(nameOf(String(active.id)), position(active.id)),
       onDragCancel: ({ active }) => reorderTexts.cancelled(nameOf(String(active.id)), position(active.id)),
