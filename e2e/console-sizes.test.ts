@@ -153,6 +153,14 @@ describe('a thousand channels', () => {
       await page.keyboard.press('Home');
       await page.keyboard.press('Space');
       await expect.poll(async () => (await orderOf())[0]).toBe(last);
+
+      // found by name, then to the top from its menu: the place counts in the whole category
+      await screen.getByTestId('channel-search').fill('قناة 500');
+      await expect.poll(names).toEqual(['قناة 500']);
+      expect(await screen.getByTestId('drag-handle').count()).toBe(0);
+      await screen.getByRole('button', { name: 'نقل قناة 500 إلى موضع آخر', exact: true }).click();
+      await page.getByTestId('move-top').click();
+      await expect.poll(async () => (await orderOf()).slice(0, 2)).toEqual(['قناة 500', last]);
     } finally {
       await page.context().close();
     }

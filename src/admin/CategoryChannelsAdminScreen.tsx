@@ -36,7 +36,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { contentStore } from '../content/runtime';
 import { readString } from '../content/readers';
 import type { DocumentSnapshot, Query } from '../content/types';
@@ -48,6 +48,8 @@ import { dragAnnouncements, reorderKeyOf, reorderTexts, shownOrder, visuallyHidd
 import { VirtualList, type VirtualListHandle } from '../ui/VirtualList';
 import { CategoryChannelsAdminState, newIndexFor } from './CategoryChannelsAdminState';
 import { ChannelEditorDialog } from './ChannelEditorDialog';
+import { ChannelFilterBar, FilterCount } from './ChannelFilterBar';
+import { ANY_CATEGORY, filterChannels, NO_FILTER, type ChannelFilter } from './channelFilter';
 import { ConfirmDialog } from './ConfirmDialog';
 import { useObserved } from './editorControls';
 import { ADMIN_CONTENT_WIDTH } from './layout';
@@ -77,8 +79,13 @@ interface RowActions {
   handleKey(id: string, key: string): boolean;
 }
 
-const ChannelRow = memo(function ChannelRow({ doc, carried, actions }: { doc: DocumentSnapshot; carried: boolean; actions: RowActions }) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: doc.id, attributes: { roleDescription: reorderTexts.roleDescription } });
+const ChannelRow = memo(function ChannelRow({ doc, carried, sortable, actions }: { doc: DocumentSnapshot; carried: boolean; sortable: boolean; actions: RowActions }) {
+  // while a search leaves rows out, rows move only through their menu (places count in the whole list)
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+    id: doc.id,
+    disabled: !sortable,
+    attributes: { roleDescription: reorderTexts.roleDescription },
+  });
   const data = doc.data ?? {};
   const name = channelName(doc);
   const tvIcon = <TvIcon sx={{ fontSize: 40, color: 'grey.500' }} />;
@@ -104,37 +111,41 @@ const ChannelRow = memo(function ChannelRow({ doc, carried, actions }: { doc: Do
         outline: carried ? '3px solid #FFB300' : undefined,
       }}
     >
-      <Box
-        ref={setActivatorNodeRef}
-        {...attributes}
-        {...listeners}
-        onKeyDown={(e: ReactKeyboardEvent<HTMLElement>) => {
-          if (actions.handleKey(doc.id, e.key)) {
-            // used up here: Space does not scroll, Escape does not leave the page
-            e.preventDefault();
-            e.stopPropagation();
-          }
-        }}
-        aria-label={`نقل ${name}`}
-        data-testid="drag-handle"
-        data-handle-of={doc.id}
-        data-no-swipe
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          width: 32,
-          height: 48,
-          flexShrink: 0,
-          cursor: 'grab',
-          touchAction: 'none',
-          color: 'grey.600',
-          borderRadius: '8px',
-          '&:focus-visible': { outline: '3px solid #FFB300' },
-        }}
-      >
-        <DragHandleIcon />
-      </Box>
+      {sortable ? (
+        <Box
+          ref={setActivatorNodeRef}
+          {...attributes}
+          {...listeners}
+          onKeyDown={(e: ReactKeyboardEvent<HTMLElement>) => {
+            if (actions.handleKey(doc.id, e.key)) {
+              // used up here: Space does not scroll, Escape does not leave the page
+              e.preventDefault();
+              e.stopPropagation();
+            }
+          }}
+          aria-label={`نقل ${name}`}
+          data-testid="drag-handle"
+          data-handle-of={doc.id}
+          data-no-swipe
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            width: 32,
+            height: 48,
+            flexShrink: 0,
+            cursor: 'grab',
+            touchAction: 'none',
+            color: 'grey.600',
+            borderRadius: '8px',
+            '&:focus-visible': { outline: '3px solid #FFB300' },
+          }}
+        >
+          <DragHandleIcon />
+        </Box>
+      ) : (
+        <Box sx={{ width: 32, flexShrink: 0 }} />
+      )}
       <Box sx={{ width: 50, height: 50, borderRadius: '50%', overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', flexShrink: 0 }}>
         <NetworkImage src={readString(data.logoUrl) ?? ''} width={50} height={50} borderRadius="50%" errorWidget={tvIcon} />
       </Box>
@@ -246,7 +257,13 @@ export function CategoryChannelsAdminScreen(props: { categoryId?: string; catego
     byIdRef.current = byId;
   });
   const nameOf = useCallback((id: string) => channelName(byIdRef.current.get(id)), []);
-  const shownIds = useMemo(() => shownOrder(ids, keyboard.carried), [ids, keyboard.carried]);
+  const [filter, setFilter] = useState<ChannelFilter>(NO_FILTER);
+  const searchText = useDeferredValue(filter.text);
+  const searching = searchText.trim() !== '';
+  const shownIds = useMemo(
+    () => (searching ? filterChannels(docs ?? [], { text: searchText, categoryId: ANY_CATEGORY }).map((d) => d.id) : shownOrder(ids, keyboard.carried)),
+    [searching, searchText, docs, ids, keyboard.carried],
+  );
   const shown = useMemo(() => shownIds.map((id) => byId.get(id)!).filter(Boolean), [shownIds, byId]);
 
   const carried = keyboard.carried;
@@ -321,7 +338,7 @@ export function CategoryChannelsAdminScreen(props: { categoryId?: string; catego
               alwaysDraw={carried?.to}
               testId="category-admin-list"
               innerSx={{ maxWidth: ADMIN_CONTENT_WIDTH - 32, mx: 'auto', width: 'calc(100% - 32px)' }}
-              renderRow={(doc) => <ChannelRow doc={doc} carried={carried?.id === doc.id} actions={actions} />}
+              renderRow={(doc) => <ChannelRow doc={doc} carried={carried?.id === doc.id} sortable={!searching} actions={actions} />}
             />
           </Box>
         </SortableContext>
@@ -348,6 +365,12 @@ export function CategoryChannelsAdminScreen(props: { categoryId?: string; catego
           </Tooltip>
         </Toolbar>
       </AppBar>
+      {docs !== null && docs.length > 0 && (
+        <Box sx={{ p: '12px 16px 0', width: '100%', maxWidth: ADMIN_CONTENT_WIDTH, mx: 'auto', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', gap: '6px' }}>
+          <ChannelFilterBar filter={filter} onChange={setFilter} />
+          {searching && <FilterCount shown={shownIds.length} total={docs.length} />}
+        </Box>
+      )}
       <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{body}</Box>
       <Box role="status" aria-live="assertive" aria-atomic="true" data-testid="reorder-announcement" sx={visuallyHidden}>
         {keyboard.announcement}
