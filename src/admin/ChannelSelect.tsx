@@ -2,7 +2,7 @@
 // type-ahead. However many channels there are, the open list holds at most a page of matches:
 // typing narrows it.
 import { Autocomplete, Box, CircularProgress, TextField } from '@mui/material';
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { nameMatches } from './channelFilter';
 
 export interface ChannelChoice {
@@ -13,7 +13,7 @@ export interface ChannelChoice {
 /** Matches shown at once in the open list. */
 export const CHANNEL_CHOICES_SHOWN = 100;
 
-export function ChannelSelect({
+export const ChannelSelect = memo(function ChannelSelect({
   channels,
   value,
   label,
@@ -75,4 +75,4 @@ export function ChannelSelect({
       renderInput={(params) => <TextField {...params} label={label} error={!!error} helperText={error} />}
     />
   );
-}
+});

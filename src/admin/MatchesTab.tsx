@@ -276,6 +276,20 @@ const SelectionCard = memo(function SelectionCard({ selection, index }: { select
   );
 });
 
+/** The search field of the selection dialog (drawn again only when its text changes). */
+const FixtureSearch = memo(function FixtureSearch({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <TextField
+      size="small"
+      type="search"
+      label="بحث بالفريق أو البطولة"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ htmlInput: { 'data-testid': 'fixture-search', enterKeyHint: 'search' } }}
+    />
+  );
+});
+
 /** One channel for every selected fixture in view: chosen, then applied with the button. */
 function SameChannelBar({ selection, count }: { selection: MatchesSelectionState; count: number }) {
   const [channelId, setChannelId] = useState<string | null>(null);
@@ -320,14 +334,7 @@ function SelectionDialog({ state, selection }: { state: MatchesImportState; sele
             {'بلا قناة: ' + snap.withoutChannelCount}
           </Typography>
         </Box>
-        <TextField
-          size="small"
-          type="search"
-          label="بحث بالفريق أو البطولة"
-          value={snap.filterText}
-          onChange={(e) => selection.setFilter(e.target.value)}
-          slotProps={{ htmlInput: { 'data-testid': 'fixture-search', enterKeyHint: 'search' } }}
-        />
+        <FixtureSearch value={snap.filterText} onChange={selection.setFilter} />
         <SameChannelBar selection={selection} count={snap.visibleSelectedCount} />
         {snap.visible.length !== snap.records.length && (
           <Typography sx={{ fontSize: 13, color: 'text.secondary', fontFamily: 'inherit' }} data-testid="fixture-filter-count" aria-live="polite">

@@ -337,11 +337,11 @@ export class MatchesSelectionState extends SnapshotObservable<SelectionSnapshot>
   }
 
   /** Shows only the fixtures whose teams or league hold the text; every choice is kept. */
-  setFilter(text: string): void {
+  readonly setFilter = (text: string): void => {
     this.filterText = text;
     this.visible = filterFixtures(this.records, text, this.searchTexts);
     this.emit();
-  }
+  };
 
   /** The selected positions in order, or the message that stops the confirmation. */
   check(): { positions: number[] } | { message: string } {

@@ -61,7 +61,8 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimateSize, gap = 
             key={row.key}
             data-index={row.index}
             ref={virtualizer.measureElement}
-            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)` }}
+            // (contained: drawing a new row or changing one lays out only that row)
+            style={{ position: 'absolute', top: 0, left: 0, right: 0, transform: `translateY(${row.start}px)`, contain: 'layout style' }}
           >
             {renderRow(items[row.index], row.index)}
           </div>
