@@ -128,6 +128,7 @@ export function ChannelsTab({ state }: { state: AdminScreenState }) {
           items={shown}
           itemKey={(d) => d.id}
           estimateSize={CARD_HEIGHT - 10}
+          overscan={4}
           gap={10}
           padding={8}
           testId="admin-channel-list"
