@@ -14,6 +14,7 @@ import { attackSection } from './attacks';
 import { matchNightSections } from './matchnight';
 import { instanceSections } from './instances';
 import { backupSection } from './operations';
+import { consoleSection } from './console';
 
 export interface BenchSection {
   /** short name to run only some sections: `tsx bench/run.ts live writes` */
@@ -222,7 +223,7 @@ const reorderSection: BenchSection = {
     }),
 };
 
-export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections, ...instanceSections, attackSection, backupSection];
+export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections, ...instanceSections, attackSection, backupSection, consoleSection];
 
 function printTable(title: string, rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));

@@ -93,15 +93,17 @@ describe('categories', () => {
   it('moves a category with the keyboard and with the mouse, and the viewer\'s home follows', async () => {
     const before = await consoleNames(console_);
     const ids = await console_.getByTestId('admin-category-card').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-category-id')));
-    // each move is announced by the drag's live region before the next key is pressed
-    const announced = () => console_.locator('[id^="DndLiveRegion"]').textContent();
+    // each move is announced by the list's live region before the next key is pressed
+    const announced = () => console_.getByTestId('categories-tab').getByTestId('reorder-announcement').textContent();
     await console_.getByTestId('admin-category-handle').first().focus();
     await console_.keyboard.press('Space');
-    await expect.poll(announced).toContain(`item ${ids[0]}`);
-    for (const over of [ids[1], ids[2]]) {
+    // in Arabic, with the category's name and its position, never its id
+    await expect.poll(announced).toContain(`تم رفع ${before[0]}، الموضع 1 من ${ids.length}`);
+    for (const position of [2, 3]) {
       await console_.keyboard.press('ArrowDown');
-      await expect.poll(announced).toContain(`was moved over droppable area ${over}`);
+      await expect.poll(announced).toContain(`${before[0]}: الموضع ${position} من ${ids.length}`);
     }
+    expect(await announced()).not.toContain(ids[0]!);
     await console_.keyboard.press('Space');
     const after = [before[1], before[2], before[0], ...before.slice(3)];
     await expect.poll(() => consoleNames(console_)).toEqual(after);

@@ -413,16 +413,17 @@ describe('the console', () => {
       await shot(page, `admin-category-channels-${width}`);
 
       // Escape while dragging cancels the move and leaves the page open; each key waits for the
-      // list's spoken announcement of where the row is
+      // list's spoken announcement (Arabic, the channel's name and its position)
       const announced = (text: string) => page.locator('[role="status"][aria-live]', { hasText: text }).waitFor({ state: 'attached', timeout: 10000 });
+      const first = `أولى ${width}`;
       const handle = screen.getByTestId('drag-handle').first();
       await handle.focus();
       await page.keyboard.press('Space');
-      await announced(`over droppable area ${categoryId}-0`);
+      await announced(`تم رفع ${first}، الموضع 1 من 3`);
       await page.keyboard.press('ArrowDown');
-      await announced(`over droppable area ${categoryId}-1`);
+      await announced(`${first}: الموضع 2 من 3`);
       await page.keyboard.press('Escape');
-      await announced('Dragging was cancelled');
+      await announced(`أُلغي النقل، ${first} باقٍ في الموضع 1`);
       await page.waitForTimeout(300);
       await expect(screen.isVisible()).resolves.toBe(true);
       expect(await names()).toEqual([`أولى ${width}`, `ثانية ${width}`, `ثالثة ${width}`]);
@@ -430,12 +431,13 @@ describe('the console', () => {
       // the first row lifted with Space, moved two places down, dropped with Space
       await handle.focus();
       await page.keyboard.press('Space');
-      await announced(`over droppable area ${categoryId}-0`);
+      await announced(`تم رفع ${first}، الموضع 1 من 3`);
       await page.keyboard.press('ArrowDown');
-      await announced(`over droppable area ${categoryId}-1`);
+      await announced(`${first}: الموضع 2 من 3`);
       await page.keyboard.press('ArrowDown');
-      await announced(`over droppable area ${categoryId}-2`);
+      await announced(`${first}: الموضع 3 من 3`);
       await page.keyboard.press('Space');
+      await announced(`تم وضع ${first} في الموضع 3 من 3`);
       await expect.poll(names, { timeout: 10000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`]);
       await expect.poll(() => tileNames(viewer), { timeout: 10000 }).toEqual([`ثانية ${width}`, `ثالثة ${width}`, `أولى ${width}`].map((n) => expect.stringContaining(n)));
       const orders = await admin.store.getDocs({ collection: 'channels', where: [['categoryId', '==', categoryId]], orderBy: [['order', 'asc']] });

@@ -8,19 +8,20 @@ import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
 import ImageIcon from '@mui/icons-material/Image';
 import TvIcon from '@mui/icons-material/Tv';
 import { Box, Button, Card, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, TextField, Tooltip, Typography } from '@mui/material';
-import { closestCenter, DndContext, KeyboardSensor, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
-import { SortableContext, sortableKeyboardCoordinates, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
+import { closestCenter, DndContext, MouseSensor, TouchSensor, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import { SortableContext, useSortable, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useEffect, useRef, useState, type MouseEventHandler, type ReactNode, type Ref, type RefObject, type TouchEventHandler } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEventHandler, type ReactNode, type Ref, type RefObject, type TouchEventHandler } from 'react';
 import { readString } from '../content/readers';
 import { contentStore, fileStorage } from '../content/runtime';
-import type { DocumentSnapshot, Query } from '../content/types';
+import type { DocumentSnapshot, Query, QueryResult } from '../content/types';
 import { pickImage } from '../platform/imagePicker';
 import { NetworkImage } from '../ui/NetworkImage';
 import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
+import { dragAnnouncements, reorderKeyOf, reorderTexts, shownOrder, visuallyHidden } from '../ui/reorder';
 import { AddCategoryDialogState, CategoriesTabState, categoryTexts, listNewIndex } from './CategoriesTabState';
 import type { ConsoleHost } from './consoleHost';
 import { ADMIN_CONTENT_WIDTH, ADMIN_DIALOG_WIDTH } from './layout';
@@ -135,8 +136,8 @@ export function useCloseWhenDone(closed: boolean, onClose: () => void): void {
   }, [closed, onClose]);
 }
 
-function CategoryCard({ doc, onDelete, openChannels }: { doc: DocumentSnapshot; onDelete: (id: string) => Promise<void>; openChannels: (id: string, name: string) => void }) {
-  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: doc.id });
+function CategoryCard({ doc, onDelete, carried, onHandleKey, openChannels }: { doc: DocumentSnapshot; onDelete: (id: string) => Promise<void>; carried: boolean; onHandleKey: (id: string, key: string) => boolean; openChannels: (id: string, name: string) => void }) {
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({ id: doc.id, attributes: { roleDescription: reorderTexts.roleDescription } });
   // a long press (or a mouse drag) anywhere on the card moves it; the keyboard picks it up on its
   // handle only, so that OK on the card's buttons still presses them
   const drag = listeners as { onMouseDown?: MouseEventHandler; onTouchStart?: TouchEventHandler } | undefined;
@@ -148,11 +149,12 @@ function CategoryCard({ doc, onDelete, openChannels }: { doc: DocumentSnapshot; 
       ref={setNodeRef}
       data-testid="admin-category-card"
       data-category-id={doc.id}
-      elevation={isDragging ? 6 : 1}
+      elevation={isDragging || carried ? 6 : 1}
+      data-carried={carried || undefined}
       onMouseDown={drag?.onMouseDown}
       onTouchStart={drag?.onTouchStart}
       style={{ transform: CSS.Translate.toString(transform), transition, zIndex: isDragging ? 2 : undefined, position: 'relative' }}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '12px', borderRadius: '12px', userSelect: 'none', WebkitTouchCallout: 'none' }}
+      sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '12px', borderRadius: '12px', userSelect: 'none', WebkitTouchCallout: 'none', outline: carried ? '3px solid #FFB300' : undefined }}
       data-no-swipe
     >
       <Box sx={{ width: 50, height: 50, flexShrink: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -162,19 +164,27 @@ function CategoryCard({ doc, onDelete, openChannels }: { doc: DocumentSnapshot; 
         {name}
       </Typography>
       <Tooltip title="قنوات القسم">
-        <IconButton aria-label="قنوات القسم" data-testid="admin-category-channels" onClick={() => openChannels(doc.id, name)} sx={{ color: '#2196F3', ...focusRing }}>
+        <IconButton aria-label={`قنوات القسم ${name}`} data-testid="admin-category-channels" onClick={() => openChannels(doc.id, name)} sx={{ color: '#2196F3', ...focusRing }}>
           <TvIcon />
         </IconButton>
       </Tooltip>
-      <IconButton aria-label="حذف القسم" data-testid="admin-category-delete" onClick={() => void onDelete(doc.id)} sx={{ color: '#F44336', ...focusRing }}>
+      <IconButton aria-label={`حذف القسم ${name}`} data-testid="admin-category-delete" onClick={() => void onDelete(doc.id)} sx={{ color: '#F44336', ...focusRing }}>
         <DeleteIcon />
       </IconButton>
       <Box
         ref={setActivatorNodeRef}
         {...attributes}
         {...listeners}
+        onKeyDown={(e: ReactKeyboardEvent<HTMLElement>) => {
+          if (onHandleKey(doc.id, e.key)) {
+            // used up here: Space does not scroll, the arrows do not move the focus, Escape stays
+            e.preventDefault();
+            e.stopPropagation();
+          }
+        }}
         aria-label={`نقل القسم ${name}`}
         data-testid="admin-category-handle"
+        data-handle-of={doc.id}
         sx={{ display: 'flex', color: 'grey.500', cursor: 'grab', borderRadius: '6px', p: '4px', touchAction: 'none', ...focusRing }}
       >
         <DragIndicatorIcon />
@@ -230,10 +240,33 @@ export function CategoriesTab({ host, openChannels }: { host: ConsoleHost; openC
       (active) => cardOf(id)?.contains(active) === true,
     );
   };
+  const keyboard = useObservable(state.keyboard);
+  const listRef = useRef<HTMLDivElement>(null);
+  const docsRef = useRef<QueryResult>([]);
+  useEffect(() => {
+    docsRef.current = docs ?? [];
+    state.showList(docs ?? []);
+  }, [state, docs]);
+  const nameOf = (id: string) => readString(docsRef.current.find((d) => d.id === id)?.data?.name) ?? '';
+  const onHandleKey = (id: string, key: string) => {
+    const step = reorderKeyOf(key);
+    return step !== null && state.keyboard.press(step, id, docsRef.current.map((d) => d.id), nameOf);
+  };
+  const shown = useMemo(() => {
+    if (!docs) return null;
+    const byId = new Map(docs.map((d) => [d.id, d]));
+    return shownOrder(docs.map((d) => d.id), keyboard.carried).map((id) => byId.get(id)!);
+  }, [docs, keyboard.carried]);
+  // the carried card keeps the focus while it moves
+  useLayoutEffect(() => {
+    const c = keyboard.carried;
+    if (!c) return;
+    const handle = listRef.current?.querySelector<HTMLElement>(`[data-handle-of="${globalThis.CSS.escape(c.id)}"]`);
+    if (handle && document.activeElement !== handle) handle.focus();
+  });
   const sensors = useSensors(
     useSensor(MouseSensor, { activationConstraint: { distance: 5 } }),
     useSensor(TouchSensor, { activationConstraint: { delay: LONG_PRESS_MS, tolerance: 8 } }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const onDragEnd = (e: DragEndEvent) => {
     if (!docs || !e.over || e.active.id === e.over.id) return;
@@ -246,19 +279,22 @@ export function CategoriesTab({ host, openChannels }: { host: ConsoleHost; openC
     <Box data-testid="categories-tab" onKeyDown={handleArrowFocus} sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: ADMIN_CONTENT_WIDTH, mx: 'auto' }}>
         <TabAddButton icon={<AddIcon />} label={categoryTexts.addButton} onClick={() => setAdding(true)} testId="add-category" buttonRef={addButton} />
-        {docs === null ? (
+        {shown === null ? (
           <TabSpinner />
         ) : (
-          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-            <SortableContext items={docs.map((d) => d.id)} strategy={verticalListSortingStrategy}>
-              <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="admin-category-list">
-                {docs.map((doc) => (
-                  <CategoryCard key={doc.id} doc={doc} onDelete={onDelete} openChannels={openChannels} />
+          <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd} accessibility={dragAnnouncements(() => docsRef.current.map((d) => d.id), nameOf)}>
+            <SortableContext items={shown.map((d) => d.id)} strategy={verticalListSortingStrategy}>
+              <Box ref={listRef} sx={{ display: 'flex', flexDirection: 'column', gap: '10px' }} data-testid="admin-category-list">
+                {shown.map((doc) => (
+                  <CategoryCard key={doc.id} doc={doc} onDelete={onDelete} carried={keyboard.carried?.id === doc.id} onHandleKey={onHandleKey} openChannels={openChannels} />
                 ))}
               </Box>
             </SortableContext>
           </DndContext>
         )}
+      </Box>
+      <Box role="status" aria-live="assertive" aria-atomic="true" data-testid="reorder-announcement" sx={visuallyHidden}>
+        {keyboard.announcement}
       </Box>
       {adding && (
         <AddCategoryDialog

@@ -5,6 +5,7 @@ import type { BatchWrite, ContentStore, QueryResult } from '../content/types';
 import { serverTimestamp } from '../content/values';
 import { showNotice } from '../ui/notices';
 import { SnapshotObservable } from '../ui/observable';
+import { KeyboardReorder } from '../ui/reorder';
 import { errorMessage, type ConsoleHost, type PictureServices } from './consoleHost';
 
 export const categoryTexts = {
@@ -43,7 +44,18 @@ export async function nextCategoryOrder(store: ContentStore): Promise<number> {
 
 /** The categories tab: reordering (one batch) and deleting after a confirmation. */
 export class CategoriesTabState {
+  /** the list as last shown, for the keyboard moves */
+  private docs: QueryResult = [];
+  /** a card carried with the keyboard; dropped as one reorder */
+  readonly keyboard = new KeyboardReorder((_id, from, to) => void this.reorder(this.docs, from, listNewIndex(from, to)));
+
   constructor(private readonly host: ConsoleHost) {}
+
+  /** The list as the live query last gave it. */
+  showList(docs: QueryResult): void {
+    this.docs = docs;
+    this.keyboard.listChanged(docs.map((d) => d.id));
+  }
 
   /** Every category of the new list gets its position as "order", all in one commit. */
   async reorder(docs: QueryResult, oldIndex: number, newIndex: number): Promise<void> {

@@ -33,7 +33,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useRef, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { readMatch } from '../content/readers';
 import { contentStore } from '../content/runtime';
 import type { DocumentSnapshot, Query } from '../content/types';
@@ -42,6 +42,7 @@ import { DatePickDialog, PickerProvider, TimePickDialog } from '../ui/pickers';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
+import { VirtualList } from '../ui/VirtualList';
 import { adminDialogPaper, EditorActions, focusAgain, TabSpinner, useCloseWhenDone } from './CategoriesTab';
 import type { ConsoleHost } from './consoleHost';
 import { ADMIN_CONTENT_WIDTH } from './layout';
@@ -235,37 +236,37 @@ function ManualMatchDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-function SelectionCard({ selection, index }: { selection: MatchesSelectionState; index: number }) {
-  const snap = useObservable(selection);
-  const r = snap.records[index];
-  const selected = snap.selected[index];
+const SelectionCard = memo(function SelectionCard({ selection, index }: { selection: MatchesSelectionState; index: number }) {
+  // only this fixture's changes redraw its card
+  const row = useSyncExternalStore(selection.subscribe, () => selection.row(index));
+  const { record: r, selected } = row;
   return (
     <Card
       elevation={selected ? 2 : 0}
       data-testid="fixture-card"
       data-selected={selected}
       data-api-id={r.apiId}
-      sx={{ flexShrink: 0, p: '8px 12px', borderRadius: '12px', bgcolor: selected ? undefined : '#EEEEEE', color: selected ? undefined : 'rgba(0,0,0,0.87)' }}
+      sx={{ p: '8px 12px', borderRadius: '12px', bgcolor: selected ? undefined : '#EEEEEE', color: selected ? undefined : 'rgba(0,0,0,0.87)' }}
     >
       <Box component="label" sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px', cursor: 'pointer' }}>
         <Checkbox checked={selected} onChange={(e) => selection.setSelected(index, e.target.checked)} slotProps={{ input: { 'aria-label': `${r.team1Name} ⚽ ${r.team2Name}` } }} sx={{ p: '6px', ...focusRing }} data-testid="fixture-check" />
         <Box sx={{ flex: 1, minWidth: 0, pt: '4px' }}>
           <Typography sx={{ fontWeight: 'bold', fontFamily: 'inherit' }}>{r.team1Name + ' ⚽ ' + r.team2Name}</Typography>
-          <Typography sx={{ fontSize: 13, color: 'grey.600', fontFamily: 'inherit' }}>{r.leagueName}</Typography>
-          <Typography sx={{ fontSize: 13, color: 'grey.600' }}>
+          <Typography sx={{ fontSize: 13, color: selected ? 'text.secondary' : 'rgba(0,0,0,0.7)', fontFamily: 'inherit' }}>{r.leagueName}</Typography>
+          <Typography sx={{ fontSize: 13, color: selected ? 'text.secondary' : 'rgba(0,0,0,0.7)' }}>
             <bdi dir="ltr">{formatFixtureTime(r)}</bdi>
           </Typography>
         </Box>
-        {snap.alreadyAdded[index] && <Chip size="small" label={importTexts.alreadyAdded} color="warning" sx={{ fontFamily: 'inherit', mt: '4px' }} data-testid="fixture-already-added" />}
+        {row.alreadyAdded && <Chip size="small" label={importTexts.alreadyAdded} color="warning" sx={{ fontFamily: 'inherit', mt: '4px' }} data-testid="fixture-already-added" />}
       </Box>
       {selected && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '8px' }}>
-          <ChannelSelect channels={snap.channels} value={snap.channelOf[index]} label="القناة الناقلة" onChange={(id) => selection.setChannel(index, id)} testId="fixture-channel" />
+          <ChannelSelect channels={selection.channels} value={row.channelId} label="القناة الناقلة" onChange={(id) => selection.setChannel(index, id)} testId="fixture-channel" size="small" />
           <TextField
             size="small"
             label="اسم المعلق (اختياري)"
             placeholder="مثال: عصام الشوالي"
-            value={snap.commentatorOf[index] ?? ''}
+            value={row.commentator ?? ''}
             onChange={(e) => selection.setCommentator(index, e.target.value)}
             slotProps={{ htmlInput: { 'data-testid': 'fixture-commentator' } }}
           />
@@ -273,28 +274,85 @@ function SelectionCard({ selection, index }: { selection: MatchesSelectionState;
       )}
     </Card>
   );
+});
+
+/** The search field of the selection dialog (drawn again only when its text changes). */
+const FixtureSearch = memo(function FixtureSearch({ value, onChange }: { value: string; onChange: (text: string) => void }) {
+  return (
+    <TextField
+      size="small"
+      type="search"
+      label="بحث بالفريق أو البطولة"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{ htmlInput: { 'data-testid': 'fixture-search', enterKeyHint: 'search' } }}
+    />
+  );
+});
+
+/** One channel for every selected fixture in view: chosen, then applied with the button. */
+function SameChannelBar({ selection, count }: { selection: MatchesSelectionState; count: number }) {
+  const [channelId, setChannelId] = useState<string | null>(null);
+  return (
+    <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <ChannelSelect channels={selection.channels} value={channelId} label="قناة واحدة للمحددة" onChange={setChannelId} testId="same-channel" size="small" />
+      </Box>
+      <Button
+        variant="outlined"
+        disabled={!channelId || count === 0}
+        onClick={() => channelId && selection.setChannelForSelected(channelId)}
+        data-testid="same-channel-apply"
+        sx={{ fontFamily: 'inherit', whiteSpace: 'nowrap', minHeight: 40, ...focusRing }}
+      >
+        {`تطبيق (${count})`}
+      </Button>
+    </Box>
+  );
 }
+
+/** Room for the dialog's title, header and buttons around the list. */
+const SELECTION_CHROME = 400;
 
 function SelectionDialog({ state, selection }: { state: MatchesImportState; selection: MatchesSelectionState }) {
   const snap = useObservable(selection);
   return (
     <Dialog open onClose={() => state.cancelSelection()} dir="rtl" data-testid="selection-dialog" slotProps={adminDialogPaper}>
-      <DialogTitle sx={{ fontFamily: 'inherit', fontWeight: 'bold', fontSize: 18 }}>{'اختر القنوات للمباريات (' + snap.records.length + ' مباراة)'}</DialogTitle>
-      <DialogContent sx={{ pb: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', mb: '8px', flexWrap: 'wrap' }}>
+      <DialogTitle sx={{ fontFamily: 'inherit', fontWeight: 'bold', fontSize: 18, pb: '8px' }}>{'اختر القنوات للمباريات (' + snap.records.length + ' مباراة)'}</DialogTitle>
+      <DialogContent sx={{ pb: 0, display: 'flex', flexDirection: 'column', gap: '8px', overflow: 'hidden' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', columnGap: '12px', flexWrap: 'wrap' }}>
           <Button startIcon={<CheckBoxIcon />} onClick={() => selection.toggleAll()} data-testid="select-all" sx={{ fontFamily: 'inherit', gap: '6px', ...focusRing }}>
             تحديد/إلغاء الكل
           </Button>
-          <Typography sx={{ fontSize: 13, color: 'grey.600', fontFamily: 'inherit' }} data-testid="selected-count">
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', fontFamily: 'inherit' }} data-testid="selected-count">
             {'المحددة: ' + snap.selectedCount}
           </Typography>
+          <Typography
+            sx={{ fontSize: 13, fontFamily: 'inherit', color: (t) => (snap.withoutChannelCount === 0 ? t.palette.text.secondary : t.palette.mode === 'dark' ? '#FFB74D' : '#B45309') }}
+            data-testid="without-channel-count"
+          >
+            {'بلا قناة: ' + snap.withoutChannelCount}
+          </Typography>
         </Box>
+        <FixtureSearch value={snap.filterText} onChange={selection.setFilter} />
+        <SameChannelBar selection={selection} count={snap.visibleSelectedCount} />
+        {snap.visible.length !== snap.records.length && (
+          <Typography sx={{ fontSize: 13, color: 'text.secondary', fontFamily: 'inherit' }} data-testid="fixture-filter-count" aria-live="polite">
+            {`${snap.visible.length} من ${snap.records.length} مباراة`}
+          </Typography>
+        )}
         <Divider />
-        <Box sx={{ height: 500, maxHeight: 'calc(100vh - 300px)', minHeight: 200, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '10px', py: '10px' }}>
-          {snap.records.map((_r, i) => (
-            <SelectionCard key={i} selection={selection} index={i} />
-          ))}
-        </Box>
+        <VirtualList
+          items={snap.visible}
+          itemKey={(i) => String(i)}
+          estimateSize={190}
+          overscan={10}
+          gap={10}
+          padding={10}
+          testId="fixture-list"
+          sx={{ flex: 'none', height: 500, maxHeight: `calc(100vh - ${SELECTION_CHROME}px)`, minHeight: 200 }}
+          renderRow={(i) => <SelectionCard selection={selection} index={i} />}
+        />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state.cancelSelection()} sx={{ fontFamily: 'inherit', ...focusRing }}>

@@ -130,6 +130,60 @@ describe('the selection dialog', () => {
   });
 });
 
+describe('a long day in the selection dialog', () => {
+  const channels = [
+    { id: 'c1', exists: true, data: { name: 'قناة 1' } },
+    { id: 'c2', exists: true, data: { name: 'قناة 2' } },
+  ];
+  const day = () => [
+    { ...record('1', 'Al Hilal', 'Al Nassr'), leagueName: 'Saudi Pro League' },
+    { ...record('2', 'Arsenal', 'Chelsea'), leagueName: 'Premier League' },
+    { ...record('3', 'Liverpool', 'Al Ahly'), leagueName: 'Premier League' },
+    { ...record('4', 'Wydad', 'Raja'), leagueName: 'Botola Pro' },
+  ];
+
+  it.each([
+    ['', [0, 1, 2, 3]],
+    ['premier', [1, 2]],
+    ['  HILAL   ', [0]],
+    ['al ahly', [2]],
+    ['Raja', [3]],
+    ['nobody', []],
+  ])('a search for "%s" shows the fixtures %j, in list order', (text, visible) => {
+    const s = new MatchesSelectionState(day(), channels, new Set());
+    s.setFilter(text);
+    expect(s.getSnapshot().visible).toEqual(visible);
+  });
+
+  it('the same channel goes to the selected fixtures in view; the count without a channel follows', () => {
+    const s = new MatchesSelectionState(day(), channels, new Set());
+    expect(s.getSnapshot()).toMatchObject({ selectedCount: 4, withoutChannelCount: 4 });
+    s.setChannel(3, 'c1');
+    s.setFilter('premier');
+    s.setSelected(2, false);
+    expect(s.setChannelForSelected('c2')).toBe(1);
+    expect(s.setChannelForSelected('no-such-channel')).toBe(0);
+    expect(s.getSnapshot()).toMatchObject({ channelOf: [null, 'c2', null, 'c1'], selectedCount: 3, withoutChannelCount: 1, visibleSelectedCount: 1 });
+    // without a search, every selected fixture; a tick redraws only its own row
+    s.setFilter('');
+    const untouched = s.row(1);
+    s.setSelected(2, true);
+    expect(s.row(1)).toBe(untouched);
+    expect(s.row(2).selected).toBe(true);
+    s.setChannelForSelected('c1');
+    expect(s.getSnapshot()).toMatchObject({ channelOf: ['c1', 'c1', 'c1', 'c1'], withoutChannelCount: 0 });
+  });
+
+  it('select-all under a search toggles the fixtures in view only', () => {
+    const s = new MatchesSelectionState(day(), channels, new Set());
+    s.setFilter('premier');
+    s.toggleAll();
+    expect(s.getSnapshot().selected).toEqual([true, false, false, true]);
+    s.toggleAll();
+    expect(s.getSnapshot().selected).toEqual([true, true, true, true]);
+  });
+});
+
 describe('the import', () => {
   const setup = async () => {
     await store.set('channels', 'c1', { name: 'قناة 1' });
@@ -193,6 +247,34 @@ describe('the import', () => {
       expect.objectContaining({ apiId: '3', channelId: 'c1', channelName: 'قناة 1', commentator: 'معلق', score: '1 - 0', referee: 'Ref', status: 'جارية' }),
     ]);
     expect(Object.keys(docs[0]).length).toBe(16);
+  });
+
+  it('a search and "the same channel" write the same documents as choosing one by one', async () => {
+    const written = async (choose: (s: MatchesSelectionState) => void) => {
+      store = createMemoryStore();
+      const { state } = await setup();
+      fetched([record('1', 'Arsenal', 'Chelsea'), record('2', 'Wydad', 'Raja'), record('3', 'Arsenal', 'Spurs')]);
+      const { done, selection } = await openDialog(state);
+      choose(selection);
+      await state.confirmSelection();
+      await done;
+      return (await store.getDocs({ collection: 'matches' }))
+        .map((d) => ({ ...d.data!, createdAt: null }) as Record<string, unknown>)
+        .sort((a, b) => String(a.apiId).localeCompare(String(b.apiId)));
+    };
+    const oneByOne = await written((s) => {
+      s.setSelected(1, false);
+      s.setChannel(0, 'c2');
+      s.setChannel(2, 'c2');
+    });
+    const inBulk = await written((s) => {
+      s.setFilter('arsenal');
+      s.setChannelForSelected('c2');
+      s.setFilter('');
+      s.setSelected(1, false);
+    });
+    expect(inBulk).toEqual(oneByOne);
+    expect(inBulk.map((m) => [m.apiId, m.channelId, m.channelName])).toEqual([['1', 'c2', 'قناة 2'], ['3', 'c2', 'قناة 2']]);
   });
 
   it('a validation message leaves the dialog open and writes nothing', async () => {

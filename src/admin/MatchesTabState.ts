@@ -8,6 +8,7 @@ import { serverTimestamp, Timestamp } from '../content/values';
 import { showNotice } from '../ui/notices';
 import { SnapshotObservable } from '../ui/observable';
 import { errorMessage, type ConsoleHost } from './consoleHost';
+import { searchForm } from './channelFilter';
 import { FootballApiService, type FixtureRecord } from './FootballApiService';
 
 export const UPCOMING = 'قادمة';
@@ -182,14 +183,52 @@ export interface SelectionSnapshot {
   /** the fixture's "apiId" is already in "matches" */
   alreadyAdded: readonly boolean[];
   selectedCount: number;
+  /** selected fixtures that have no channel yet */
+  withoutChannelCount: number;
+  /** the search text, as typed */
+  filterText: string;
+  /** the positions the search leaves in view, in list order */
+  visible: readonly number[];
+  /** selected positions among those in view: what "the same channel" is given to */
+  visibleSelectedCount: number;
 }
 
-/** The selection dialog's choices, keyed by the fixture's position. */
+/** One card of the dialog: changes only when that fixture's choices change. */
+export interface SelectionRow {
+  record: FixtureRecord;
+  selected: boolean;
+  channelId: string | null;
+  commentator: string | null;
+  alreadyAdded: boolean;
+}
+
+/** The text a fixture is found by: both teams and the league, in search form. */
+function fixtureSearchText(r: FixtureRecord): string {
+  return searchForm(`${r.team1Name} ${r.team2Name} ${r.leagueName}`);
+}
+
+/** The positions of the fixtures whose teams or league hold the text (every position for an empty one). */
+export function filterFixtures(records: readonly FixtureRecord[], text: string, searchTexts?: readonly string[]): number[] {
+  const wanted = searchForm(text);
+  const all = records.map((_r, i) => i);
+  if (wanted === '') return all;
+  return all.filter((i) => (searchTexts ? searchTexts[i] : fixtureSearchText(records[i])).includes(wanted));
+}
+
+/**
+ * The selection dialog's choices, keyed by the fixture's position. A search narrows what is shown
+ * (and what the bulk actions touch) without changing any choice or what the confirmation writes.
+ */
 export class MatchesSelectionState extends SnapshotObservable<SelectionSnapshot> {
   readonly selected: boolean[];
   readonly channelOf = new Map<number, string>();
   readonly commentatorOf = new Map<number, string>();
   readonly alreadyAdded: boolean[];
+  readonly channels: readonly SelectionChannel[];
+  private filterText = '';
+  private visible: number[];
+  private readonly searchTexts: string[];
+  private rows: (SelectionRow | undefined)[] = [];
 
   constructor(
     readonly records: readonly FixtureRecord[],
@@ -200,44 +239,109 @@ export class MatchesSelectionState extends SnapshotObservable<SelectionSnapshot>
     super();
     this.alreadyAdded = records.map((r) => r.apiId !== '' && importedApiIds.has(r.apiId));
     this.selected = this.alreadyAdded.map((added) => !added);
+    this.channels = channelDocs.map((d) => ({ id: d.id, name: readString(d.data?.name) ?? '' }));
+    this.searchTexts = records.map(fixtureSearchText);
+    this.visible = records.map((_r, i) => i);
   }
 
   protected snapshot(): SelectionSnapshot {
+    let selectedCount = 0;
+    let withoutChannelCount = 0;
+    for (let i = 0; i < this.selected.length; i++) {
+      if (!this.selected[i]) continue;
+      selectedCount++;
+      if (!this.channelOf.get(i)) withoutChannelCount++;
+    }
     return {
       records: this.records,
-      channels: this.channelDocs.map((d) => ({ id: d.id, name: readString(d.data?.name) ?? '' })),
+      channels: this.channels,
       selected: [...this.selected],
       channelOf: this.records.map((_r, i) => this.channelOf.get(i) ?? null),
       commentatorOf: this.records.map((_r, i) => this.commentatorOf.get(i) ?? null),
       alreadyAdded: this.alreadyAdded,
-      selectedCount: this.selected.filter(Boolean).length,
+      selectedCount,
+      withoutChannelCount,
+      filterText: this.filterText,
+      visible: this.visible,
+      visibleSelectedCount: this.visible.reduce((n, i) => n + (this.selected[i] ? 1 : 0), 0),
     };
   }
 
-  /** "تحديد/إلغاء الكل": all unselected when every one is selected, else all selected. */
-  toggleAll(): void {
-    const all = this.selected.every(Boolean);
-    this.selected.fill(!all);
+  /** One card's state; the same object until that fixture changes. */
+  readonly row = (index: number): SelectionRow => {
+    let r = this.rows[index];
+    if (!r) {
+      r = {
+        record: this.records[index],
+        selected: this.selected[index],
+        channelId: this.channelOf.get(index) ?? null,
+        commentator: this.commentatorOf.get(index) ?? null,
+        alreadyAdded: this.alreadyAdded[index],
+      };
+      this.rows[index] = r;
+    }
+    return r;
+  };
+
+  private changed(index?: number): void {
+    if (index === undefined) this.rows = [];
+    else this.rows[index] = undefined;
     this.emit();
+  }
+
+  private get filtered(): boolean {
+    return this.visible.length !== this.records.length;
+  }
+
+  /**
+   * "تحديد/إلغاء الكل": all unselected when every one is selected, else all selected. While a
+   * search narrows the list, the same for the fixtures in view only.
+   */
+  toggleAll(): void {
+    const scope = this.filtered ? this.visible : null;
+    const all = scope ? scope.every((i) => this.selected[i]) : this.selected.every(Boolean);
+    if (scope) for (const i of scope) this.selected[i] = !all;
+    else this.selected.fill(!all);
+    this.changed();
   }
 
   setSelected(index: number, value: boolean): void {
     if (index < 0 || index >= this.selected.length) return;
     this.selected[index] = value;
-    this.emit();
+    this.changed(index);
   }
 
   setChannel(index: number, channelId: string): void {
     this.channelOf.set(index, channelId);
-    this.emit();
+    this.changed(index);
+  }
+
+  /** Gives the channel to every selected fixture in view; the others keep theirs. */
+  setChannelForSelected(channelId: string): number {
+    if (!this.channels.some((c) => c.id === channelId)) return 0;
+    let n = 0;
+    for (const i of this.visible) {
+      if (!this.selected[i]) continue;
+      this.channelOf.set(i, channelId);
+      n++;
+    }
+    this.changed();
+    return n;
   }
 
   /** An empty text stores nothing. */
   setCommentator(index: number, text: string): void {
     if (text === '') this.commentatorOf.delete(index);
     else this.commentatorOf.set(index, text);
-    this.emit();
+    this.changed(index);
   }
+
+  /** Shows only the fixtures whose teams or league hold the text; every choice is kept. */
+  readonly setFilter = (text: string): void => {
+    this.filterText = text;
+    this.visible = filterFixtures(this.records, text, this.searchTexts);
+    this.emit();
+  };
 
   /** The selected positions in order, or the message that stops the confirmation. */
   check(): { positions: number[] } | { message: string } {

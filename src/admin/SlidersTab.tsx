@@ -2,7 +2,7 @@
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import BrokenImageIcon from '@mui/icons-material/BrokenImage';
 import DeleteIcon from '@mui/icons-material/Delete';
-import { Box, Card, CircularProgress, Dialog, DialogContent, DialogTitle, FormControl, IconButton, InputLabel, MenuItem, Select, Typography } from '@mui/material';
+import { Box, Card, Dialog, DialogContent, DialogTitle, IconButton, Typography } from '@mui/material';
 import { useState } from 'react';
 import { readString } from '../content/readers';
 import { contentStore } from '../content/runtime';
@@ -11,6 +11,7 @@ import { NetworkImage } from '../ui/NetworkImage';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
+import { ChannelSelect } from './ChannelSelect';
 import { adminDialogPaper, EditorActions, PicturePicker, pictureServices, TabAddButton, TabSpinner, useCloseWhenDone } from './CategoriesTab';
 import { SliderEditorState } from './CategoriesTabState';
 import type { ConsoleHost } from './consoleHost';
@@ -31,58 +32,14 @@ function SliderCard({ doc, host }: { doc: DocumentSnapshot; host: ConsoleHost })
       <Typography data-testid="admin-slider-title" sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', fontFamily: 'inherit', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {'مرتبط بـ: ' + channelName}
       </Typography>
-      <IconButton aria-label="حذف السلايدر" data-testid="admin-slider-delete" onClick={() => void host._deleteItem('sliders', doc.id, 'السلايدر')} sx={{ color: '#F44336', ...focusRing }}>
+      <IconButton aria-label={`حذف السلايدر ${channelName}`} data-testid="admin-slider-delete" onClick={() => void host._deleteItem('sliders', doc.id, 'السلايدر')} sx={{ color: '#F44336', ...focusRing }}>
         <DeleteIcon />
       </IconButton>
     </Card>
   );
 }
 
-/** A drop-down of every channel by name, standing for its id; a spinner until the first result. */
-export function ChannelSelect({
-  channels,
-  value,
-  label,
-  onChange,
-  error,
-  testId,
-}: {
-  channels: readonly { id: string; name: string }[] | null;
-  value: string | null;
-  label: string;
-  onChange: (id: string) => void;
-  error?: string;
-  testId: string;
-}) {
-  if (channels === null) {
-    return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
-        <CircularProgress size={28} />
-      </Box>
-    );
-  }
-  const known = value !== null && channels.some((c) => c.id === value);
-  return (
-    <FormControl fullWidth error={!!error}>
-      <InputLabel id={`${testId}-label`}>{label}</InputLabel>
-      <Select
-        labelId={`${testId}-label`}
-        label={label}
-        value={known ? value : ''}
-        onChange={(e) => onChange(String(e.target.value))}
-        data-testid={testId}
-        MenuProps={{ slotProps: { paper: { sx: { maxHeight: 320 } } } }}
-      >
-        {channels.map((c) => (
-          <MenuItem key={c.id} value={c.id} data-testid="channel-option" data-channel-id={c.id}>
-            {c.name}
-          </MenuItem>
-        ))}
-      </Select>
-      {error && <Typography sx={{ color: 'error.main', fontSize: 12, mt: '4px', mx: '14px', fontFamily: 'inherit' }}>{error}</Typography>}
-    </FormControl>
-  );
-}
+export { ChannelSelect } from './ChannelSelect';
 
 /** The channels of a live result as drop-down entries. */
 export function channelEntries(docs: readonly DocumentSnapshot[] | null): { id: string; name: string }[] | null {

@@ -580,6 +580,45 @@ describe('per-category order', () => {
     expect(await ordersOf(store)).toEqual({ ch3: 0, ch0: 1, ch1: 2, ch2: 3 });
   });
 
+  it.each([
+    ['to the top', 'ch3', 0, { ch3: 0, ch0: 1, ch1: 2, ch2: 3, ch4: 4 }],
+    ['to the bottom', 'ch1', 4, { ch0: 0, ch2: 1, ch3: 2, ch4: 3, ch1: 4 }],
+    ['to the third place', 'ch4', 2, { ch0: 0, ch1: 1, ch4: 2, ch2: 3, ch3: 4 }],
+    ['past the end', 'ch0', 99, { ch1: 0, ch2: 1, ch3: 2, ch4: 3, ch0: 4 }],
+  ])('a move %s is one batch giving every channel its place', async (_n, id, to, orders) => {
+    const { store, ids, state } = await category([0, 0, 1, 2, 5]);
+    const batch = vi.spyOn(store, 'batch');
+    const update = vi.spyOn(store, 'update');
+    await state.moveTo(id, to, ids);
+    expect(batch).toHaveBeenCalledTimes(1);
+    expect(update).not.toHaveBeenCalled();
+    expect(await ordersOf(store)).toEqual(orders);
+  });
+
+  it('a move to where the channel already is writes nothing', async () => {
+    const { store, ids, state } = await category([0, 1, 2]);
+    const batch = vi.spyOn(store, 'batch');
+    await state.moveTo('ch0', 0, ids);
+    expect(batch).not.toHaveBeenCalled();
+  });
+
+  it('keys pressed faster than the list redraws all count, and the drop is one reorder', async () => {
+    const orders = Array.from({ length: 40 }, (_v, i) => i);
+    const { store, ids, state } = await category(orders);
+    state.showList(ids);
+    const name = (id: string) => `قناة ${id}`;
+    // lifted, then 35 ArrowUp at key-repeat speed straight after, with no redraw between them
+    expect(state.keyboard.press('lift', 'ch37', ids, name)).toBe(true);
+    for (let i = 0; i < 35; i++) state.keyboard.press('up', 'ch37', ids, name);
+    expect(state.keyboard.carried).toEqual({ id: 'ch37', from: 37, to: 2 });
+    expect(state.keyboard.announcement).toBe('قناة ch37: الموضع 3 من 40');
+    state.keyboard.press('lift', 'ch37', ids, name);
+    await settle();
+    const after = await ordersOf(store);
+    expect(after.ch37).toBe(2);
+    expect(Object.values(after).sort((a, b) => Number(a) - Number(b))).toEqual(orders);
+  });
+
   it('a failed reorder changes nothing and shows "❌ خطأ: " and the error', async () => {
     const { store, ids, state } = await category([0, 1, 2]);
     await store.delete('channels', 'ch2'); // deleted on another device meanwhile
