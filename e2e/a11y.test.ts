@@ -291,7 +291,14 @@ describe('keyboard and contrast', () => {
       // a tap hides the shown bars
       await current(page).getByTestId('channel-main').click({ position: { x: 200, y: 200 } });
       await expect.poll(() => screen.getAttribute('data-controls')).toBe('hidden');
+      // the same tap shows the player's own zoom button when it had hidden itself (3 s after the
+      // picture): Tab from the tapped picture may land there first, the next one in a bar
       await page.keyboard.press('Tab');
+      if (!(await focusedControl(page)).inBar) {
+        expect(await page.evaluate(() => document.activeElement?.closest('[data-testid="channel-main"]') !== null)).toBe(true);
+        expect(await screen.getAttribute('data-controls')).toBe('hidden');
+        await page.keyboard.press('Tab');
+      }
       await expect.poll(() => focusedControl(page).then((f) => f.inBar)).toBe(true);
       await expect.poll(() => screen.getAttribute('data-controls')).toBe('shown');
       let quality = null;

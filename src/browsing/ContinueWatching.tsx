@@ -85,7 +85,7 @@ function ContinueWatchingCard({ channel, categoryId, colours }: { channel: { id:
           width={48}
           height={48}
           fit="contain"
-          loading={<CircularProgress size={18} thickness={2} sx={{ color: '#FFFFFF' }} />}
+          loading={<CircularProgress aria-label="جاري التحميل" size={18} thickness={2} sx={{ color: '#FFFFFF' }} />}
           error={<TvIcon sx={{ fontSize: 30, color: 'grey.500' }} />}
         />
       </Box>
