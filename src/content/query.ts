@@ -532,6 +532,18 @@ function mergeInto(target: Record<string, Value>, data: Record<string, WriteValu
   }
 }
 
+/** The dotted paths of an update, split; Firestore refuses one that names both a field and one of its sub-fields. */
+function updatePaths(fields: WriteData): (readonly [string, string[]])[] {
+  const paths = Object.keys(fields).map((p) => [p, parseFieldPath(p)] as const);
+  const names = new Set(paths.map(([p]) => p));
+  for (const [p, parts] of paths) {
+    for (let i = 1; i < parts.length; i++) {
+      if (names.has(parts.slice(0, i).join('.'))) throw invalid(`الحقل ${JSON.stringify(p)} مذكور مع حقل يحتويه`);
+    }
+  }
+  return paths;
+}
+
 /**
  * The document after a write. `existing` is undefined when the document is missing; an update of
  * a missing document fails with 'not-found'. Input must be normalised (see normalizeWriteData).
@@ -545,14 +557,7 @@ export function applyWrite(existing: DocumentData | undefined, write: Write, com
   }
   if (!existing) throw new StoreError('not-found', 'المستند غير موجود');
   const out = cloneData(existing) as Record<string, Value>;
-  const paths = Object.keys(write.fields).map((p) => [p, parseFieldPath(p)] as const);
-  // Firestore refuses an update that names both a field and one of its sub-fields.
-  const names = new Set(paths.map(([p]) => p));
-  for (const [p, parts] of paths) {
-    for (let i = 1; i < parts.length; i++) {
-      if (names.has(parts.slice(0, i).join('.'))) throw invalid(`الحقل ${JSON.stringify(p)} مذكور مع حقل يحتويه`);
-    }
-  }
+  const paths = updatePaths(write.fields);
   for (const [p, parts] of paths) {
     let cur = out;
     for (let i = 0; i < parts.length - 1; i++) {
@@ -651,14 +656,7 @@ export class WorkingDoc {
     }
     if (!this.data) throw new StoreError('not-found', 'المستند غير موجود');
     const out = this.data;
-    const paths = Object.keys(write.fields).map((p) => [p, parseFieldPath(p)] as const);
-    // Firestore refuses an update that names both a field and one of its sub-fields.
-    const names = new Set(paths.map(([p]) => p));
-    for (const [p, parts] of paths) {
-      for (let i = 1; i < parts.length; i++) {
-        if (names.has(parts.slice(0, i).join('.'))) throw invalid(`الحقل ${JSON.stringify(p)} مذكور مع حقل يحتويه`);
-      }
-    }
+    const paths = updatePaths(write.fields);
     for (const [p, parts] of paths) {
       let cur = out;
       for (let i = 0; i < parts.length - 1; i++) {
