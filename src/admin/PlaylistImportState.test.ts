@@ -16,7 +16,7 @@ const state = () =>
     store: () => store,
     fetchPlaylist: async (url) => {
       if (!(url in playlists)) throw new Error('HTTP 404');
-      return { bytes: new TextEncoder().encode(playlists[url]), url };
+      return playlists[url];
     },
     readQualities: async (url) => {
       const r = readings[url];

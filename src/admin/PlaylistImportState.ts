@@ -47,8 +47,8 @@ export interface QualityReadingLike {
 
 export interface PlaylistImportServices {
   store: () => ContentStore;
-  /** the bytes of a playlist at an address, and the address finally read (after redirects) */
-  fetchPlaylist: (url: string) => Promise<{ bytes: Uint8Array; url: string }>;
+  /** the text of a playlist at an address (read through the relay in a browser) */
+  fetchPlaylist: (url: string) => Promise<string>;
   readQualities: (url: string) => Promise<QualityReadingLike>;
   /** whether an address is read for its qualities (HLS and DASH); others keep the auto entry */
   hasQualities: (url: string) => boolean;
@@ -98,8 +98,9 @@ export class PlaylistImportState extends Observable {
       return this.refuse('عنوان القائمة يجب أن يبدأ بـ http:// أو https://');
     }
     return this.load(async () => {
-      const got = await this.services.fetchPlaylist(trimmed);
-      return { text: decodePlaylist(got.bytes), base: got.url };
+      const text = await this.services.fetchPlaylist(trimmed);
+      if (text.length > MAX_PLAYLIST_BYTES) throw new PlaylistError(`القائمة أكبر من ${MAX_PLAYLIST_BYTES / 1024 / 1024} ميغابايت`);
+      return { text: text.charCodeAt(0) === 0xfeff ? text.slice(1) : text, base: trimmed };
     });
   }
 
