@@ -301,7 +301,8 @@ export class PlaylistImportState extends Observable {
     this.extraction = { done: 0, total: channels.length, failed: [] };
     let next = 0;
     const worker = async () => {
-      while (next < channels.length && !this.cancelled) {
+      // the reads go on after the dialog is closed: each channel's qualities arrive when read
+      while (next < channels.length) {
         const c = channels[next++];
         try {
           const reading = await this.services.readQualities(c.url);
@@ -320,7 +321,7 @@ export class PlaylistImportState extends Observable {
     await Promise.all(Array.from({ length: EXTRACT_AT_ONCE }, worker));
   }
 
-  /** The dialog closed: no more batches or reads are started. */
+  /** The dialog went away: no more batches are started (the quality reads of written channels go on). */
   dispose(): void {
     this.cancelled = true;
   }
