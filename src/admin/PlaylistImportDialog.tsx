@@ -44,7 +44,7 @@ const EntryRow = memo(function EntryRow({ e, ticked, skipped, onToggle }: { e: P
   return (
     <Box data-testid="m3u-entry" sx={{ display: 'flex', alignItems: 'center', gap: '8px', height: ROW_HEIGHT - 4, px: '4px', opacity: skipped ? 0.5 : 1 }}>
       <Checkbox checked={ticked} onChange={() => onToggle(e.index)} slotProps={{ input: { 'aria-label': `اختيار ${e.name}` } }} />
-      <Avatar src={e.logo || undefined} alt="" variant="rounded" sx={{ width: 36, height: 36 }} imgProps={{ loading: 'lazy', referrerPolicy: 'no-referrer' }} />
+      <Avatar src={e.logo || undefined} alt="" variant="rounded" sx={{ width: 36, height: 36 }} slotProps={{ img: { loading: 'lazy', referrerPolicy: 'no-referrer' } }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography dir="auto" sx={{ fontFamily: 'inherit', fontWeight: 'bold', fontSize: 14, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'match-parent' }}>
           {e.name}
