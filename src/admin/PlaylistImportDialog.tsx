@@ -32,7 +32,7 @@ export function playlistImportServices(): PlaylistImportServices {
     store: contentStore,
     fetchPlaylist: fetchPlaylistText,
     readQualities: (url) => QualityExtractor.readQualities(url),
-    hasQualities: (url) => ['hls', 'dash'].includes(QualityExtractor.detectStreamType(url)),
+    hasQualities: (url) => ['HLS', 'DASH'].includes(QualityExtractor.detectStreamType(url)),
   };
 }
 
