@@ -2,6 +2,7 @@
 // watermark and delete. Only the cards on screen are drawn; a search by name and a category filter
 // above the list narrow it without changing its order.
 import AddIcon from '@mui/icons-material/Add';
+import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
@@ -14,6 +15,7 @@ import { isMap, readString } from '../content/readers';
 import { VirtualList } from '../ui/VirtualList';
 import type { AdminScreenState } from './AdminScreenState';
 import { ChannelEditorDialog } from './ChannelEditorDialog';
+import { PlaylistImportDialog } from './PlaylistImportDialog';
 import { ChannelFilterBar, FilterCount } from './ChannelFilterBar';
 import { filterChannels, isFiltered, NO_FILTER, type ChannelFilter } from './channelFilter';
 import { consoleServices } from './services';
@@ -86,6 +88,7 @@ export function ChannelsTab({ state }: { state: AdminScreenState }) {
   const [dialog, setDialog] = useState<ChannelDialog | null>(null);
   const [services] = useState(consoleServices);
   const [filter, setFilter] = useState<ChannelFilter>(NO_FILTER);
+  const [importing, setImporting] = useState(false);
   // typing stays quick on a long list: the list follows the field a moment later
   const shownFilter = useDeferredValue(filter);
   const shown = useMemo(() => (docs ? filterChannels(docs, shownFilter) : null), [docs, shownFilter]);
@@ -112,6 +115,16 @@ export function ChannelsTab({ state }: { state: AdminScreenState }) {
         >
           إضافة قناة جديدة
         </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          startIcon={<PlaylistAddIcon />}
+          data-testid="import-m3u"
+          onClick={() => setImporting(true)}
+          sx={{ minHeight: 44, borderRadius: '12px', fontFamily: 'inherit', fontWeight: 'bold', gap: '8px' }}
+        >
+          استيراد قائمة M3U
+        </Button>
         <ChannelFilterBar filter={filter} onChange={setFilter} withCategory />
         {docs && shown && isFiltered(shownFilter) && <FilterCount shown={shown.length} total={docs.length} />}
       </Box>
@@ -136,6 +149,7 @@ export function ChannelsTab({ state }: { state: AdminScreenState }) {
           renderRow={(doc) => <ChannelItem doc={doc} dialogs={dialogs} />}
         />
       )}
+      {importing && <PlaylistImportDialog open onClose={() => setImporting(false)} />}
       {dialog?.kind === 'add' && <ChannelEditorDialog flavour="add" services={services} onClose={close} />}
       {dialog?.kind === 'edit' && (
         <ChannelEditorDialog key={dialog.channelId} flavour="edit" init={{ channelId: dialog.channelId, data: dialog.channelData }} services={services} onClose={close} />

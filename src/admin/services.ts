@@ -15,3 +15,10 @@ export function consoleServices(): EditorServices {
     head: (url, timeoutMs) => httpRequest(url, { method: 'HEAD', timeoutMs }),
   };
 }
+
+/** The text of a playlist at an address: directly in the Android app, through the relay in a browser. */
+export async function fetchPlaylistText(url: string): Promise<string> {
+  const res = await httpRequest(url, { timeoutMs: 30_000, headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 10)', Accept: '*/*' } });
+  if (res.status !== 200) throw new Error(`الخادم ردّ ${res.status}`);
+  return res.body;
+}
