@@ -249,6 +249,20 @@ describe('the import', () => {
     expect(Object.keys(docs[0]).length).toBe(16);
   });
 
+  it('a second tap on the import while one runs starts nothing; the dialog lists the channels by name', async () => {
+    const { state } = await setup();
+    const fetch = fetched([record('1')]);
+    const { done, selection } = await openDialog(state);
+    await state._fetchMatchesFromAPI();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(selection.channels.map((c) => [c.id, c.name])).toEqual([
+      ['c1', 'قناة 1'],
+      ['c2', 'قناة 2'],
+    ]);
+    state.cancelSelection();
+    await done;
+  });
+
   it('a search and "the same channel" write the same documents as choosing one by one', async () => {
     const written = async (choose: (s: MatchesSelectionState) => void) => {
       store = createMemoryStore();
