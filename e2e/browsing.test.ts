@@ -366,6 +366,8 @@ describe('television', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => current(page).getAttribute('data-route')).toBe('/channel');
     await expect.poll(() => current(page).getByTestId('channel-name').textContent()).toBe(category.channels[1].name);
+    // its picture comes: the device now has a channel it played last, which home offers first
+    await current(page).locator('[data-testid="native-video-player"][data-ready="true"]').waitFor({ timeout: 20000 });
 
     // back to the grid: the tile has its focus again
     await page.goBack();
@@ -406,16 +408,18 @@ describe('television', () => {
   });
 
   it('goes on to the next day\'s first card past a day\'s last one, and the back key returns to the home tab', async () => {
-    // the last watched channel when there is one, else the first category card
-    const onHomeDefault = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        return !!el?.hasAttribute('data-spatial-default') && !!el.closest('[data-testid="home-tab-0"]');
-      });
-    // from the favourites, where the test before ends: back is the home tab, where the remote's focus lands first
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-hidden')).toBe(null);
-    await expect.poll(onHomeDefault).toBe(true);
+    // the device played a channel in the first test: home starts with its "continue watching"
+    // entry, which is the card the back key returns to
+    const homeFirst = page.locator('[data-testid="home-tab-0"] [data-testid="continue-watching"]');
+    await homeFirst.waitFor({ state: 'attached' });
+    const backToHome = async () => {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-hidden')).toBe(null);
+      await expect.poll(() => focused(page).then((f) => f.testId)).toBe('continue-watching');
+    };
+
+    // from the favourites, where the test before ends: back is the home tab, on its first card
+    await backToHome();
 
     await page.getByTestId('nav-matches').focus();
     await page.keyboard.press('Enter');
@@ -440,8 +444,6 @@ describe('television', () => {
     await pressUntil(forth, to);
     await pressUntil(back, from);
 
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('home-tab-0').getAttribute('aria-hidden')).toBe(null);
-    await expect.poll(onHomeDefault).toBe(true);
+    await backToHome();
   });
 });

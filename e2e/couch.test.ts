@@ -211,8 +211,9 @@ describe('television by remote', () => {
     await expectCouchSized('schedule');
     const widest = await page.getByTestId('match-card').evaluateAll((cards) => Math.max(...cards.map((c) => c.getBoundingClientRect().width)));
     expect(widest).toBeLessThan(TV.width / 2);
-    // a clear ring, as category cards and tiles show, not a faint overlay
-    await expectRing(page.getByTestId('day-page-1').getByTestId('match-card').first());
+    // a clear ring, as category cards and tiles show, not a faint overlay (on the day the walk
+    // left chosen: an arrow past a day's last card goes on to the neighbouring day)
+    await expectRing(page.locator('[data-testid^="day-page-"][data-selected="true"]').getByTestId('match-card').first());
   });
 
   it('a category: tiles and the back arrow on the right are reached; a row of tiles at a glance; right to left', async () => {
