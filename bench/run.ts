@@ -14,6 +14,7 @@ import { attackSection } from './attacks';
 import { matchNightSections } from './matchnight';
 import { instanceSections } from './instances';
 import { backupSection } from './operations';
+import { playlistSection } from './playlist';
 import { consoleSection } from './console';
 
 export interface BenchSection {
@@ -223,7 +224,7 @@ const reorderSection: BenchSection = {
     }),
 };
 
-export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections, ...instanceSections, attackSection, backupSection, consoleSection];
+export const sections: BenchSection[] = [liveSection, writeSection, reorderSection, ...matchNightSections, ...instanceSections, attackSection, backupSection, consoleSection, playlistSection];
 
 function printTable(title: string, rows: string[][]): void {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));

@@ -14,7 +14,6 @@ import {
   DialogContent,
   DialogTitle,
   LinearProgress,
-  MenuItem,
   TextField,
   Typography,
 } from '@mui/material';
@@ -23,7 +22,7 @@ import { QualityExtractor } from '../playback/QualityExtractor';
 import { contentStore } from '../content/runtime';
 import { VirtualList } from '../ui/VirtualList';
 import { fetchPlaylistText } from './services';
-import { PlaylistImportState, UNGROUPED_CATEGORY, type GroupTarget, type PlaylistImportServices, type PreviewEntry } from './PlaylistImportState';
+import { PlaylistImportState, UNGROUPED_CATEGORY, type GroupTarget, type PlaylistGroup, type PlaylistImportServices, type PreviewEntry } from './PlaylistImportState';
 
 const ROW_HEIGHT = 60;
 
@@ -61,43 +60,51 @@ const EntryRow = memo(function EntryRow({ e, ticked, skipped, onToggle }: { e: P
   );
 });
 
+const GroupRow = memo(function GroupRow({ s, g, ticked }: { s: PlaylistImportState; g: PlaylistGroup; ticked: number }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', height: 48 }}>
+      <Checkbox
+        checked={ticked === g.count}
+        indeterminate={ticked > 0 && ticked < g.count}
+        onChange={(_, on) => s.setGroupTicked(g.name, on)}
+        slotProps={{ input: { 'aria-label': `اختيار كل قنوات ${groupLabel(g.name)}` } }}
+      />
+      <Typography dir="auto" sx={{ flex: 1, minWidth: 0, fontFamily: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'match-parent' }}>
+        {groupLabel(g.name)} ({g.count})
+      </Typography>
+      <TextField
+        select
+        size="small"
+        value={targetValue(g.target)}
+        onChange={(ev) => s.setGroupTarget(g.name, targetOf(ev.target.value))}
+        sx={{ width: { xs: 150, sm: 230 } }}
+        // the browser's own list: a playlist may have dozens of groups, each with this choice
+        slotProps={{ select: { native: true }, htmlInput: { 'aria-label': `قسم ${groupLabel(g.name)}`, 'data-testid': 'm3u-group-target' } }}
+      >
+        <option value="new">قسم جديد: {(g.name || UNGROUPED_CATEGORY).trim()}</option>
+        {s.categories.map((c) => (
+          <option key={c.id} value={`c:${c.id}`}>
+            {c.name}
+          </option>
+        ))}
+        <option value="skip">تخطي</option>
+      </TextField>
+    </Box>
+  );
+});
+
+/** The groups with their categories; only those on screen are drawn (a playlist may have hundreds). */
 function Groups({ s }: { s: PlaylistImportState }) {
   return (
-    <Box data-testid="m3u-groups" sx={{ display: 'flex', flexDirection: 'column', gap: '6px', maxHeight: 180, overflowY: 'auto', pt: '4px' }}>
-      {s.groups.map((g) => {
-        const entries = s.entries.filter((e) => e.group === g.name);
-        const ticked = entries.filter((e) => s.isTicked(e.index)).length;
-        return (
-          <Box key={g.name} sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
-            <Checkbox
-              checked={ticked === entries.length}
-              indeterminate={ticked > 0 && ticked < entries.length}
-              onChange={(_, on) => s.setGroupTicked(g.name, on)}
-              slotProps={{ input: { 'aria-label': `اختيار كل قنوات ${groupLabel(g.name)}` } }}
-            />
-            <Typography dir="auto" sx={{ flex: 1, minWidth: 0, fontFamily: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', textAlign: 'match-parent' }}>
-              {groupLabel(g.name)} ({g.count})
-            </Typography>
-            <TextField
-              select
-              size="small"
-              value={targetValue(g.target)}
-              onChange={(ev) => s.setGroupTarget(g.name, targetOf(ev.target.value))}
-              sx={{ width: { xs: 150, sm: 230 } }}
-              slotProps={{ htmlInput: { 'aria-label': `قسم ${groupLabel(g.name)}`, 'data-testid': 'm3u-group-target' } }}
-            >
-              <MenuItem value="new">قسم جديد: {(g.name || UNGROUPED_CATEGORY).trim()}</MenuItem>
-              {s.categories.map((c) => (
-                <MenuItem key={c.id} value={`c:${c.id}`}>
-                  {c.name}
-                </MenuItem>
-              ))}
-              <MenuItem value="skip">تخطي</MenuItem>
-            </TextField>
-          </Box>
-        );
-      })}
-    </Box>
+    <VirtualList
+      items={s.groups}
+      itemKey={(g) => g.name}
+      estimateSize={48}
+      testId="m3u-groups"
+      ariaLabel="مجموعات القائمة"
+      sx={{ flex: 'none', height: Math.min(180, s.groups.length * 48 + 8) }}
+      renderRow={(g) => <GroupRow s={s} g={g} ticked={s.tickedInGroup(g.name)} />}
+    />
   );
 }
 

@@ -79,6 +79,8 @@ export class PlaylistImportState extends Observable {
   extraction = { done: 0, total: 0, failed: [] as { name: string; url: string; reason: string }[] };
   private readonly ticked = new Set<number>();
   private cancelled = false;
+  /** what the view reads on every redraw, worked out once per change (the list may hold 10,000) */
+  private derived: { selected: PreviewEntry[]; tickedByGroup: Map<string, number> } | null = null;
 
   constructor(private readonly services: PlaylistImportServices) {
     super();
@@ -188,6 +190,30 @@ export class PlaylistImportState extends Observable {
     this.notifyListeners();
   }
 
+  /** After every change of ticks or targets. */
+  protected override notifyListeners(): void {
+    this.derived = null;
+    super.notifyListeners();
+  }
+
+  private derive(): { selected: PreviewEntry[]; tickedByGroup: Map<string, number> } {
+    if (this.derived) return this.derived;
+    const skipped = new Set(this.groups.filter((g) => g.target.kind === 'skip').map((g) => g.name));
+    const selected: PreviewEntry[] = [];
+    const tickedByGroup = new Map<string, number>();
+    for (const e of this.entries) {
+      if (!this.ticked.has(e.index)) continue;
+      tickedByGroup.set(e.group, (tickedByGroup.get(e.group) ?? 0) + 1);
+      if (!skipped.has(e.group)) selected.push(e);
+    }
+    return (this.derived = { selected, tickedByGroup });
+  }
+
+  /** How many entries of a group are ticked. */
+  tickedInGroup(group: string): number {
+    return this.derive().tickedByGroup.get(group) ?? 0;
+  }
+
   isTicked(index: number): boolean {
     return this.ticked.has(index);
   }
@@ -227,7 +253,7 @@ export class PlaylistImportState extends Observable {
 
   /** The entries that will be written: ticked, in a group that is not skipped. */
   get selected(): PreviewEntry[] {
-    return this.entries.filter((e) => this.ticked.has(e.index) && this.targetOf(e.group).kind !== 'skip');
+    return this.derive().selected;
   }
 
   get tickedCount(): number {
