@@ -81,7 +81,9 @@ export async function heavyAttackRows(): Promise<string[][]> {
         }
         cluster = await startPgCluster();
       }
-      for (const attack of attacks) {
+      // ZURI_BENCH_HEAVY=<words>: only the attacks whose name holds them
+      const only = process.env.ZURI_BENCH_HEAVY;
+      for (const attack of attacks.filter((a) => !only || a.name.includes(only))) {
         const dataDir = mkdtempSync(join(tmpdir(), 'zuri-heavy-'));
         const now = Date.now();
         let env: Record<string, string> = {};

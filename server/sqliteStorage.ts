@@ -89,7 +89,7 @@ export class SqliteStorage implements SoleStorage {
     this.stmtDelete = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
     this.stmtScan = this.db.prepare(`SELECT id, data FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ${SLICE_ROWS}`).raw();
-    this.stmtCount = this.db.prepare('SELECT COUNT(*) FROM documents WHERE collection = ?').pluck();
+    this.stmtCount = this.db.prepare(`SELECT count(*) AS n, max(id) AS last FROM (SELECT id FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ${COUNT_SLICE})`);
     this.stmtAny = this.db.prepare('SELECT 1 FROM documents LIMIT 1').pluck();
     this.stmtPutFile = this.db.prepare('INSERT OR REPLACE INTO files (name, content_type, size, uploaded_at) VALUES (?, ?, ?, ?)');
     this.stmtGetFile = this.db.prepare('SELECT content_type, size FROM files WHERE name = ?');
@@ -187,8 +187,17 @@ export class SqliteStorage implements SoleStorage {
     }
   }
 
-  count(collection: string): number {
-    return this.stmtCount.get(collection) as number;
+  /** A collection's documents, counted a slice of ids at a time (the devices' may be hundreds of thousands). */
+  async count(collection: string): Promise<number> {
+    let total = 0;
+    let after = '';
+    for (;;) {
+      const { n, last } = this.stmtCount.get(collection, after) as { n: number; last: string | null };
+      total += n;
+      if (n < COUNT_SLICE || last === null) return total;
+      after = last;
+      await nextTurn();
+    }
   }
 
   isEmpty(): boolean {
