@@ -75,9 +75,13 @@ describe('a category of 5,000 channels', () => {
       await expect.poll(() => focusedTile(page)).toBe(idOf(0));
       expect(await page.getByTestId('channel-grid').getAttribute('data-columns')).toBe('6');
       const rows = Math.ceil(COUNT / 6);
-      for (let i = 1; i < rows; i++) await page.keyboard.press('ArrowDown');
-      // straight down the first column: the last row starts with channel 4998
-      await expect.poll(() => focusedTile(page)).toBe(idOf((rows - 1) * 6));
+      // straight down the first column, row after row (each press once the one before has
+      // landed: a press that comes before its row is built is not carried over); the last row
+      // starts with channel 4998
+      for (let i = 1; i < rows; i++) {
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(() => focusedTile(page)).toBe(idOf(i * 6));
+      }
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => focusedTile(page)).toBe(idOf(COUNT - 1));
       expect(await page.locator(`[data-channel-id="${idOf(COUNT - 1)}"]`).isVisible()).toBe(true);
