@@ -13,6 +13,7 @@ import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
 import type { DocumentSnapshot } from '../content/types';
 import { isMap, readString } from '../content/readers';
 import { VirtualList } from '../ui/VirtualList';
+import { serverUrl } from '../platform/serverAddress';
 import type { AdminScreenState } from './AdminScreenState';
 import { ChannelEditorDialog } from './ChannelEditorDialog';
 import { PlaylistImportDialog } from './PlaylistImportDialog';
@@ -49,7 +50,7 @@ const ChannelItem = memo(function ChannelItem({ doc, dialogs }: { doc: DocumentS
   const button = { p: '6px' };
   return (
     <Card data-testid="admin-channel-card" data-channel-id={doc.id} elevation={1} sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '8px 12px', borderRadius: '12px', height: CARD_HEIGHT - 10, boxSizing: 'border-box' }}>
-      <Avatar src={readString(data.logoUrl) ?? ''} alt="" sx={{ width: 44, height: 44 }} />
+      <Avatar src={serverUrl(readString(data.logoUrl) ?? '')} alt="" sx={{ width: 44, height: 44 }} />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography data-testid="admin-channel-name" sx={{ fontWeight: 'bold', fontFamily: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {name}
