@@ -3,17 +3,15 @@
 // never undo each other silently, back closes only the open editor, the dialogs and the matches
 // tab pass axe, and "/admin" during maintenance takes the admin code. A viewer in a browser is told
 // when a stream's host refuses the page instead of being promised that it comes back.
-import { readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_IDS } from '../server/demo/seed';
 import type { LocalConnection } from '../src/content/local';
-import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, ROOT, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { openConsole, openTab, seriousFindings } from './consolePages';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 
-const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 const MASTER = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=200000,RESOLUTION=1280x720\n720.m3u8\n#EXT-X-STREAM-INF:BANDWIDTH=100000,RESOLUTION=640x360\n360.m3u8\n';
 const BROWSER_WARNING = 'يعمل في تطبيق أندرويد فقط ولا يعمل في المتصفحات (خادم البث لا يسمح بذلك)';
 
@@ -49,41 +47,12 @@ afterAll(async () => {
   await new Promise((r) => host?.close(r));
 });
 
-/** The console at "/admin" with the admin code entered. */
-async function openConsole(size = PHONE): Promise<Page> {
-  const page = await openPage(browser, `${server.url}/admin`, size);
-  await page.getByTestId('code-field').waitFor({ timeout: 20000 });
-  await page.getByTestId('code-field').fill(ADMIN_CODE);
-  await page.getByTestId('code-field').press('Enter');
-  await page.getByTestId('admin-screen').waitFor({ timeout: 20000 });
-  return page;
-}
-
-const openTab = (page: Page, label: string) => page.getByTestId('admin-tabs').getByRole('tab', { name: label, exact: true }).click();
 const notice = (page: Page) => page.getByTestId('notice').textContent();
 
 async function openEditEditor(page: Page, channelId: string): Promise<void> {
   await openTab(page, 'القنوات');
   await page.locator(`[data-channel-id="${channelId}"] [data-testid="admin-channel-edit"]`).click();
   await page.getByTestId('channel-editor').waitFor();
-}
-
-interface Finding {
-  id: string;
-  impact: string | null;
-  nodes: string[];
-}
-
-/** axe-core's serious and critical findings on the page as it stands. */
-async function seriousFindings(page: Page): Promise<Finding[]> {
-  await page.waitForTimeout(350);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 5).map((n) => JSON.stringify(n.target)) }));
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
 async function expectClean(page: Page, what: string): Promise<void> {
@@ -96,7 +65,7 @@ describe('honest link checks', () => {
     ['390', PHONE],
     ['1920', TV],
   ])('at %s: a 404 is refused with its reason, a host without CORS permission is added with the orange browser warning', async (label, size) => {
-    const page = await openConsole(size);
+    const page = await openConsole(browser, server.url, size);
     try {
       await openTab(page, 'القنوات');
       await page.getByTestId('add-channel').click();
@@ -130,7 +99,7 @@ describe('honest link checks', () => {
   });
 
   it('extracting a dead link again keeps the entry with its qualities', async () => {
-    const page = await openConsole();
+    const page = await openConsole(browser, server.url);
     try {
       await openEditEditor(page, DEMO_IDS.channels.sport1);
       const before = await page.getByTestId('stream-row-count').first().textContent();
@@ -177,7 +146,7 @@ describe('honest link checks', () => {
 
 describe('two operators on one channel', () => {
   it('the later save asks; "تحميل نسخته" takes the other version, and the next save writes it', async () => {
-    const [a, b] = await Promise.all([openConsole(PHONE), openConsole(TV)]);
+    const [a, b] = await Promise.all([openConsole(browser, server.url, PHONE), openConsole(browser, server.url, TV)]);
     try {
       await Promise.all([openEditEditor(a, DEMO_IDS.channels.sport2), openEditEditor(b, DEMO_IDS.channels.sport2)]);
       const original = await a.getByTestId('channel-name').inputValue();
@@ -223,7 +192,7 @@ describe('two operators on one channel', () => {
 
 describe('back with an editor open', () => {
   it('closes the editor (then the stream link editor over it first) and keeps the console', async () => {
-    const page = await openConsole();
+    const page = await openConsole(browser, server.url);
     try {
       await openEditEditor(page, DEMO_IDS.channels.sport1);
       await page.getByTestId('stream-row-edit').first().click();
@@ -246,7 +215,7 @@ describe('back with an editor open', () => {
 
 describe('matches tab and editors: layout, language and focus', () => {
   it('axe finds nothing serious in the editors and the matches tab; pickers speak Arabic; focus comes back', async () => {
-    const page = await openConsole();
+    const page = await openConsole(browser, server.url);
     try {
       await openTab(page, 'القنوات');
       await page.getByTestId('add-channel').click();
@@ -340,7 +309,7 @@ describe('matches tab and editors: layout, language and focus', () => {
   });
 
   it('the match rows and pickers at 1920x1080', async () => {
-    const page = await openConsole(TV);
+    const page = await openConsole(browser, server.url, TV);
     try {
       await openTab(page, 'المباريات');
       await page.getByTestId('admin-match-card').first().waitFor();

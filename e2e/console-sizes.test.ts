@@ -2,18 +2,16 @@
 // channels (found by name and category, edited, reordered within a category of fifty) and two
 // thousand fixtures from a stand-in fixtures service on loopback (searched, given one channel,
 // imported), with axe-core on each of these screens.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalConnection } from '../src/content/local';
 import { CATEGORY_COUNT, fixturesOfDay, LEAGUES, seedChannels } from './consoleSizes';
 import { fixturesBody, startFakeService, TEST_FIXTURES_HOST, TEST_FIXTURES_KEY, type FakeService } from './fixturesService';
-import { ADMIN_CODE, connectClient, launchBrowser, openPage, PHONE, ROOT, shot, startServer, TV, type RunningServer } from './harness';
+import { openConsole, openTab, seriousFindings } from './consolePages';
+import { connectClient, launchBrowser, PHONE, shot, startServer, TV, type RunningServer } from './harness';
 
 const CHANNELS = 1000;
 const PER_DAY = 1000;
-const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
 let service: FakeService;
 let server: RunningServer;
@@ -39,40 +37,18 @@ afterAll(async () => {
   await service?.close();
 });
 
-async function openConsole(size = PHONE): Promise<Page> {
-  const page = await openPage(browser, `${server.url}/admin`, size);
-  await page.getByTestId('code-field').waitFor({ timeout: 20000 });
-  await page.getByTestId('code-field').fill(ADMIN_CODE);
-  await page.getByTestId('code-field').press('Enter');
-  await page.getByTestId('admin-screen').waitFor({ timeout: 20000 });
-  return page;
-}
-
-const openTab = (page: Page, label: string) => page.getByTestId('admin-tabs').getByRole('tab', { name: label, exact: true }).click();
-
-/** axe-core on the page as it is: its serious and critical violations. */
-async function seriousViolations(page: Page): Promise<unknown[]> {
-  await page.waitForTimeout(350);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    return (await axe.run(document)).violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => JSON.stringify(n.target)) }));
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
-
 describe('a thousand channels', () => {
   it.each([
     ['390', PHONE],
     ['1920', TV],
   ])('the channels tab draws only what is on screen, finds a channel by name and by category, and its editor opens (%s wide)', async (width, size) => {
-    const page = await openConsole(size);
+    const page = await openConsole(browser, server.url, size);
     try {
       await openTab(page, 'القنوات');
       const cards = page.getByTestId('admin-channel-card');
       await cards.first().waitFor({ timeout: 20000 });
       expect(await cards.count()).toBeLessThan(60);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       await shot(page, `admin-channels-1000-${width}`);
 
       // one line of watermark state on every card, and row buttons named with their row
@@ -104,7 +80,7 @@ describe('a thousand channels', () => {
   });
 
   it('a category of fifty: a row goes to the top, the bottom and a typed place in one batch each, and 35 fast ArrowUp presses move it 35 places', async () => {
-    const page = await openConsole(PHONE);
+    const page = await openConsole(browser, server.url, PHONE);
     try {
       await openTab(page, 'الأقسام');
       await page.locator('[data-testid="admin-category-card"]', { hasText: 'قسم 1' }).first().getByRole('button', { name: 'قنوات القسم قسم 1', exact: true }).click();
@@ -113,7 +89,7 @@ describe('a thousand channels', () => {
       const names = () => screen.getByTestId('category-admin-name').allTextContents();
       await expect.poll(names).toContain('beIN Sports 1');
       expect(await screen.getByTestId('category-admin-row').count()).toBeLessThan(40);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       await shot(page, 'admin-category-50-390');
       const orderOf = async () =>
         (await admin.store.getDocs({ collection: 'channels', where: [['categoryId', '==', 'size-cat-0']], orderBy: [['order', 'asc']] })).map((d) => String(d.data!.name));
@@ -173,7 +149,7 @@ describe('two thousand fixtures', () => {
     ['1920', TV],
   ])('are searched by league, given one channel and the selected ones imported (%s wide)', async (width, size) => {
     await admin.store.batch((await admin.store.getDocs({ collection: 'matches' })).map((d) => ({ type: 'delete' as const, collection: 'matches', id: d.id })));
-    const page = await openConsole(size);
+    const page = await openConsole(browser, server.url, size);
     try {
       await openTab(page, 'المباريات');
       await page.getByTestId('import-matches').click();
@@ -182,7 +158,7 @@ describe('two thousand fixtures', () => {
       await expect(dialog.getByRole('heading').textContent()).resolves.toBe(`اختر القنوات للمباريات (${2 * PER_DAY} مباراة)`);
       expect(await dialog.getByTestId('fixture-card').count()).toBeLessThan(30);
       await expect(dialog.getByTestId('without-channel-count').textContent()).resolves.toBe(`بلا قناة: ${2 * PER_DAY}`);
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       await shot(page, `admin-fixtures-2000-${width}`);
 
       // a row's channel choice lists the channels by name, narrowed by typing

@@ -2,19 +2,17 @@
 // playlist on a host without CORS headers (read through the relay), its two groups mapped (one to
 // an existing category, one to a new one), imported while a viewer looks at the category, the
 // qualities filled in afterwards; a file that is no playlist refused with its reason.
-import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalConnection } from '../src/content/local';
-import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, ROOT, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { openConsole, openTab, seriousFindings } from './consolePages';
+import { connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
 import { startStreamHost, type StreamHost } from './streamHost';
 
 const ENTRIES = 300;
 const WITH_QUALITIES = 1;
-const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 
 let server: RunningServer;
 let browser: Browser;
@@ -57,24 +55,11 @@ afterAll(async () => {
 });
 
 async function openImport(size = PHONE): Promise<Page> {
-  const page = await openPage(browser, `${server.url}/admin`, size);
-  await page.getByTestId('code-field').waitFor({ timeout: 20000 });
-  await page.getByTestId('code-field').fill(ADMIN_CODE);
-  await page.getByTestId('code-field').press('Enter');
-  await page.getByTestId('admin-screen').waitFor({ timeout: 20000 });
-  await page.getByTestId('admin-tabs').getByRole('tab', { name: 'القنوات', exact: true }).click();
+  const page = await openConsole(browser, server.url, size);
+  await openTab(page, 'القنوات');
   await page.getByTestId('import-m3u').click();
   await page.getByTestId('m3u-dialog').waitFor();
   return page;
-}
-
-async function seriousViolations(page: Page): Promise<unknown[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown) => Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown[] }[] }[] }> } }).axe;
-    return (await axe.run(document.querySelector('[data-testid="m3u-dialog"]'))).violations.map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.slice(0, 3).map((n) => JSON.stringify(n.target)) }));
-  });
-  return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
 describe('importing a line-up', () => {
@@ -95,7 +80,7 @@ describe('importing a line-up', () => {
       expect(await targets.count()).toBe(2);
       expect(await page.getByTestId('m3u-groups').textContent()).toContain('الأخبار');
       expect(await page.getByTestId('m3u-groups').textContent()).toContain('قسم جديد: وثائقيات');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousFindings(page, '[data-testid="m3u-dialog"]')).toEqual([]);
       await shot(page, 'm3u-preview-390');
 
       await page.getByTestId('m3u-import').click();

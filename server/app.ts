@@ -23,6 +23,7 @@ import type { Storage } from './storage';
 import { openDocumentStore, type DocumentStore } from './store';
 import { NO_CACHE, registerWebApp } from './webApp';
 import { splashPreloadHeader } from './pageHints';
+import { DATABASE_FILE } from './backup';
 import { openControlSocket } from './control';
 import { emit, on } from './events';
 import { metricsPlugin } from './metrics';
@@ -124,7 +125,7 @@ async function openStorage(options: ServerOptions): Promise<Storage> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   // the database's lock is the folder's: taken before anything else is written, so a second
   // server on the same folder leaves it as it was
-  return new SqliteStorage(join(dataDir, 'content.sqlite'), dataDir);
+  return new SqliteStorage(join(dataDir, DATABASE_FILE), dataDir);
 }
 
 /** Fastify's request lines made one: method, path, status, time and address, once the request is answered. */

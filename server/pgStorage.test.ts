@@ -56,6 +56,28 @@ async function follow(store: DocumentStore, what: { q?: Parameters<typeof valida
   return { seen, group: joined.group, last: () => joined.group.result.entries, leave: joined.leave };
 }
 
+/**
+ * Another instance's commit (channel "b" deleted, "d" added in `categoryId`) whose log entries are
+ * pruned before this store hears of them.
+ */
+async function commitPrunedElsewhere(url: string, categoryId: string): Promise<void> {
+  const d = JSON.stringify({ order: -1, categoryId });
+  const db = postgres(url, { onnotice: () => {} });
+  try {
+    await db.begin(async (sql) => {
+      const [{ last }] = await sql`SELECT last FROM change_counter FOR UPDATE`;
+      const n = Number(last);
+      await sql`DELETE FROM documents WHERE collection = 'channels' AND id = 'b'`;
+      await sql`INSERT INTO documents (collection, id, data) VALUES ('channels', 'd', ${d})`;
+      await sql`INSERT INTO change_log (seq, collection, id, data) VALUES (${n + 1}, 'channels', 'b', NULL), (${n + 2}, 'channels', 'd', ${d})`;
+      await sql`UPDATE change_counter SET last = ${n + 2}`;
+      await sql`DELETE FROM change_log WHERE seq <= ${n + 1}`;
+    });
+  } finally {
+    await db.end();
+  }
+}
+
 const dataOf = (entries: readonly QueryDoc[]) => entries.map((e): [string, DocumentData] => [e.id, e.data]);
 const set = (data: DocumentData) => ({ kind: 'set' as const, data });
 
@@ -315,20 +337,7 @@ describe('catching up', () => {
     await writer.writeBatch(['a', 'b', 'c'].map((id, i) => ({ collection: 'channels', id, write: set({ order: i, categoryId: 'y' }) })));
     await until(async () => (await reader.count({ collection: 'channels' })) === 3, 'the first writes');
     const grid = await follow(reader, { q: { collection: 'channels', where: [['categoryId', '==', 'y']], orderBy: [['order', 'asc']] } });
-    const db = postgres(url, { onnotice: () => {} });
-    try {
-      await db.begin(async (sql) => {
-        const [{ last }] = await sql`SELECT last FROM change_counter FOR UPDATE`;
-        const n = Number(last);
-        await sql`DELETE FROM documents WHERE collection = 'channels' AND id = 'b'`;
-        await sql`INSERT INTO documents (collection, id, data) VALUES ('channels', 'd', '{"order":-1,"categoryId":"y"}')`;
-        await sql`INSERT INTO change_log (seq, collection, id, data) VALUES (${n + 1}, 'channels', 'b', NULL), (${n + 2}, 'channels', 'd', '{"order":-1,"categoryId":"y"}')`;
-        await sql`UPDATE change_counter SET last = ${n + 2}`;
-        await sql`DELETE FROM change_log WHERE seq <= ${n + 1}`;
-      });
-    } finally {
-      await db.end();
-    }
+    await commitPrunedElsewhere(url, 'y');
     // a read waits for a catch-up round of its own (no write of this store is involved)
     expect((await reader.query({ collection: 'channels' })).map((e) => e.id)).toEqual(['a', 'c', 'd']);
     await until(() => grid.last().map((e) => e.id).join() === 'd,a,c', 'the recomputed grid');
@@ -342,21 +351,7 @@ describe('catching up', () => {
     await until(async () => (await reader.count({ collection: 'channels' })) === 3, 'the first writes');
     const grid = await follow(reader, { q: { collection: 'channels', where: [['categoryId', '==', 'x']], orderBy: [['order', 'asc']] } });
     const one = await follow(reader, { doc: ['channels', 'b'] });
-    // another instance's commit whose entries are pruned before this store hears of it
-    const db = postgres(url, { onnotice: () => {} });
-    try {
-      await db.begin(async (sql) => {
-        const [{ last }] = await sql`SELECT last FROM change_counter FOR UPDATE`;
-        const n = Number(last);
-        await sql`DELETE FROM documents WHERE collection = 'channels' AND id = 'b'`;
-        await sql`INSERT INTO documents (collection, id, data) VALUES ('channels', 'd', '{"order":-1,"categoryId":"x"}')`;
-        await sql`INSERT INTO change_log (seq, collection, id, data) VALUES (${n + 1}, 'channels', 'b', NULL), (${n + 2}, 'channels', 'd', '{"order":-1,"categoryId":"x"}')`;
-        await sql`UPDATE change_counter SET last = ${n + 2}`;
-        await sql`DELETE FROM change_log WHERE seq <= ${n + 1}`;
-      });
-    } finally {
-      await db.end();
-    }
+    await commitPrunedElsewhere(url, 'x');
     // the reader's next write finds the gap under the lock, reads everything again, then commits
     await reader.write('channels', 'e', set({ order: 9, categoryId: 'x' }));
     await until(() => grid.last().length === 4, 'the recomputed grid');

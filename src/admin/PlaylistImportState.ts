@@ -8,10 +8,10 @@ import { serverTimestamp } from '../content/values';
 import { decodePlaylist, MAX_PLAYLIST_BYTES, parsePlaylist, PlaylistError, type PlaylistEntry, type SetAside } from '../streams/m3u';
 import { foldForSearch, matchesSearch, searchQueryOf } from '../ui/searchText';
 import { Observable } from '../ui/observable';
+import { AUTO_QUALITY_LABEL } from '../playback/QualityExtractor';
 import { nextCategoryOrder } from './CategoriesTabState';
 import { nextOrderIn } from './ChannelEditorState';
 
-export const AUTO = 'تلقائي';
 /** Channels written per batch: one commit, so one live result per viewer for each. */
 export const IMPORT_BATCH = 250;
 /** Quality reads running at once after the import. */
@@ -335,7 +335,7 @@ export class PlaylistImportState extends Observable {
           if (reading.failure) this.extraction.failed.push({ name: c.name, url: c.url, reason: reading.failure.reason });
           else if (reading.qualities.size > 1) {
             const allQualities: WriteData = Object.fromEntries([...reading.qualities].map(([label, q]) => [label, q.url]));
-            await store.update('channels', c.id, { streams: [{ quality: AUTO, url: c.url, allQualities }] });
+            await store.update('channels', c.id, { streams: [{ quality: AUTO_QUALITY_LABEL, url: c.url, allQualities }] });
           }
         } catch (e) {
           this.extraction.failed.push({ name: c.name, url: c.url, reason: (e as Error).message });
@@ -358,7 +358,7 @@ export function channelDocument(e: PlaylistEntry, categoryId: string, order: num
   return {
     name: e.name,
     logoUrl: e.logo || null,
-    streams: [{ quality: AUTO, url: e.url, allQualities: { [AUTO]: e.url } }],
+    streams: [{ quality: AUTO_QUALITY_LABEL, url: e.url, allQualities: { [AUTO_QUALITY_LABEL]: e.url } }],
     isTrending: false,
     viewers: 0,
     categoryId,
