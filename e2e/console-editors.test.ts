@@ -232,14 +232,18 @@ describe('matches tab and editors: layout, language and focus', () => {
       await page.getByTestId('channel-editor').waitFor({ state: 'detached' });
 
       await openTab(page, 'الأقسام');
+      // the chooser is caught from here on: the browser only hands it over once told to, and a key
+      // press right after a late listener can beat that
+      let choosers = 0;
+      page.on('filechooser', () => choosers++);
       await page.getByTestId('add-category').click();
       await page.getByTestId('add-category-dialog').waitFor();
       await expectClean(page, 'category editor');
       // Enter on the picture button opens the chooser, as Space does
       await page.getByTestId('pick-image').focus();
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('pick-image');
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 5000 }), page.keyboard.press('Enter')]);
-      expect(chooser).toBeTruthy();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => choosers).toBe(1);
       await page.getByTestId('category-name').fill('قسم للتجربة');
       await page.getByTestId('category-save').click();
       await page.getByTestId('add-category-dialog').waitFor({ state: 'detached' });
