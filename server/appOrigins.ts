@@ -4,6 +4,11 @@
 // A preflight from any other origin is refused; a plain request from one gets no CORS headers, so
 // its page cannot read the answer. The server's own pages are same-origin and need none of this.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { StoreError } from '../src/content/types';
+
+/** The page origins of the Android shell (its web view serves the app from localhost). */
+export const SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 /** the paths the app reaches over HTTP (the live socket checks its origin itself) */
 const APP_PATHS = /^\/(api|files)(\/|$)/;
@@ -21,16 +26,13 @@ function allow(reply: FastifyReply, origin: string): void {
   reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
 }
 
-/** `origins`: the app's page origins (SHELL_ORIGINS). */
-export function registerAppCors(app: FastifyInstance, origins: readonly string[]): void {
+async function appCors(app: FastifyInstance, { origins }: { origins: readonly string[] }): Promise<void> {
   app.addHook('onRequest', async (request, reply) => {
     if (!APP_PATHS.test(request.url.split('?')[0])) return;
     const origin = appOrigin(request, origins);
     const preflight = request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined;
     if (preflight) {
-      if (!origin) {
-        return reply.code(403).send({ error: { code: 'permission-denied', message: 'هذه الصفحة غير مسموح لها بالاتصال بالخادم' } });
-      }
+      if (!origin) throw new StoreError('permission-denied', 'هذه الصفحة غير مسموح لها بالاتصال بالخادم');
       allow(reply, origin);
       return reply
         .code(204)
@@ -42,3 +44,6 @@ export function registerAppCors(app: FastifyInstance, origins: readonly string[]
     if (origin) allow(reply, origin);
   });
 }
+
+/** For every route of the server (the hook is the whole server's); `origins`: the app's page origins (SHELL_ORIGINS). */
+export const appCorsPlugin = fp(appCors, { name: 'app-cors', fastify: '5.x' });

@@ -6,10 +6,11 @@ import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { checkBackup, countBackup, DATABASE_FILE, restoreBackup, writeBackup, type BackupProgress } from './backup';
 import { askServer } from './control';
+import { readSetting, SETTINGS } from './settings';
 
 const [command, target, ...rest] = process.argv.slice(2);
 const dataDirArg = rest.indexOf('--data-dir');
-const dataDir = resolve(dataDirArg >= 0 ? rest[dataDirArg + 1] : process.env.ZURI_DATA_DIR || './data');
+const dataDir = resolve(dataDirArg >= 0 ? rest[dataDirArg + 1] : readSetting(SETTINGS.dataDir));
 
 function fail(message: string): never {
   console.error(`❌ ${message}`);
@@ -22,7 +23,7 @@ function progress(p: BackupProgress): void {
 }
 
 async function backup(dest: string): Promise<void> {
-  if (process.env.ZURI_DATABASE_URL) {
+  if (readSetting(SETTINGS.databaseUrl)) {
     fail('the server stores in PostgreSQL (ZURI_DATABASE_URL): back it up with pg_dump, as the README shows');
   }
   if (!existsSync(join(dataDir, DATABASE_FILE))) fail(`no database in ${dataDir} (set ZURI_DATA_DIR to the server's data folder)`);

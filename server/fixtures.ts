@@ -12,9 +12,9 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { StoreError } from '../src/content/types';
-import type { TokenSigner } from './access';
+import { HttpError, refusedAs, UpstreamError } from './errors';
 import { emit } from './events';
 
 export interface FixturesConfig {
@@ -27,7 +27,6 @@ export interface FixturesConfig {
 }
 
 export interface FixturesOptions {
-  signer: TokenSigner;
   /** the service, or undefined when not configured */
   config?: FixturesConfig;
   /** answer from the demo feed when the service is not configured */
@@ -140,65 +139,56 @@ function passedType(contentType: string | undefined): string {
   return charset ? `text/plain; charset=${charset[2]}` : 'text/plain';
 }
 
-const HTTP_STATUS: Record<string, number> = {
-  'permission-denied': 403,
-  'invalid-argument': 400,
-  'failed-precondition': 503,
-  unavailable: 502,
-  'deadline-exceeded': 504,
-  'resource-exhausted': 502,
-};
+const QUERY = {
+  type: 'object',
+  properties: { date: { type: 'string', pattern: DATE.source } },
+  required: ['date'],
+} as const;
 
-function ownError(reply: FastifyReply, code: string, message: string): FastifyReply {
-  return reply
-    .code(HTTP_STATUS[code] ?? 500)
-    .header('cache-control', 'no-store')
-    .send({ error: { code, message } });
-}
-
-export async function registerFixtures(app: FastifyInstance, options: FixturesOptions): Promise<void> {
+export async function fixturesPlugin(app: FastifyInstance, options: FixturesOptions): Promise<void> {
   const timeoutMs = options.timeoutMs ?? FIXTURES_TIMEOUT_MS;
   const demoFeed = !options.config && options.demo ? await import('./demo/fixtures') : undefined;
   if (demoFeed) await demoFeed.registerDemoFixtureLogos(app);
 
-  app.get<{ Querystring: { date?: string } }>('/api/fixtures', async (request, reply) => {
-    const auth = request.headers.authorization ?? '';
-    const claims = options.signer.verify(auth.startsWith('Bearer ') ? auth.slice(7) : null);
-    if (claims?.role !== 'admin') return ownError(reply, 'permission-denied', 'ليست لديك صلاحية: جلب المباريات للمشرف فقط');
-    const date = request.query.date;
-    if (typeof date !== 'string' || !DATE.test(date)) return ownError(reply, 'invalid-argument', 'تاريخ غير صالح: المطلوب yyyy-MM-dd');
-
-    if (!options.config) {
-      if (demoFeed) {
-        return reply
-          .header(SOURCE_HEADER, 'demo')
-          .header('cache-control', 'no-store')
-          .type('application/json')
-          .send(JSON.stringify(demoFeed.demoFixturesResponse(date, new Date())));
+  app.get<{ Querystring: { date: string } }>(
+    '/api/fixtures',
+    {
+      // no answer of this endpoint is kept, the server's own refusals included
+      onRequest: async (_request, reply) => void reply.header('cache-control', 'no-store'),
+      preValidation: app.adminOnly('ليست لديك صلاحية: جلب المباريات للمشرف فقط'),
+      schema: { querystring: QUERY },
+      schemaErrorFormatter: refusedAs(() => 'تاريخ غير صالح: المطلوب yyyy-MM-dd'),
+    },
+    async (request, reply) => {
+      const date = request.query.date;
+      if (!options.config) {
+        if (demoFeed) {
+          return reply.header(SOURCE_HEADER, 'demo').type('application/json').send(JSON.stringify(demoFeed.demoFixturesResponse(date, new Date())));
+        }
+        throw new HttpError(
+          'failed-precondition',
+          'خدمة المباريات غير مهيأة على الخادم: يجب ضبط ZURI_FIXTURES_URL و ZURI_FIXTURES_HOST و ZURI_FIXTURES_KEY',
+        );
       }
-      return ownError(
-        reply,
-        'failed-precondition',
-        'خدمة المباريات غير مهيأة على الخادم: يجب ضبط ZURI_FIXTURES_URL و ZURI_FIXTURES_HOST و ZURI_FIXTURES_KEY',
-      );
-    }
 
-    try {
-      const answer = await askService(options.config, date, timeoutMs);
+      let answer: ServiceAnswer;
+      try {
+        answer = await askService(options.config, date, timeoutMs);
+      } catch (e) {
+        const err = e instanceof StoreError ? e : new StoreError('unavailable', 'تعذّر الاتصال بخدمة المباريات');
+        emit('outsideCall', () => ({ kind: 'fixtures', outcome: err.code }));
+        console.error(`❌ fixtures request for ${date} failed: ${err.message}`);
+        throw new UpstreamError(err.code, err.message);
+      }
       emit('outsideCall', () => ({ kind: 'fixtures', outcome: answer.status === 200 ? 'ok' : `status-${answer.status}` }));
       const refused = unusableAnswer(answer);
       if (refused) {
         console.error(`❌ fixtures request for ${date}: ${refused}`);
-        return ownError(reply, 'unavailable', refused);
+        throw new UpstreamError('unavailable', refused);
       }
-      reply.code(answer.status).header(SOURCE_HEADER, 'service').header('cache-control', 'no-store').header('x-content-type-options', 'nosniff');
+      reply.code(answer.status).header(SOURCE_HEADER, 'service').header('x-content-type-options', 'nosniff');
       reply.header('content-type', passedType(answer.contentType));
       return reply.send(answer.body);
-    } catch (e) {
-      const err = e instanceof StoreError ? e : new StoreError('unavailable', 'تعذّر الاتصال بخدمة المباريات');
-      emit('outsideCall', () => ({ kind: 'fixtures', outcome: err.code }));
-      console.error(`❌ fixtures request for ${date} failed: ${err.message}`);
-      return ownError(reply, err.code, err.message);
-    }
-  });
+    },
+  );
 }

@@ -37,8 +37,6 @@ export type ConnectionClosed = 'per-address' | 'http-full' | 'http-replaced';
 
 /** Live sockets beyond the total that an admin may still open. */
 export const ADMIN_RESERVE = 32;
-/** Plain HTTP connections (the health check, the app, uploads, live sockets being opened) at once. */
-export const DEFAULT_HTTP_CONNECTIONS = 256;
 
 /**
  * Counts the open TCP connections of each address, the live sockets in total and, in a bucket

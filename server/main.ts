@@ -1,96 +1,57 @@
-// Starts the local content server with its configuration from the environment.
+// Starts the local content server with its settings from the environment (server/settings.ts).
 import { join } from 'node:path';
 import { CODES_FILE } from './access';
-import { createServer, DEFAULT_DRAIN_TIMEOUT_MS } from './app';
+import { createServer } from './app';
 import { fixturesConfigFrom } from './fixtures';
+import { MB, readSettings, type Settings } from './settings';
 
-const env = process.env;
-const demo = env.ZURI_DEMO === '1' || (process.argv.includes('--demo') && env.ZURI_DEMO !== '0');
-const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`❌ PORT must be a port number: ${env.PORT}`);
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (e) {
+  console.error(`❌ ${(e as Error).message}`);
   process.exit(1);
 }
-const dataDir = env.ZURI_DATA_DIR || './data';
-const databaseUrl = env.ZURI_DATABASE_URL || undefined;
-const sendBufferMb = env.ZURI_SEND_BUFFER_MB ? Number(env.ZURI_SEND_BUFFER_MB) : undefined;
-if (sendBufferMb !== undefined && !(sendBufferMb > 0)) {
-  console.error(`❌ ZURI_SEND_BUFFER_MB must be a positive number of megabytes: ${env.ZURI_SEND_BUFFER_MB}`);
-  process.exit(1);
-}
-
-/** A positive whole number from the environment, or undefined when the variable is not set. */
-function positive(name: string): number | undefined {
-  const v = env[name];
-  if (v === undefined || v === '') return undefined;
-  const n = Number(v);
-  if (!Number.isSafeInteger(n) || n <= 0) {
-    console.error(`❌ ${name} must be a positive whole number: ${v}`);
-    process.exit(1);
-  }
-  return n;
-}
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
-const logLevel = env.ZURI_LOG_LEVEL || 'info';
-if (!LOG_LEVELS.includes(logLevel)) {
-  console.error(`❌ ZURI_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}: ${logLevel}`);
-  process.exit(1);
-}
-/** A setting in megabytes, as bytes. */
-const megabytes = (name: string) => {
-  const n = positive(name);
-  return n === undefined ? undefined : n * 1024 * 1024;
-};
-const liveQueries = {
-  perSocket: megabytes('ZURI_LIVE_QUERIES_MB_PER_SOCKET'),
-  perNetwork: megabytes('ZURI_LIVE_QUERIES_MB_PER_ADDRESS'),
-  total: megabytes('ZURI_LIVE_QUERIES_MB'),
-};
-const relay = {
-  timeoutMs: positive('ZURI_RELAY_TIMEOUT_MS'),
-  maxBytes: positive('ZURI_RELAY_MAX_BYTES'),
-  perMinute: positive('ZURI_RELAY_PER_MINUTE'),
-  inFlight: positive('ZURI_RELAY_IN_FLIGHT'),
-};
+const s = settings;
 
 try {
   const server = await createServer({
-    dataDir,
-    databaseUrl,
-    port,
-    host: env.HOST || '0.0.0.0',
-    viewerCode: env.ZURI_VIEWER_CODE || undefined,
-    adminCode: env.ZURI_ADMIN_CODE || undefined,
-    demo,
-    staticDir: env.ZURI_STATIC_DIR || './dist',
-    telegramUrl: env.ZURI_TELEGRAM_URL ?? '',
-    fixtures: fixturesConfigFrom(env.ZURI_FIXTURES_URL, env.ZURI_FIXTURES_HOST, env.ZURI_FIXTURES_KEY),
-    relay: Object.fromEntries(Object.entries(relay).filter(([, v]) => v !== undefined)),
-    maxBufferedBytes: sendBufferMb === undefined ? undefined : sendBufferMb * 1024 * 1024,
-    allowedOrigins: (env.ZURI_ALLOWED_ORIGINS ?? '').split(',').filter((o) => o.trim() !== ''),
-    connections: { total: positive('ZURI_MAX_CONNECTIONS'), perAddress: positive('ZURI_MAX_CONNECTIONS_PER_ADDRESS'), http: positive('ZURI_MAX_HTTP_CONNECTIONS') },
-    requestTimeoutS: positive('ZURI_REQUEST_TIMEOUT_S'),
-    bodyIdleTimeoutS: positive('ZURI_BODY_IDLE_TIMEOUT_S'),
-    newDocumentsPerHour: positive('ZURI_MAX_NEW_DOCUMENTS_PER_HOUR'),
-    log: logLevel === 'silent' ? undefined : { level: logLevel, pretty: env.ZURI_LOG_FORMAT === 'pretty' },
-    metricsToken: env.ZURI_METRICS_TOKEN || undefined,
-    liveQueries: Object.fromEntries(Object.entries(liveQueries).filter(([, v]) => v !== undefined)),
-    maxBatchCostBytes: megabytes('ZURI_MAX_BATCH_COST_MB'),
-    trustedProxies: (env.ZURI_TRUSTED_PROXIES ?? '').split(',').map((a) => a.trim()).filter((a) => a !== ''),
+    dataDir: s.dataDir,
+    databaseUrl: s.databaseUrl,
+    port: s.port,
+    host: s.host,
+    viewerCode: s.viewerCode,
+    adminCode: s.adminCode,
+    demo: s.demo,
+    staticDir: s.staticDir,
+    telegramUrl: s.telegramUrl,
+    fixtures: fixturesConfigFrom(s.fixturesUrl, s.fixturesHost, s.fixturesKey),
+    relay: { timeoutMs: s.relayTimeoutMs, maxBytes: s.relayMaxBytes, perMinute: s.relayPerMinute, inFlight: s.relayInFlight },
+    maxBufferedBytes: s.sendBufferMb * MB,
+    allowedOrigins: s.allowedOrigins,
+    connections: { total: s.maxConnections, perAddress: s.maxConnectionsPerAddress, http: s.maxHttpConnections },
+    requestTimeoutS: s.requestTimeoutS,
+    bodyIdleTimeoutS: s.bodyIdleTimeoutS,
+    newDocumentsPerHour: s.newDocumentsPerHour,
+    log: s.logLevel === 'silent' ? undefined : { level: s.logLevel, pretty: s.logFormat === 'pretty' },
+    metricsToken: s.metricsToken,
+    liveQueries: { perSocket: s.liveQueriesMbPerSocket * MB, perNetwork: s.liveQueriesMbPerAddress * MB, total: s.liveQueriesMb * MB },
+    maxBatchCostBytes: s.maxBatchCostMb * MB,
+    trustedProxies: s.trustedProxies,
   });
   const actual = await server.listen();
-  const lines = [`✅ Zuri X is served at http://localhost:${actual}${demo ? ' (with demo content)' : ''}`];
+  const lines = [`✅ Zuri X is served at http://localhost:${actual}${s.demo ? ' (with demo content)' : ''}`];
   if (server.codes.generated) {
     lines.push(
       `🔑 viewer code: ${server.codes.viewerCode}`,
       `🔑 admin code: ${server.codes.adminCode}`,
-      `   (shown only this once; kept in ${databaseUrl ? 'the database' : join(dataDir, CODES_FILE)})`,
+      `   (shown only this once; kept in ${s.databaseUrl ? 'the database' : join(s.dataDir, CODES_FILE)})`,
     );
   }
   // one write, so that whoever waits for the address line has the codes too
   process.stdout.write(lines.join('\n') + '\n');
   let stopping = false;
-  const drainMs = (positive('ZURI_SHUTDOWN_TIMEOUT_S') ?? DEFAULT_DRAIN_TIMEOUT_MS / 1000) * 1000;
+  const drainMs = s.shutdownTimeoutS * 1000;
   const stop = async () => {
     if (stopping) return;
     stopping = true;

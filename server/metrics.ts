@@ -2,18 +2,13 @@
 // token (ZURI_METRICS_TOKEN): the devices and live queries the server holds, what it sends, how
 // long commits and acknowledgements take, the event loop's delay, the outside calls, what it
 // refused and whether its storage answers.
-import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { StoreError } from '../src/content/types';
-import type { TokenSigner } from './access';
-import { sendError } from './errors';
 import { on } from './events';
 import type { SendBudget } from './live';
 import type { DocumentStore } from './store';
 
 export interface MetricsPluginOptions {
-  signer: TokenSigner;
   store: DocumentStore;
   budget: SendBudget;
   /** the live sockets open now */
@@ -23,12 +18,6 @@ export interface MetricsPluginOptions {
 }
 
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
 
 export async function metricsPlugin(app: FastifyInstance, opts: MetricsPluginOptions): Promise<void> {
   const registry = new Registry();
@@ -73,11 +62,8 @@ export async function metricsPlugin(app: FastifyInstance, opts: MetricsPluginOpt
   ];
   app.addHook('onClose', async () => stop.forEach((s) => s()));
 
-  app.get('/metrics', async (request, reply) => {
-    const auth = request.headers.authorization ?? '';
-    const given = auth.startsWith('Bearer ') ? auth.slice(7) : '';
-    const allowed = (opts.token !== undefined && opts.token !== '' && sameText(given, opts.token)) || opts.signer.verify(given || null)?.role === 'admin';
-    if (!allowed) return sendError(reply, new StoreError('permission-denied', 'ليست لديك صلاحية: المقاييس لرمز المراقبة أو للمشرف فقط'));
-    return reply.header('content-type', registry.contentType).header('cache-control', 'no-store').send(await registry.metrics());
-  });
+  const refusal = 'ليست لديك صلاحية: المقاييس لرمز المراقبة أو للمشرف فقط';
+  app.get('/metrics', { schema: { response: { 200: { type: 'string' } } }, preValidation: app.adminOnly(refusal, opts.token) }, async (_request, reply) =>
+    reply.header('content-type', registry.contentType).header('cache-control', 'no-store').send(await registry.metrics()),
+  );
 }

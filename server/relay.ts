@@ -18,10 +18,10 @@ import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { StoreError, type StoreErrorCode } from '../src/content/types';
-import type { TokenSigner } from './access';
-import { sendError } from './errors';
+import { StoreError } from '../src/content/types';
+import { pointerParts, refusedAs, UpstreamError } from './errors';
 import { emit } from './events';
+import { SETTINGS } from './settings';
 
 export interface RelayLimits {
   /** the longest a relayed request may take, answer and body included */
@@ -34,7 +34,12 @@ export interface RelayLimits {
   inFlight: number;
 }
 
-export const DEFAULT_RELAY_LIMITS: RelayLimits = { timeoutMs: 15_000, maxBytes: 5 * 1024 * 1024, perMinute: 120, inFlight: 16 };
+export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+  timeoutMs: SETTINGS.relayTimeoutMs.default,
+  maxBytes: SETTINGS.relayMaxBytes.default,
+  perMinute: SETTINGS.relayPerMinute.default,
+  inFlight: SETTINGS.relayInFlight.default,
+};
 /** Relays that may wait for a turn at once; past them a relay is refused at once. */
 export const MAX_WAITING_RELAYS = 256;
 /** The bytes of the body encoded into the answer at a time. */
@@ -62,16 +67,6 @@ interface RelayRequest {
 
 const invalid = (message: string) => new StoreError('invalid-argument', message);
 
-/** A failure of the stream host rather than of the request: answered 502 (or 504 for a time-out). */
-class UpstreamError extends StoreError {
-  constructor(code: StoreErrorCode, message: string) {
-    super(code, message);
-  }
-  get status(): number {
-    return this.code === 'deadline-exceeded' ? 504 : 502;
-  }
-}
-
 function httpAddress(text: string, what: string): URL {
   let url: URL;
   try {
@@ -84,26 +79,40 @@ function httpAddress(text: string, what: string): URL {
   return url;
 }
 
-function parseRequest(body: unknown, limits: RelayLimits): RelayRequest {
-  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalid('أرسل {"url", "method"} بصيغة JSON');
-  const b = body as Record<string, unknown>;
-  if (typeof b.url !== 'string' || b.url.length > 8192) throw invalid('"url" مفقود أو طويل جداً');
-  const method = b.method ?? 'GET';
-  if (method !== 'GET' && method !== 'HEAD') throw invalid('"method" يجب أن يكون GET أو HEAD');
+/** What a relay request may carry; anything else is refused with the message of the field it is in. */
+const RELAY_BODY = {
+  type: 'object',
+  required: ['url'],
+  properties: {
+    url: { type: 'string', maxLength: 8192 },
+    // null reads as GET, as a missing one
+    method: { enum: ['GET', 'HEAD', null] },
+    headers: { type: 'object', additionalProperties: { type: 'string' } },
+    timeoutMs: { type: 'number', exclusiveMinimum: 0 },
+  },
+} as const;
+
+interface RelayBody {
+  url: string;
+  method?: 'GET' | 'HEAD' | null;
+  headers?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+const refusal = refusedAs((field) => {
+  const [name, header] = pointerParts(field);
+  if (name === 'url') return '"url" مفقود أو طويل جداً';
+  if (name === 'method') return '"method" يجب أن يكون GET أو HEAD';
+  if (name === 'headers') return header === undefined ? '"headers" يجب أن تكون خريطة نصوص' : `قيمة الترويسة ${JSON.stringify(header)} يجب أن تكون نصاً`;
+  if (name === 'timeoutMs') return '"timeoutMs" يجب أن يكون عدداً موجباً';
+  return 'أرسل {"url", "method"} بصيغة JSON';
+});
+
+function parseRequest(b: RelayBody, limits: RelayLimits): RelayRequest {
   const headers: Record<string, string> = {};
-  if (b.headers !== undefined) {
-    if (b.headers === null || typeof b.headers !== 'object' || Array.isArray(b.headers)) throw invalid('"headers" يجب أن تكون خريطة نصوص');
-    for (const [name, value] of Object.entries(b.headers as Record<string, unknown>)) {
-      if (typeof value !== 'string') throw invalid(`قيمة الترويسة ${JSON.stringify(name)} يجب أن تكون نصاً`);
-      if (PASSED_HEADERS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
-    }
-  }
-  let timeoutMs = limits.timeoutMs;
-  if (b.timeoutMs !== undefined) {
-    if (typeof b.timeoutMs !== 'number' || !(b.timeoutMs > 0)) throw invalid('"timeoutMs" يجب أن يكون عدداً موجباً');
-    timeoutMs = Math.min(b.timeoutMs, limits.timeoutMs);
-  }
-  return { url: httpAddress(b.url, 'العنوان'), method, headers, timeoutMs };
+  for (const [name, value] of Object.entries(b.headers ?? {})) if (PASSED_HEADERS.has(name.toLowerCase())) headers[name.toLowerCase()] = value;
+  const timeoutMs = b.timeoutMs === undefined ? limits.timeoutMs : Math.min(b.timeoutMs, limits.timeoutMs);
+  return { url: httpAddress(b.url, 'العنوان'), method: b.method ?? 'GET', headers, timeoutMs };
 }
 
 function charsetOf(contentType: string | null): string {
@@ -262,7 +271,6 @@ export async function relayFetch(req: RelayRequest, maxBytes: number, abort?: Ab
 }
 
 export interface RelayPluginOptions {
-  signer: TokenSigner;
   limits?: Partial<RelayLimits>;
 }
 
@@ -270,41 +278,52 @@ export interface RelayPluginOptions {
 export async function relayPlugin(app: FastifyInstance, opts: RelayPluginOptions): Promise<void> {
   const limits: RelayLimits = { ...DEFAULT_RELAY_LIMITS, ...opts.limits };
   const gate = new RelayGate(limits.inFlight);
-  /** The admin device of each request being relayed (the token is checked before anything is counted). */
-  const deviceOf = new WeakMap<FastifyRequest, string>();
   await app.register(fastifyRateLimit, { global: false });
-  const attempt = app.createRateLimit({ max: limits.perMinute, timeWindow: 60_000, keyGenerator: (r: FastifyRequest) => `device:${deviceOf.get(r)}` });
-
-  app.post('/api/relay', { bodyLimit: MAX_REQUEST_BYTES }, async (request, reply) => {
-    let release: (() => void) | undefined;
-    try {
-      const auth = request.headers.authorization ?? '';
-      const claims = opts.signer.verify(auth.startsWith('Bearer ') ? auth.slice(7) : null);
-      if (claims?.role !== 'admin') throw new StoreError('permission-denied', 'ليست لديك صلاحية: جلب العناوين عبر الخادم للمشرف فقط');
-      deviceOf.set(request, claims.deviceId);
-      const limit = await attempt(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        throw new StoreError('resource-exhausted', `طلبات كثيرة عبر المرحّل؛ حاول بعد ${limit.ttlInSeconds} ثانية`);
-      }
-      const req = parseRequest(request.body, limits);
-      // a device that goes away ends its relayed request too, also while it waits for its turn
-      const gone = new AbortController();
-      reply.raw.once('close', () => {
-        if (!reply.raw.writableFinished) gone.abort();
-      });
-      const started = Date.now();
-      release = await gate.enter(gone.signal, req.timeoutMs);
-      const result = await relayFetch({ ...req, timeoutMs: Math.max(1, req.timeoutMs - (Date.now() - started)) }, limits.maxBytes, gone.signal);
-      emit('outsideCall', () => ({ kind: 'relay', outcome: 'ok' }));
-      // the turn ends once the answer has been written out (or the device left)
-      const end = release;
-      release = undefined;
-      reply.raw.once('close', end);
-      return reply.type('application/json; charset=utf-8').send(relayAnswer(result));
-    } catch (e) {
-      release?.();
-      emit('outsideCall', () => ({ kind: 'relay', outcome: e instanceof StoreError ? e.code : 'internal' }));
-      return sendError(reply, e, e instanceof UpstreamError ? e.status : undefined);
+  // counted per admin device, once its token has been checked
+  const attempt = app.createRateLimit({ max: limits.perMinute, timeWindow: 60_000, keyGenerator: (r: FastifyRequest) => `device:${r.device?.deviceId}` });
+  const counted = async (request: FastifyRequest) => {
+    const limit = await attempt(request);
+    if (!limit.isAllowed && limit.isExceeded) {
+      throw new StoreError('resource-exhausted', `طلبات كثيرة عبر المرحّل؛ حاول بعد ${limit.ttlInSeconds} ثانية`);
     }
+  };
+  // every refusal and failure of the relay is counted by its code, whichever step it came from
+  // (a request Fastify itself refuses, unreadable or too large, never reached the relay)
+  app.addHook('onError', async (_request, _reply, e: Error & { statusCode?: number }) => {
+    if (e instanceof StoreError || e.statusCode === undefined) emit('outsideCall', () => ({ kind: 'relay', outcome: e instanceof StoreError ? e.code : 'internal' }));
   });
+
+  app.post<{ Body: RelayBody }>(
+    '/api/relay',
+    {
+      bodyLimit: MAX_REQUEST_BYTES,
+      // the token first, then the attempt is counted, then the request is read
+      preValidation: [app.adminOnly('ليست لديك صلاحية: جلب العناوين عبر الخادم للمشرف فقط'), counted],
+      schema: { body: RELAY_BODY },
+      schemaErrorFormatter: refusal,
+    },
+    async (request, reply) => {
+      let release: (() => void) | undefined;
+      try {
+        const req = parseRequest(request.body, limits);
+        // a device that goes away ends its relayed request too, also while it waits for its turn
+        const gone = new AbortController();
+        reply.raw.once('close', () => {
+          if (!reply.raw.writableFinished) gone.abort();
+        });
+        const started = Date.now();
+        release = await gate.enter(gone.signal, req.timeoutMs);
+        const result = await relayFetch({ ...req, timeoutMs: Math.max(1, req.timeoutMs - (Date.now() - started)) }, limits.maxBytes, gone.signal);
+        emit('outsideCall', () => ({ kind: 'relay', outcome: 'ok' }));
+        // the turn ends once the answer has been written out (or the device left)
+        const end = release;
+        release = undefined;
+        reply.raw.once('close', end);
+        return reply.type('application/json; charset=utf-8').send(relayAnswer(result));
+      } catch (e) {
+        release?.();
+        throw e;
+      }
+    },
+  );
 }

@@ -5,8 +5,10 @@ import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import { StoreError } from '../src/content/types';
 
 /** a build output named with its content hash: "/assets/index-D4VI-_p-.js", "/workbox-4b126c97.js" */
 const HASHED = /^(?:assets\/)?[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|svg|webp|jpg)$/;
@@ -25,17 +27,26 @@ export function cacheControlFor(relativePath: string): string {
   return 'public, max-age=86400';
 }
 
-/**
- * Registers compression for every text response (brotli or gzip, as the client asks) and, when
- * the build is present, the build itself. Files the build compressed ahead (".br", ".gz" beside
- * the original) are sent as they are; anything else is compressed on the fly.
- */
-export async function registerWebApp(
-  app: FastifyInstance,
-  staticDir: string | undefined,
+export interface WebAppOptions {
+  /** the built web app; not served when missing */
+  staticDir: string | undefined;
   /** a "Link" header for the app's page (what it will need first), when there is one */
-  pageLinks?: () => Promise<string | null>,
-): Promise<boolean> {
+  pageLinks?: () => Promise<string | null>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** whether the built web app is served */
+    hasWebApp: boolean;
+  }
+}
+
+/**
+ * Compression for every text response of the server (brotli or gzip, as the client asks) and,
+ * when the build is present, the build itself. Files the build compressed ahead (".br", ".gz"
+ * beside the original) are sent as they are; anything else is compressed on the fly.
+ */
+async function webApp(app: FastifyInstance, { staticDir, pageLinks }: WebAppOptions): Promise<void> {
   await app.register(fastifyCompress, {
     global: true,
     encodings: ['br', 'gzip'],
@@ -44,7 +55,8 @@ export async function registerWebApp(
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
   const hasApp = !!staticDir && existsSync(join(staticDir, 'index.html'));
-  if (!hasApp) return false;
+  app.decorate('hasWebApp', hasApp);
+  if (!hasApp) return;
   if (pageLinks) {
     app.addHook('onSend', async (_request, reply, payload) => {
       if (reply.statusCode !== 200 || !String(reply.getHeader('content-type') ?? '').startsWith('text/html')) return payload;
@@ -63,5 +75,23 @@ export async function registerWebApp(
       reply.header('cache-control', cacheControlFor(path.slice(staticDir.length)));
     },
   });
-  return true;
 }
+
+/** The whole server's (compression applies to every response). */
+export const webAppPlugin = fp(webApp, { name: 'web-app', fastify: '5.x' });
+
+/**
+ * Addresses of no route: the app's own routes ("/admin", "/category") get the app's page, anything
+ * else ("/assets/x.js", "/api/nothing") a 404. Registered after every route.
+ */
+async function appPages(app: FastifyInstance): Promise<void> {
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !/^\/(api|files|demo)(\/|$)/.test(path) && !/\.[^/]*$/.test(path);
+    if (app.hasWebApp && isPage) return reply.header('cache-control', NO_CACHE).sendFile('index.html');
+    throw new StoreError('not-found', `غير موجود: ${path}`);
+  });
+}
+
+export const appPagesPlugin = fp(appPages, { name: 'app-pages', fastify: '5.x', dependencies: ['web-app'] });

@@ -137,7 +137,7 @@ export function demoFixturesResponse(date: string, now: Date): Record<string, un
 /** Serves the demo teams' logos at /demo/fixtures/logos/<team>.png. */
 export async function registerDemoFixtureLogos(app: FastifyInstance): Promise<void> {
   const drawn = new Map<string, Buffer>();
-  app.get<{ Params: { file: string } }>(`${DEMO_LOGO_PATH}/:file`, async (request, reply) => {
+  app.get<{ Params: { file: string } }>(`${DEMO_LOGO_PATH}/:file`, { schema: { params: { type: 'object', properties: { file: { type: 'string' } }, required: ['file'] } } }, async (request, reply) => {
     const team = /^([a-z-]{1,40})\.png$/.exec(request.params.file)?.[1];
     const entry = team !== undefined && Object.hasOwn(TEAMS, team) ? TEAMS[team] : undefined;
     if (!team || !entry) return reply.code(404).type('text/plain; charset=utf-8').send(`غير موجود: ${request.url}`);

@@ -19,6 +19,8 @@ import {
   type DemoMedia,
 } from './live';
 
+import { seedDemo } from './seed';
+
 export { seedDemo, DEMO_IDS, demoStreamUrls } from './seed';
 
 export interface DemoTarget {
@@ -29,6 +31,11 @@ export interface DemoTarget {
 }
 
 const NAME = /^[a-z0-9-]{1,40}$/;
+
+/** The parts of a demo address, as texts (a name that is not one is answered 404 like any missing stream). */
+const parts = (...names: string[]) => ({
+  params: { type: 'object', properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])), required: names },
+});
 
 const TYPES = {
   m3u8: 'application/vnd.apple.mpegurl',
@@ -72,7 +79,7 @@ function origin(request: FastifyRequest): string {
  * has addresses of its own.
  */
 export async function registerDemoRoutes(app: FastifyInstance, media: DemoMedia = loadDemoMedia()): Promise<void> {
-  app.options('/demo/*', async (_request, reply) =>
+  app.options('/demo/*', { schema: parts('*') }, async (_request, reply) =>
     reply
       .code(204)
       .header('access-control-allow-origin', '*')
@@ -82,17 +89,17 @@ export async function registerDemoRoutes(app: FastifyInstance, media: DemoMedia 
       .send(),
   );
 
-  app.get('/demo/time', async (_request, reply) => open(reply, TYPES.text, 'live').send(new Date().toISOString()));
+  app.get('/demo/time', { schema: { response: { 200: { type: 'string' } } } }, async (_request, reply) => open(reply, TYPES.text, 'live').send(new Date().toISOString()));
 
-  app.get('/demo/broken/*', async (request, reply) => notFound(reply, request.url));
+  app.get('/demo/broken/*', { schema: parts('*') }, async (request, reply) => notFound(reply, request.url));
 
   // ---- HLS
-  app.get<{ Params: { name: string } }>('/demo/hls/:name/master.m3u8', async (request, reply) => {
+  app.get<{ Params: { name: string } }>('/demo/hls/:name/master.m3u8', { schema: parts('name') }, async (request, reply) => {
     if (!NAME.test(request.params.name)) return notFound(reply, request.url);
     return open(reply, TYPES.m3u8, 'live').send(media.hlsMaster);
   });
 
-  app.get<{ Params: { name: string; variant: string; file: string } }>('/demo/hls/:name/:variant/:file', async (request, reply) => {
+  app.get<{ Params: { name: string; variant: string; file: string } }>('/demo/hls/:name/:variant/:file', { schema: parts('name', 'variant', 'file') }, async (request, reply) => {
     const { name, variant, file } = request.params;
     const v = media.hlsVariants.get(variant);
     if (!NAME.test(name) || !v) return notFound(reply, request.url);
@@ -103,7 +110,7 @@ export async function registerDemoRoutes(app: FastifyInstance, media: DemoMedia 
   });
 
   // ---- DASH
-  app.get<{ Params: { name: string; file: string } }>('/demo/dash/:name/:file', async (request, reply) => {
+  app.get<{ Params: { name: string; file: string } }>('/demo/dash/:name/:file', { schema: parts('name', 'file') }, async (request, reply) => {
     const { name, file } = request.params;
     if (!NAME.test(name)) return notFound(reply, request.url);
     if (file === 'manifest.mpd') {
@@ -127,11 +134,11 @@ export async function registerDemoRoutes(app: FastifyInstance, media: DemoMedia 
   app.addHook('preClose', async () => {
     for (const stream of endless) stream.destroy();
   });
-  app.head<{ Params: { file: string } }>('/demo/ts/:file', async (request, reply) => {
+  app.head<{ Params: { file: string } }>('/demo/ts/:file', { schema: parts('file') }, async (request, reply) => {
     if (!tsName(request.params.file)) return notFound(reply, request.url);
     return open(reply, TYPES.ts, 'live').send();
   });
-  app.get<{ Params: { file: string } }>('/demo/ts/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>('/demo/ts/:file', { schema: parts('file') }, async (request, reply) => {
     if (!tsName(request.params.file)) return notFound(reply, request.url);
     const stream = liveTsStream(media.ts);
     endless.add(stream);
@@ -139,4 +146,16 @@ export async function registerDemoRoutes(app: FastifyInstance, media: DemoMedia 
     reply.raw.once('close', () => stream.destroy());
     return open(reply, TYPES.ts, 'live').send(stream);
   });
+}
+
+export interface DemoPluginOptions {
+  store: { isEmpty(): Promise<boolean> | boolean };
+  /** seeds the demo content into the empty store */
+  target: DemoTarget;
+}
+
+/** Demo content: seeded into an empty store at start, and the demo streams under /demo/. */
+export async function demoPlugin(app: FastifyInstance, opts: DemoPluginOptions): Promise<void> {
+  if (await opts.store.isEmpty()) await seedDemo(opts.target, new Date());
+  await registerDemoRoutes(app);
 }
