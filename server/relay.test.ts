@@ -127,6 +127,23 @@ describe('fetch relay: what it reads', () => {
     expect(r.json.error?.code).toBe('invalid-argument');
   });
 
+  it.each<[string, unknown, string]>([
+    ['a list instead of a request', ['http://127.0.0.1/x'], 'أرسل {"url", "method"} بصيغة JSON'],
+    ['an address that is a number', { url: 5 }, '"url" مفقود أو طويل جداً'],
+    ['an address of 8,193 characters', { url: `http://127.0.0.1/${'a'.repeat(8176)}` }, '"url" مفقود أو طويل جداً'],
+    ['headers in a list', { url: 'http://127.0.0.1/x', headers: ['Accept'] }, '"headers" يجب أن تكون خريطة نصوص'],
+    ['a header whose value is a number', { url: 'http://127.0.0.1/x', headers: { 'User-Agent': 5 } }, 'قيمة الترويسة "User-Agent" يجب أن تكون نصاً'],
+    ['a time-out written as text', { url: 'http://127.0.0.1/x', timeoutMs: '5000' }, '"timeoutMs" يجب أن يكون عدداً موجباً'],
+    ['a time-out of zero', { url: 'http://127.0.0.1/x', timeoutMs: 0 }, '"timeoutMs" يجب أن يكون عدداً موجباً'],
+  ])('%s is refused saying what is wrong', async (_n, body, message) => {
+    const r = await relay(body);
+    expect([r.http, r.json.error]).toEqual([400, { code: 'invalid-argument', message }]);
+  });
+
+  it('reads a method of null as GET, as a missing one', async () => {
+    expect((await relay({ url: `${hostBase}/live/master.m3u8`, method: null })).json).toMatchObject({ status: 200, body: MASTER });
+  });
+
   it('GET passes back the status, the content type and the body of a host that sends no CORS headers', async () => {
     const r = await relay({ url: `${hostBase}/live/master.m3u8` });
     expect(r.http).toBe(200);
