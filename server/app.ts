@@ -37,10 +37,6 @@ import type { Storage } from './storage';
 import { openDocumentStore, type DocumentStore } from './store';
 import { appPagesPlugin, webAppPlugin } from './webApp';
 
-export { originAllowed } from './liveSocket';
-export { SHELL_ORIGINS } from './appOrigins';
-export { SLOW_COMMIT_MS } from './requestLog';
-
 export interface ServerOptions {
   /** data folder: database, files, codes, token secret (not used with `databaseUrl`) */
   dataDir?: string;
@@ -106,7 +102,7 @@ export interface ContentServer {
 }
 
 /** The longest a drain waits for commits and for devices to go, unless told. */
-export const DEFAULT_DRAIN_TIMEOUT_MS = SETTINGS.shutdownTimeoutS.default * 1000;
+const DEFAULT_DRAIN_TIMEOUT_MS = SETTINGS.shutdownTimeoutS.default * 1000;
 
 /** The storage the options name: the PostgreSQL database, else SQLite in the data folder. */
 async function openStorage(options: ServerOptions): Promise<Storage> {

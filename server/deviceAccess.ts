@@ -25,7 +25,7 @@ export interface DeviceAccessOptions {
 }
 
 /** The token of "Authorization: Bearer <token>", or null. */
-export function bearerToken(request: FastifyRequest): string | null {
+function bearerToken(request: FastifyRequest): string | null {
   const auth = request.headers.authorization ?? '';
   return auth.startsWith('Bearer ') ? auth.slice(7) : null;
 }

@@ -8,7 +8,7 @@ import { StoreError, type StoreErrorCode } from '../src/content/types';
 export type ErrorCode = StoreErrorCode | 'failed-precondition';
 
 /** The status of each code. */
-export const HTTP_STATUS: Record<ErrorCode, number> = {
+export const HTTP_STATUS = {
   'invalid-argument': 400,
   'permission-denied': 403,
   'not-found': 404,
@@ -17,7 +17,7 @@ export const HTTP_STATUS: Record<ErrorCode, number> = {
   'failed-precondition': 503,
   unavailable: 503,
   'deadline-exceeded': 504,
-};
+} as const satisfies Record<ErrorCode, number>;
 
 /** A refusal of the server's own whose code is not one of the store's. */
 export class HttpError extends Error {

@@ -25,7 +25,7 @@ export function loggerOptions(log: { level: string; pretty?: boolean }) {
 }
 
 /** A commit slower than this is logged. */
-export const SLOW_COMMIT_MS = 250;
+const SLOW_COMMIT_MS = 250;
 
 /** The log lines of what happens outside requests. */
 export async function notableEventsPlugin(app: FastifyInstance): Promise<void> {

@@ -50,8 +50,8 @@ const list = (trim: boolean) => (v: string) =>
     .map((e) => (trim ? e.trim() : e))
     .filter((e) => e.trim() !== '');
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 function logLevel(v: string, name: string): LogLevel {
   if (!(LOG_LEVELS as readonly string[]).includes(v)) throw new Error(`${name} must be one of ${LOG_LEVELS.join(', ')}: ${v}`);
