@@ -132,6 +132,23 @@ describe('bad input', () => {
     expect((await fetch(`${server.url}/api/health`)).ok).toBe(true);
     admin.close();
   });
+
+  it('HTTP: a failure of the server itself is answered as internal, its cause left to the log', async () => {
+    const admin = await connectClient(server.url, { admin: true });
+    const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4f60000000049454e44ae426082', 'hex');
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), '7');
+    const upload = await fetch(`${server.url}/api/files/logos/7`, { method: 'POST', headers: { authorization: `Bearer ${admin.token()}` }, body: form });
+    expect(await upload.json()).toEqual({ url: '/files/logos/7' });
+    admin.close();
+    // the stored picture can no longer be read
+    const stored = join(server.dataDir, 'files', 'logos', '7');
+    rmSync(stored);
+    mkdirSync(stored);
+    const res = await fetch(`${server.url}/files/logos/7`);
+    expect([res.status, await res.json()]).toEqual([500, { error: { code: 'internal', message: 'خطأ داخلي في الخادم' } }]);
+    expect(server.output()).toContain('❌ request failed');
+  });
 });
 
 describe('web app and configuration', () => {
