@@ -32,13 +32,13 @@ import {
   runQuery,
   validateCollectionName,
   validateDocumentId,
-  valuesEqual,
   type BatchOp,
   type QueryDoc,
   type Write,
 } from '../src/content/query';
 import { StoreError, type DocumentData, type Query, type Value } from '../src/content/types';
 import { Timestamp } from '../src/content/values';
+import { encodeChangesTail, encodeDocJson, encodeSnapTail } from '../src/content/protocol/codec';
 import { decodeData, encodeSnapshot, encodeValue } from '../src/content/wire';
 import { emit } from './events';
 import { connectionLost, docKey, andThen, INDEXED_COLLECTION, type IndexedFilter, unavailable, UNAVAILABLE_MESSAGE, type LoggedChange, type MaybePromise, type SharedStorage, type SoleStorage, type Storage, type StoredRow } from './storage';
@@ -79,90 +79,14 @@ export class LiveResult {
 
   /** The tail of a message with the whole result: `"t":"snap","docs":[…]}` (or `"doc":{…}}`). */
   full(): Buffer {
-    if (!this.fullBody) {
-      const json =
-        this.single !== null
-          ? JSON.stringify(encodeSnapshot(this.entries[0] ?? { id: this.single }))
-          : `[${this.entries.map((e) => docJson(e)).join(',')}]`;
-      this.fullBody = Buffer.from(`"t":"snap","${this.single !== null ? 'doc' : 'docs'}":${json}}`);
-    }
+    this.fullBody ??= Buffer.from(encodeSnapTail(this.entries, this.single));
     return this.fullBody;
   }
 }
 
-const encodedDocs = new WeakMap<DocumentData, string>();
-
-/** JSON of one wire document, kept with the (never changed) data it was made from. */
-function docJson(e: QueryDoc): string {
-  let json = encodedDocs.get(e.data);
-  if (json === undefined) {
-    json = JSON.stringify(encodeValue(e.data));
-    encodedDocs.set(e.data, json);
-  }
-  return `{"id":${JSON.stringify(e.id)},"data":${json}}`;
-}
-
-/**
- * The changes from one result to the next, as the `"t":"chg"` message carries them:
- *   rm: ids that left the result
- *   up: in ascending new index, documents to (re)place: {id, i, data} added, {id, i, set?, del?}
- *       modified (the top-level fields that changed, and those removed), {id, i} moved.
- * The receiver takes every "rm" and "up" id out of its old result, then puts each "up" document
- * at its index in order; the documents it keeps stay in the same order in both results.
- */
+/** The changes from one result to the next, as the rest of a `"t":"chg"` message (see encodeChangesTail). */
 export function encodeChanges(from: readonly QueryDoc[], to: readonly QueryDoc[]): Buffer {
-  const oldIndex = new Map<string, number>();
-  from.forEach((e, i) => oldIndex.set(e.id, i));
-  const newIds = new Set(to.map((e) => e.id));
-  const rm = from.filter((e) => !newIds.has(e.id)).map((e) => e.id);
-  const up: (string | null)[] = to.map(() => null);
-  // documents kept unchanged: the longest run that keeps its order stays, the others move
-  const keptAt: number[] = [];
-  const keptOld: number[] = [];
-  to.forEach((e, i) => {
-    const o = oldIndex.get(e.id);
-    const id = JSON.stringify(e.id);
-    if (o === undefined) {
-      up[i] = `{"id":${id},"i":${i},"data":${docJson(e).slice(`{"id":${id},"data":`.length, -1)}}`;
-      return;
-    }
-    const before = from[o].data;
-    if (before !== e.data && !dataEqual(before, e.data)) {
-      const set: Record<string, Value> = {};
-      const del: string[] = [];
-      for (const k of Object.keys(e.data)) if (!Object.hasOwn(before, k) || !valuesEqual(before[k], e.data[k])) set[k] = e.data[k];
-      for (const k of Object.keys(before)) if (!Object.hasOwn(e.data, k)) del.push(k);
-      up[i] = `{"id":${id},"i":${i}${Object.keys(set).length ? `,"set":${JSON.stringify(encodeValue(set))}` : ''}${del.length ? `,"del":${JSON.stringify(del)}` : ''}}`;
-      return;
-    }
-    keptAt.push(i);
-    keptOld.push(o);
-  });
-  const stays = longestIncreasing(keptOld);
-  keptAt.forEach((i, k) => {
-    if (!stays.has(k)) up[i] = `{"id":${JSON.stringify(to[i].id)},"i":${i}}`;
-  });
-  return Buffer.from(`"t":"chg","rm":${JSON.stringify(rm)},"up":[${up.filter((u) => u !== null).join(',')}]}`);
-}
-
-/** Positions of one longest strictly increasing subsequence of `xs`. */
-function longestIncreasing(xs: number[]): Set<number> {
-  const tails: number[] = [];
-  const prev = new Array<number>(xs.length).fill(-1);
-  xs.forEach((x, i) => {
-    let lo = 0;
-    let hi = tails.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (xs[tails[mid]] < x) lo = mid + 1;
-      else hi = mid;
-    }
-    if (lo > 0) prev[i] = tails[lo - 1];
-    tails[lo] = i;
-  });
-  const out = new Set<number>();
-  for (let i = tails.length ? tails[tails.length - 1] : -1; i >= 0; i = prev[i]) out.add(i);
-  return out;
+  return Buffer.from(encodeChangesTail(from, to));
 }
 
 /** Listeners of one query (or one document) and its current result. */
@@ -538,7 +462,7 @@ export class DocumentStore {
   }
 
   queryJson(q: Query): MaybePromise<string> {
-    return andThen(this.query(q), (docs) => `[${docs.map(docJson).join(',')}]`);
+    return andThen(this.query(q), (docs) => `[${docs.map(encodeDocJson).join(',')}]`);
   }
 
   docJson(collection: string, id: string): MaybePromise<string> {
