@@ -6,7 +6,8 @@
 // that another server's or another device's content is never shown; only what the server
 // delivered to this device is kept.
 import type { DocumentSnapshot, Query, QueryResult } from '../types';
-import { decodeSnapshot, encodeSnapshot, encodeValue, type Json, type WireDoc } from '../wire';
+import { encodeQuery } from '../protocol/codec';
+import { decodeSnapshot, encodeSnapshot, type Json, type WireDoc } from '../wire';
 
 /** Where kept results live: IndexedDB in the browser, a map in tests. */
 export interface KeyValueStore {
@@ -127,8 +128,13 @@ function fromDevice<T extends object>(value: T): T & { fromCache: true } {
   return Object.defineProperty(value, 'fromCache', { value: true, enumerable: false }) as T & { fromCache: true };
 }
 
+/** Documents in their wire form, as they are kept (the wire form is JSON). */
+export function keptJson(docs: WireDoc | readonly WireDoc[]): Json {
+  return docs as unknown as Json;
+}
+
 export function encodeDocs(docs: readonly DocumentSnapshot[]): Json {
-  return docs.map((d) => encodeSnapshot(d) as unknown as Json);
+  return keptJson(docs.map(encodeSnapshot));
 }
 
 export function decodeCachedDocs(j: unknown): QueryResult {
@@ -169,8 +175,7 @@ export class ResultCache {
   }
 
   queryKey(q: Query): string {
-    const encoded = { ...q, where: q.where?.map(([f, op, v]) => [f, op, encodeValue(v)]) };
-    return `${this.prefix}|q|${JSON.stringify(encoded)}`;
+    return `${this.prefix}|q|${JSON.stringify(encodeQuery(q))}`;
   }
 
   docKey(collection: string, id: string): string {

@@ -6,7 +6,8 @@ import type { ConnectionState } from '../runtime';
 import type { Unsubscribe } from '../types';
 import { LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../wire';
 import { takeEarlySocket } from './earlySocket';
-import { encodeOutgoing, parseIncoming, type Incoming, type Outgoing } from './messages';
+import { decodeServerMessage, encodeClientMessage } from '../protocol/codec';
+import type { ClientMessage, Role, ServerMessage } from '../protocol/messages';
 
 /** The part of the WebSocket interface this adapter uses (the browser's, or the `ws` package's). */
 export interface WebSocketLike {
@@ -20,14 +21,14 @@ export interface WebSocketLike {
 }
 export type WebSocketConstructor = new (url: string, protocols?: string[]) => WebSocketLike;
 
-export type Role = 'viewer' | 'admin';
+export type { Role };
 
 /** Where a message may go out: the connection, as the request book and the live reads see it. */
 export interface Link {
   /** true when a message may go out now */
   canSend(): boolean;
   /** sends at once; throws when the socket refuses (its close handler then reconnects) */
-  send(m: Outgoing): void;
+  send(m: ClientMessage): void;
 }
 
 /** What the connection tells the parts that ride on it. */
@@ -35,7 +36,7 @@ export interface LinkEvents {
   /** the socket is open and "hello" is sent: what waits may follow it at once */
   opened(): void;
   /** a message from the server other than the answer to "hello" */
-  message(m: Incoming): void;
+  message(m: Exclude<ServerMessage, { t: 'hello' }>): void;
   /** the socket closed (a reconnect is scheduled) */
   dropped(): void;
 }
@@ -120,8 +121,8 @@ export class LiveConnection implements Link {
     return this.sendable && this.socket !== null && this.socket.readyState === OPEN;
   }
 
-  send(m: Outgoing): void {
-    this.socket!.send(encodeOutgoing(m));
+  send(m: ClientMessage): void {
+    this.socket!.send(encodeClientMessage(m));
   }
 
   onStateChange(listener: (s: ConnectionState) => void): Unsubscribe {
@@ -224,7 +225,7 @@ export class LiveConnection implements Link {
       if (this.socket !== ws) return;
       this.lastHeard = Date.now();
       try {
-        ws.send(encodeOutgoing({ t: 'hello', deviceId: this.opts.deviceId, token: this.currentToken }));
+        ws.send(encodeClientMessage({ t: 'hello', deviceId: this.opts.deviceId, token: this.currentToken }));
       } catch {
         return; // the close handler reconnects
       }
@@ -236,7 +237,7 @@ export class LiveConnection implements Link {
     ws.onmessage = (ev) => {
       if (this.socket !== ws) return;
       this.lastHeard = Date.now();
-      const m = parseIncoming(ev.data);
+      const m = decodeServerMessage(typeof ev.data === 'string' ? ev.data : String(ev.data));
       if (m) this.received(m);
     };
     ws.onerror = () => {};
@@ -253,14 +254,14 @@ export class LiveConnection implements Link {
     if (ws.readyState === OPEN) onOpen();
   }
 
-  private received(m: Incoming): void {
+  private received(m: ServerMessage): void {
     if (m.t !== 'hello') {
       this.events?.message(m);
       return;
     }
     this.greeted = true;
     this.attempt = 0;
-    this.currentRole = m.role === 'viewer' || m.role === 'admin' ? m.role : null;
+    this.currentRole = m.role;
     this.setState('online');
     for (const w of [...this.greetWaiters]) w();
     this.greetWaiters.clear();

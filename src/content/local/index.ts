@@ -90,7 +90,7 @@ export function openLocalStore(baseUrl: string, opts: LocalStoreOptions): LocalC
     },
     message(m) {
       if (m.t === 'ok' || m.t === 'error') requests.answer(m);
-      else if (m.t !== 'hello') subscriptions.deliver(m);
+      else if (m.t !== 'pong') subscriptions.deliver(m);
     },
     dropped: () => requests.dropped(),
   });

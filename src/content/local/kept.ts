@@ -6,8 +6,8 @@ import { StoreError } from '../types';
 import type { Json } from '../wire';
 import type { ResultCache, CacheTap } from './cache';
 import type { LiveConnection } from './connection';
-import type { OkMessage, RequestBody } from './messages';
-import type { RequestBook } from './requests';
+import type { AnyOkMessage } from '../protocol/messages';
+import type { RequestBody, RequestBook } from './requests';
 
 /** How long a read made before the first attempt has ended waits before it may use kept results. */
 export const FIRST_ATTEMPT_WAIT_MS = 3000;
@@ -27,7 +27,7 @@ export class KeptResults {
    * read of the device's store does offline: a start without the server has nothing to wait
    * for); made later, while the server is away, it waits for it and fails as the server read does.
    */
-  async readOnce<T>(key: string, decodeKept: (j: unknown) => T, body: RequestBody, decodeAnswer: (m: OkMessage) => { value: Json; result: T }): Promise<T> {
+  async readOnce<T>(key: string, decodeKept: (j: unknown) => T, body: RequestBody, decodeAnswer: (m: AnyOkMessage) => { value: Json; result: T }): Promise<T> {
     const c = this.connection;
     if (!c.isGreeted() && c.state() === 'offline') {
       const kept = await this.cache.read(key, decodeKept);

@@ -2,24 +2,20 @@
 // its time-out. One made while the socket is away goes out when it is back; when the socket
 // drops, the reads already sent go out again on the next one and the writes fail (they may have
 // been applied).
-import { StoreError, type StoreErrorCode } from '../types';
+import { StoreError } from '../types';
 import type { Link } from './connection';
-import type { ErrorMessage, MessageId, OkMessage, RequestBody, RequestMessage } from './messages';
+import type { AnyOkMessage, ErrorMessage, MessageId, RequestMessage } from '../protocol/messages';
 
-const CODES: readonly StoreErrorCode[] = ['not-found', 'permission-denied', 'invalid-argument', 'unavailable', 'deadline-exceeded', 'resource-exhausted', 'internal'];
-
-/** The store error a server's refusal stands for ('internal' for a code it does not know). */
-export function errorFrom(m: { code?: unknown; message?: unknown }): StoreError {
-  const code = CODES.includes(m.code as StoreErrorCode) ? (m.code as StoreErrorCode) : 'internal';
-  return new StoreError(code, typeof m.message === 'string' ? m.message : String(m.code));
-}
+/** A message without its number: the number is given when it is made. */
+export type Unnumbered<M, K extends 'r' | 's'> = M extends unknown ? Omit<M, K> : never;
+export type RequestBody = Unnumbered<RequestMessage, 'r'>;
 
 interface Pending {
   msg: RequestMessage;
   /** reads are sent again after a reconnect; writes are not (they may have been applied) */
   retry: boolean;
   sent: boolean;
-  resolve(m: OkMessage): void;
+  resolve(m: AnyOkMessage): void;
   reject(e: Error): void;
   timer: ReturnType<typeof setTimeout>;
 }
@@ -36,9 +32,9 @@ export class RequestBook {
   ) {}
 
   /** Sends `body` (now, or once the socket is up) and resolves with its answer. */
-  request(body: RequestBody, retry: boolean): Promise<OkMessage> {
+  request(body: RequestBody, retry: boolean): Promise<AnyOkMessage> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'الاتصال بالخادم مغلق'));
-    return new Promise<OkMessage>((resolve, reject) => {
+    return new Promise<AnyOkMessage>((resolve, reject) => {
       const r = this.nextId();
       const msg = { ...body, r } as RequestMessage;
       const p: Pending = {
@@ -94,8 +90,8 @@ export class RequestBook {
     }
   }
 
-  answer(m: OkMessage | ErrorMessage): void {
-    const p = typeof m.r === 'number' ? this.pending.get(m.r) : undefined;
+  answer(m: AnyOkMessage | ErrorMessage): void {
+    const p = m.r === null ? undefined : this.pending.get(m.r);
     if (!p) {
       if (m.t === 'error') console.warn('⚠️ content server:', m.message);
       return;
@@ -103,7 +99,7 @@ export class RequestBook {
     this.pending.delete(p.msg.r);
     clearTimeout(p.timer);
     if (m.t === 'ok') p.resolve(m);
-    else p.reject(errorFrom(m));
+    else p.reject(new StoreError(m.code, m.message));
   }
 
   /** Fails every request in flight, and every later one. */

@@ -12,14 +12,19 @@ import {
   type Unsubscribe,
   type WriteData,
 } from '../types';
-import { applyChanges, decodeSnapshot, encodeSnapshot, type Json, type WireDoc } from '../wire';
-import { decodeCachedDoc, decodeCachedDocs, encodeDocs, type CacheTap } from './cache';
+import { applyChanges, decodeSnapshot, encodeSnapshot } from '../wire';
+import { decodeCachedDoc, decodeCachedDocs, encodeDocs, keptJson, type CacheTap } from './cache';
 import type { KeptResults } from './kept';
 import type { RequestBook } from './requests';
 import type { Subscriptions } from './subscriptions';
 
 function later(fn: () => void): void {
   void Promise.resolve().then(fn);
+}
+
+/** An answer or live result without what it should carry. */
+function malformed(): never {
+  throw new StoreError('internal', 'رد غير صالح من الخادم');
 }
 
 function safe<T>(fn: (v: T) => void, v: T): void {
@@ -56,19 +61,19 @@ export class LocalContentStore implements ContentStore {
 
   async getDocs(query: Query): Promise<QueryResult> {
     const q = validateQuery(query);
-    return this.kept.readOnce(this.kept.cache.queryKey(q), decodeCachedDocs, { t: 'get', q }, (m) => ({
-      value: m.docs as Json,
-      result: (m.docs as WireDoc[]).map(decodeSnapshot),
-    }));
+    return this.kept.readOnce(this.kept.cache.queryKey(q), decodeCachedDocs, { t: 'get', q }, (m) => {
+      const docs = m.docs ?? malformed();
+      return { value: keptJson(docs), result: docs.map(decodeSnapshot) };
+    });
   }
 
   async getDoc(collection: string, id: string): Promise<DocumentSnapshot> {
     validateCollectionName(collection);
     validateDocumentId(id);
-    return this.kept.readOnce(this.kept.cache.docKey(collection, id), decodeCachedDoc, { t: 'getDoc', c: collection, id }, (m) => ({
-      value: m.doc as Json,
-      result: decodeSnapshot(m.doc as WireDoc),
-    }));
+    return this.kept.readOnce(this.kept.cache.docKey(collection, id), decodeCachedDoc, { t: 'getDoc', c: collection, id }, (m) => {
+      const doc = m.doc ?? malformed();
+      return { value: keptJson(doc), result: decodeSnapshot(doc) };
+    });
   }
 
   watchQuery(query: Query, next: (docs: QueryResult) => void, error?: (e: Error) => void): Unsubscribe {
@@ -89,7 +94,7 @@ export class LocalContentStore implements ContentStore {
         (m, resync) => {
           let docs: QueryResult;
           try {
-            if (m.t === 'snap') docs = (m.docs as WireDoc[]).map(decodeSnapshot);
+            if (m.t === 'snap') docs = ('docs' in m ? m.docs : malformed()).map(decodeSnapshot);
             else if (current) docs = applyChanges(current, m.rm, m.up);
             else return; // changes sent before a whole result that is on its way
           } catch (e) {
@@ -124,12 +129,12 @@ export class LocalContentStore implements ContentStore {
         (m) => {
           let doc: DocumentSnapshot;
           try {
-            doc = decodeSnapshot((m.t === 'snap' ? m.doc : undefined) as WireDoc);
+            doc = decodeSnapshot(m.t === 'snap' && 'doc' in m ? m.doc : malformed());
           } catch (e) {
             reportError(error, e as Error);
             return;
           }
-          tap.live(() => encodeSnapshot(doc) as unknown as Json);
+          tap.live(() => keptJson(encodeSnapshot(doc)));
           safe(next, doc);
         },
         failed,

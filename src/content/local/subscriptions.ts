@@ -1,10 +1,12 @@
 // The live reads: each has its number ("s") and gets every result message the server sends for
 // it. They are sent again on every new connection (the server then sends their current result),
 // until they are ended by their owner or by the server's {t:"subError"}.
-import type { Unsubscribe } from '../types';
+import { StoreError, type Unsubscribe } from '../types';
 import type { Link } from './connection';
-import { errorFrom } from './requests';
-import type { ChangesMessage, MessageId, SnapMessage, SubErrorMessage, SubscribeBody, SubscribeMessage } from './messages';
+import type { ChangesMessage, MessageId, SnapMessage, SubErrorMessage, SubscribeMessage } from '../protocol/messages';
+import type { Unnumbered } from './requests';
+
+export type SubscribeBody = Unnumbered<SubscribeMessage, 's'>;
 
 export type LiveResult = SnapMessage | ChangesMessage;
 
@@ -73,14 +75,14 @@ export class Subscriptions {
   }
 
   deliver(m: LiveResult | SubErrorMessage): void {
-    const sub = typeof m.s === 'number' ? this.subs.get(m.s) : undefined;
+    const sub = this.subs.get(m.s);
     if (!sub) return;
     if (m.t !== 'subError') {
       sub.onResult(m);
       return;
     }
-    this.subs.delete(m.s as MessageId);
-    sub.onError(errorFrom(m));
+    this.subs.delete(m.s);
+    sub.onError(new StoreError(m.code, m.message));
   }
 
   close(): void {

@@ -1,8 +1,15 @@
 // Files on the content server: an upload is one HTTP request carrying the device token, and its
 // answer is the file's address on that server.
 import { validateObjectName } from '../files';
-import { StoreError, type FileStorage } from '../types';
-import { errorFrom } from './requests';
+import { StoreError, type FileStorage, type StoreErrorCode } from '../types';
+
+const CODES: readonly StoreErrorCode[] = ['not-found', 'permission-denied', 'invalid-argument', 'unavailable', 'deadline-exceeded', 'resource-exhausted', 'internal'];
+
+/** The store error a server's refusal of an upload stands for ('internal' for a code it does not know). */
+function errorFrom(m: { code?: unknown; message?: unknown }): StoreError {
+  const code = CODES.includes(m.code as StoreErrorCode) ? (m.code as StoreErrorCode) : 'internal';
+  return new StoreError(code, typeof m.message === 'string' ? m.message : String(m.code));
+}
 
 export class FileUploads implements FileStorage {
   constructor(
