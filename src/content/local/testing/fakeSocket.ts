@@ -1,5 +1,5 @@
 // An in-memory stand-in for the live socket, for the adapter's tests: the adapter drives it
-// through the WebSocket surface it uses (./../connection.ts), the test plays the server's side
+// through the WebSocket surface it uses (../connection.ts), the test plays the server's side
 // (accept, greet, answer, drop) and reads what was sent.
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ServerMessage } from '../../protocol/messages';
