@@ -62,6 +62,11 @@ export function reconnectDelay(attempt: number, random: number): number {
   return Math.min(250 * 2 ** attempt, 5000) * (0.75 + random * 0.5);
 }
 
+/** Lets Node exit while a timer of the connection is pending (browsers have no such thing). */
+function unref(timer: unknown): void {
+  (timer as { unref?: () => void }).unref?.();
+}
+
 export class LiveConnection implements Link {
   private socket: WebSocketLike | null = null;
   /** the socket is open and "hello" is sent: requests may follow it at once (the server reads them in order) */
@@ -90,7 +95,7 @@ export class LiveConnection implements Link {
   start(events: LinkEvents): void {
     this.events = events;
     this.pinger = setInterval(() => this.ping(), PING_EVERY_MS);
-    (this.pinger as { unref?: () => void }).unref?.();
+    unref(this.pinger);
     this.connect();
   }
 
@@ -144,7 +149,7 @@ export class LiveConnection implements Link {
         this.greetWaiters.delete(done);
         resolve(false);
       }, ms);
-      (t as { unref?: () => void }).unref?.();
+      unref(t);
       this.greetWaiters.add(done);
     });
   }
@@ -153,7 +158,7 @@ export class LiveConnection implements Link {
   whenSettled(ms: number): Promise<void> {
     return new Promise<void>((resolve) => {
       const t = setTimeout(done, ms);
-      (t as { unref?: () => void }).unref?.();
+      unref(t);
       const off = this.onStateChange(done);
       function done() {
         clearTimeout(t);

@@ -145,7 +145,7 @@ export class LocalContentStore implements ContentStore {
   async add(collection: string, data: WriteData): Promise<string> {
     validateCollectionName(collection);
     const m = await this.requests.request({ t: 'add', c: collection, data: normalizeWriteData(data) }, false);
-    return m.id as string;
+    return m.id ?? malformed();
   }
 
   async set(collection: string, id: string, data: WriteData, options?: SetOptions): Promise<void> {
