@@ -4,7 +4,8 @@ import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StoreError } from '../src/content/types';
 import { ipv6Network } from './limits';
-import { andThen, type LockoutPolicy, type MaybePromise, type StorageBase } from './storage';
+import { afterFailure, LOCKOUT, lockEnd, type Attempts } from './lockout';
+import { andThen, type MaybePromise, type StorageBase } from './storage';
 
 export type Role = 'viewer' | 'admin';
 
@@ -149,18 +150,6 @@ export class TokenSigner {
   }
 }
 
-/** Free failed attempts before a lock-out. */
-export const FREE_FAILURES = 5;
-
-/** After five failures each further one locks the key out for 1, 2, 4, ... minutes, at most an hour. */
-export const LOCKOUT: LockoutPolicy = {
-  freeFailures: FREE_FAILURES,
-  firstLockMs: 60_000,
-  longestLockMs: 60 * 60_000,
-  // failures are forgotten after a day without any
-  forgetAfterMs: 24 * 60 * 60_000,
-};
-
 /** Where failed attempts are counted: the storage (shared by every instance over one database). */
 export type AttemptStore = Pick<StorageBase, 'lockedUntil' | 'recordFailure'>;
 
@@ -175,7 +164,8 @@ export type AttemptStore = Pick<StorageBase, 'lockedUntil' | 'recordFailure'>;
  * wrong code from a right one and guessing goes no faster than the lock-out allows.
  */
 export class AttemptLimiter {
-  private readonly unrecorded = new Map<string, { failures: number; until: number }>();
+  /** The keys locked out here because their failures could not be recorded. */
+  private readonly unrecorded = new Map<string, Attempts>();
 
   constructor(
     private readonly attempts: AttemptStore,
@@ -202,7 +192,7 @@ export class AttemptLimiter {
     const now = this.now();
     let recorded: MaybePromise<void>;
     try {
-      recorded = this.attempts.recordFailure(keys, now, LOCKOUT);
+      recorded = this.attempts.recordFailure([...new Set(keys)], (previous) => afterFailure(previous, now));
     } catch (e) {
       return this.failClosed(keys, now, e);
     }
@@ -210,26 +200,24 @@ export class AttemptLimiter {
   }
 
   private heldHere(keys: string[], now: number): number {
-    let until = 0;
-    for (const k of keys) {
-      const held = this.unrecorded.get(k);
-      if (held && held.until > now) until = Math.max(until, held.until);
-    }
-    return until;
+    return lockEnd(
+      keys.map((k) => this.unrecorded.get(k)?.lockedUntil ?? 0),
+      now,
+    );
   }
 
   private failClosed(keys: string[], now: number, e: unknown): never {
     console.error(`❌ a wrong access code could not be recorded (${(e as Error)?.message ?? e}); its device and network are locked out`);
     if (this.unrecorded.size > 10_000) {
-      for (const [k, held] of this.unrecorded) if (now - held.until >= LOCKOUT.forgetAfterMs) this.unrecorded.delete(k);
+      for (const [k, held] of this.unrecorded) if (now - held.lockedUntil >= LOCKOUT.forgetAfterMs) this.unrecorded.delete(k);
     }
     let until = 0;
     for (const k of keys) {
+      // the same rule with no free failures, forgotten a day after the lock's end
       const held = this.unrecorded.get(k);
-      const failures = (held && now - held.until < LOCKOUT.forgetAfterMs ? held.failures : 0) + 1;
-      const end = now + Math.min(LOCKOUT.firstLockMs * 2 ** (failures - 1), LOCKOUT.longestLockMs);
-      this.unrecorded.set(k, { failures, until: end });
-      until = Math.max(until, end);
+      const after = afterFailure(held && { failures: held.failures, lastFailure: held.lockedUntil }, now, { ...LOCKOUT, freeFailures: 1 });
+      this.unrecorded.set(k, after);
+      until = Math.max(until, after.lockedUntil);
     }
     throw lockedOut(until, now);
   }

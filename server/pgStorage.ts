@@ -8,7 +8,8 @@
 // parameters, never put into the SQL text.
 import postgres from 'postgres';
 import { checkCodeSettings, codesInForce, newCodes, newSecretHex, secretFrom, type AccessCodes, type KeptCodes } from './access';
-import { docKey, INDEXED_COLLECTION, timestampKey, type IndexedFilter, type LockoutPolicy, type LoggedChange, type SharedStorage, type SharedTransaction, type StoredFile, type StoredRow } from './storage';
+import { lockEnd, type Attempts } from './lockout';
+import { docKey, INDEXED_COLLECTION, timestampKey, type IndexedFilter, type LoggedChange, type SharedStorage, type SharedTransaction, type StoredFile, type StoredRow } from './storage';
 
 /** The notification channel of committed changes. */
 const CHANNEL = 'zuri_changes';
@@ -227,30 +228,33 @@ export class PgStorage implements SharedStorage {
   }
 
   async lockedUntil(keys: string[], now: number): Promise<number> {
-    const [{ until }] = await this.sql<{ until: string | null }[]>`
-      SELECT max(locked_until) AS until FROM auth_failures WHERE key = ANY(${keys}::text[]) AND locked_until > ${now}::bigint
-    `;
-    return until === null ? 0 : Number(until);
+    const rows = await this.sql<{ locked_until: string }[]>`SELECT locked_until FROM auth_failures WHERE key = ANY(${keys}::text[])`;
+    return lockEnd(
+      rows.map((r) => Number(r.locked_until)),
+      now,
+    );
   }
 
-  async recordFailure(keys: string[], now: number, policy: LockoutPolicy): Promise<void> {
-    // one statement per key and attempt: attempts at the same moment through several instances
-    // each count, whatever their order
-    const { freeFailures: free, firstLockMs: first, longestLockMs: longest, forgetAfterMs: forget } = policy;
-    await this.sql`
-      INSERT INTO auth_failures AS f (key, failures, last_failure, locked_until)
-      SELECT k, 1, ${now}::bigint, CASE WHEN 1 >= ${free}::int THEN ${now}::bigint + ${first}::bigint ELSE 0 END
-      FROM unnest(${[...new Set(keys)]}::text[]) AS k
-      ON CONFLICT (key) DO UPDATE SET
-        failures = CASE WHEN ${now}::bigint - f.last_failure < ${forget}::bigint THEN f.failures + 1 ELSE 1 END,
-        last_failure = ${now}::bigint,
-        locked_until = CASE
-          WHEN (CASE WHEN ${now}::bigint - f.last_failure < ${forget}::bigint THEN f.failures + 1 ELSE 1 END) >= ${free}::int
-          THEN ${now}::bigint + LEAST(
-            ${first}::bigint * power(2, LEAST((CASE WHEN ${now}::bigint - f.last_failure < ${forget}::bigint THEN f.failures + 1 ELSE 1 END) - ${free}::int, 40))::bigint,
-            ${longest}::bigint)
-          ELSE 0 END
-    `;
+  async recordFailure(keys: string[], next: (previous: Attempts | undefined) => Attempts): Promise<void> {
+    // the keys' rows are made first where missing and then locked, in the keys' order: attempts
+    // at the same moment through several instances wait for each other's rows, and each counts
+    const sorted = [...new Set(keys)].sort();
+    await this.sql.begin(async (sql) => {
+      const [, rows] = await Promise.all([
+        sql`INSERT INTO auth_failures (key, failures, last_failure, locked_until) SELECT k, 0, 0, 0 FROM unnest(${sorted}::text[]) AS k ON CONFLICT (key) DO NOTHING`,
+        sql<{ key: string; failures: number; last_failure: string; locked_until: string }[]>`
+          SELECT key, failures, last_failure, locked_until FROM auth_failures WHERE key = ANY(${sorted}::text[]) ORDER BY key FOR UPDATE
+        `,
+      ]);
+      // a row just made (no failure yet) stands for a key never failed
+      const after = rows.map((r) => ({ key: r.key, ...next(r.failures === 0 ? undefined : { failures: r.failures, lastFailure: Number(r.last_failure), lockedUntil: Number(r.locked_until) }) }));
+      await sql`
+        UPDATE auth_failures AS f SET failures = a.failures, last_failure = a.last_failure, locked_until = a.locked_until
+        FROM unnest(${after.map((a) => a.key)}::text[], ${after.map((a) => String(a.failures))}::int[], ${after.map((a) => String(a.lastFailure))}::bigint[], ${after.map((a) => String(a.lockedUntil))}::bigint[])
+          AS a(key, failures, last_failure, locked_until)
+        WHERE f.key = a.key
+      `;
+    });
   }
 
   async healthy(): Promise<boolean> {

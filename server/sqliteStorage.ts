@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { StoreError } from '../src/content/types';
 import { loadAccessCodes, loadSecret, type AccessCodes } from './access';
 import { storageFullError } from './limits';
-import { INDEXED_COLLECTION, timestampKey, type IndexedFilter, type LockoutPolicy, type SoleStorage, type StoredFile, type StoredRow } from './storage';
+import { lockEnd, type Attempts } from './lockout';
+import { INDEXED_COLLECTION, timestampKey, type IndexedFilter, type SoleStorage, type StoredFile, type StoredRow } from './storage';
 
 /**
  * The expressions the indexes of the statistics hold, for the devices' documents only (NULL for
@@ -23,6 +24,58 @@ const SLICE_ROWS = 500;
 const COUNT_SLICE = 5000;
 /** How long a scan goes on before it lets other work run. */
 const SLICE_MS = 8;
+
+/**
+ * The schema, one list of statements per version; a database is brought from its version (kept
+ * as SQLite's `user_version`) to the last, in one transaction. The first version's statements
+ * create only what is missing: a data folder made before versions were kept (its `user_version`
+ * is 0) holds exactly that schema and is taken as version 1, keeping every row.
+ */
+const MIGRATIONS: readonly (readonly string[])[] = [
+  [
+    `CREATE TABLE IF NOT EXISTS documents (
+      collection TEXT NOT NULL,
+      id TEXT NOT NULL,
+      data TEXT NOT NULL,
+      PRIMARY KEY (collection, id)
+    ) WITHOUT ROWID`,
+    `CREATE TABLE IF NOT EXISTS files (
+      name TEXT PRIMARY KEY,
+      content_type TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      uploaded_at INTEGER NOT NULL
+    ) WITHOUT ROWID`,
+    `CREATE TABLE IF NOT EXISTS auth_failures (
+      key TEXT PRIMARY KEY,
+      failures INTEGER NOT NULL,
+      last_failure INTEGER NOT NULL,
+      locked_until INTEGER NOT NULL
+    ) WITHOUT ROWID`,
+    `CREATE INDEX IF NOT EXISTS documents_last_active ON documents (collection, ${LAST_ACTIVE_KEY})`,
+    `CREATE INDEX IF NOT EXISTS documents_code_verified ON documents (collection, ${CODE_VERIFIED_KEY})`,
+  ],
+];
+
+export const SQLITE_SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The database's schema version; refuses (closing it untouched) one of a later version than this server's. */
+function schemaVersion(db: Database.Database, file: string): number {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > SQLITE_SCHEMA_VERSION) {
+    db.close();
+    throw new Error(`the database's schema (version ${version}) in ${file} is newer than this server's (${SQLITE_SCHEMA_VERSION}): update the server`);
+  }
+  return version;
+}
+
+/** Brings the database's schema from `version` to this server's, in one transaction. */
+function migrate(db: Database.Database, version: number): void {
+  if (version === SQLITE_SCHEMA_VERSION) return;
+  db.transaction(() => {
+    for (let v = version; v < SQLITE_SCHEMA_VERSION; v++) for (const statement of MIGRATIONS[v]) db.exec(statement);
+    db.pragma(`user_version = ${SQLITE_SCHEMA_VERSION}`);
+  })();
+}
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -57,34 +110,14 @@ export class SqliteStorage implements SoleStorage {
       if ((e as { code?: string }).code === 'SQLITE_BUSY') throw new Error(`the data folder is in use by another content server (${file})`, { cause: e });
       throw e;
     }
+    const version = schemaVersion(this.db, file);
     this.db.pragma('journal_mode = WAL');
     // FULL: the WAL is synced at every commit, so an acknowledged write survives a crash of the
     // process and of the machine.
     this.db.pragma('synchronous = FULL');
     // room for the pages of the statistics' indexes of a large audience
     this.db.pragma('cache_size = -32768');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS documents (
-        collection TEXT NOT NULL,
-        id TEXT NOT NULL,
-        data TEXT NOT NULL,
-        PRIMARY KEY (collection, id)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS files (
-        name TEXT PRIMARY KEY,
-        content_type TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        uploaded_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS auth_failures (
-        key TEXT PRIMARY KEY,
-        failures INTEGER NOT NULL,
-        last_failure INTEGER NOT NULL,
-        locked_until INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS documents_last_active ON documents (collection, ${LAST_ACTIVE_KEY});
-      CREATE INDEX IF NOT EXISTS documents_code_verified ON documents (collection, ${CODE_VERIFIED_KEY});
-    `);
+    migrate(this.db, version);
     this.stmtPut = this.db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)');
     this.stmtDelete = this.db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?');
     this.stmtGet = this.db.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').pluck();
@@ -269,22 +302,21 @@ export class SqliteStorage implements SoleStorage {
   }
 
   lockedUntil(keys: string[], now: number): number {
-    let until = 0;
-    for (const k of keys) {
-      const row = this.stmtGetFailure.get(k) as { locked_until: number } | undefined;
-      if (row && row.locked_until > now) until = Math.max(until, row.locked_until);
-    }
-    return until;
+    return lockEnd(
+      keys.map((k) => (this.stmtGetFailure.get(k) as { locked_until: number } | undefined)?.locked_until ?? 0),
+      now,
+    );
   }
 
-  recordFailure(keys: string[], now: number, policy: LockoutPolicy): void {
-    // read and write in one synchronous step: nothing else runs in between
-    for (const k of keys) {
-      const row = this.stmtGetFailure.get(k) as { failures: number; last_failure: number } | undefined;
-      const failures = (row && now - row.last_failure < policy.forgetAfterMs ? row.failures : 0) + 1;
-      const lock = failures >= policy.freeFailures ? Math.min(policy.firstLockMs * 2 ** (failures - policy.freeFailures), policy.longestLockMs) : 0;
-      this.stmtPutFailure.run(k, failures, now, lock ? now + lock : 0);
-    }
+  recordFailure(keys: string[], next: (previous: Attempts | undefined) => Attempts): void {
+    // read and write in one synchronous transaction: nothing else runs in between
+    this.db.transaction(() => {
+      for (const k of keys) {
+        const row = this.stmtGetFailure.get(k) as { failures: number; last_failure: number; locked_until: number } | undefined;
+        const after = next(row && { failures: row.failures, lastFailure: row.last_failure, lockedUntil: row.locked_until });
+        this.stmtPutFailure.run(k, after.failures, after.lastFailure, after.lockedUntil);
+      }
+    })();
   }
 
   async healthy(): Promise<boolean> {

@@ -6,6 +6,7 @@
 // SQLite implementation has at once come back as they are; the PostgreSQL one's as promises.
 import { StoreError } from '../src/content/types';
 import type { AccessCodes } from './access';
+import type { Attempts } from './lockout';
 
 export type MaybePromise<T> = T | Promise<T>;
 
@@ -19,16 +20,6 @@ export interface StoredRow {
 /** A committed write as the change log holds it, numbered in commit order. */
 export interface LoggedChange extends StoredRow {
   seq: number;
-}
-
-/** How failed attempts lock a key out (see AttemptLimiter). */
-export interface LockoutPolicy {
-  /** failures allowed before the first lock-out */
-  freeFailures: number;
-  firstLockMs: number;
-  longestLockMs: number;
-  /** failures are forgotten after this long without any */
-  forgetAfterMs: number;
 }
 
 export interface StoredFile {
@@ -81,10 +72,14 @@ export interface StorageBase {
   /** The token signing secret, made once and kept. */
   tokenSecret(): Promise<Buffer>;
 
-  /** The latest lock-out end of the keys (0 when none is locked). */
+  /** The latest lock-out end of the keys that is still ahead at `now` (0 when none is locked). */
   lockedUntil(keys: string[], now: number): MaybePromise<number>;
-  /** Counts one failed attempt for each key, as one atomic step per key. */
-  recordFailure(keys: string[], now: number, policy: LockoutPolicy): MaybePromise<void>;
+  /**
+   * Counts one failed attempt for each key: its kept attempts (missing for a key never failed)
+   * are replaced by `next` of them, as one atomic step (a failure recorded at the same moment,
+   * by this process or another instance, is applied before or after it, never lost).
+   */
+  recordFailure(keys: string[], next: (previous: Attempts | undefined) => Attempts): MaybePromise<void>;
 
   /** Whether the storage can be reached right now (for the health check). */
   healthy(): Promise<boolean>;
