@@ -26,7 +26,8 @@ import { addressKey, type CodeChecker, type TokenSigner } from './access';
 import { storageFullError, type CreationLimiter } from './limits';
 import { checkDocRead, checkQuery, checkWrite, type Principal } from './permissions';
 import { andThen, connectionLost, UNAVAILABLE_MESSAGE, type MaybePromise } from './storage';
-import type { DocumentStore, GroupMember, Joined, LiveGroup, LiveResult } from './store';
+import type { GroupMember, Joined, LiveGroup, LiveResult } from './liveGroups';
+import type { DocumentStore } from './store';
 import { emit } from './events';
 
 /** Messages that write (their refusals are logged, their acknowledgements timed). */

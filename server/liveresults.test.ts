@@ -9,7 +9,8 @@ import type { DocumentData, DocumentSnapshot, Query } from '../src/content/types
 import { Timestamp } from '../src/content/values';
 import { applyChanges, decodeData, encodeValue } from '../src/content/wire';
 import { SqliteStorage } from './sqliteStorage';
-import { encodeChanges, openDocumentStore, type DocumentStore, type LiveGroup } from './store';
+import { encodeChanges, type LiveGroup } from './liveGroups';
+import { openDocumentStore, type DocumentStore } from './store';
 
 /** A small deterministic random source, so a failure can be replayed. */
 function random(seed: number) {

@@ -10,7 +10,8 @@ import type { DocumentData } from '../src/content/types';
 import { increment } from '../src/content/values';
 import { AttemptLimiter } from './access';
 import { PgStorage, SCHEMA_VERSION } from './pgStorage';
-import { openDocumentStore, type DocumentStore, type LiveGroup, type StoreOptions } from './store';
+import type { LiveGroup } from './liveGroups';
+import { openDocumentStore, type DocumentStore, type StoreOptions } from './store';
 import { startPgCluster, type PgCluster } from './testing/pgCluster';
 
 let cluster: PgCluster;

@@ -12,23 +12,13 @@
 // commit there takes the writers' lock first, catches up with the log (so that memory is what the
 // database holds), then applies and checks its writes against that state.
 //
-// Live results: listeners of the same query share one live group. A commit marks only the groups
-// a changed document can affect (found by collection and by the equality filter of each query)
-// and the groups are brought up to date together, at most once per `liveIntervalMs` (and never
-// for more than half the time), and one group at most once per `groupGapMs` while it keeps
-// changing: a burst of writes costs each listener a few results a second. Each group computes its new result once, and
-// the changes from an older result (added, modified, removed and moved documents) are encoded
-// once for every listener that holds that older result.
-import { createHash } from 'node:crypto';
+// Live results: every committed change is told to the live groups (./liveGroups.ts), which
+// bring their listeners up to date.
 import {
   WorkingDoc,
   compileFilter,
-  compileOrder,
-  dataEqual,
   generateId,
-  getField,
   normalizeWrite,
-  queryKey,
   runQuery,
   validateCollectionName,
   validateDocumentId,
@@ -36,11 +26,12 @@ import {
   type QueryDoc,
   type Write,
 } from '../src/content/query';
-import { StoreError, type DocumentData, type Query, type Value } from '../src/content/types';
+import { StoreError, type DocumentData, type Query } from '../src/content/types';
 import { Timestamp } from '../src/content/values';
-import { encodeChangesTail, encodeDocJson, encodeSnapTail } from '../src/content/protocol/codec';
+import { encodeDocJson } from '../src/content/protocol/codec';
 import { decodeData, encodeSnapshot, encodeValue } from '../src/content/wire';
 import { emit } from './events';
+import { LiveGroups, type CommittedChange, type GroupMember, type Joined, type LiveOptions } from './liveGroups';
 import { connectionLost, docKey, andThen, INDEXED_COLLECTION, type IndexedFilter, unavailable, UNAVAILABLE_MESSAGE, type LoggedChange, type MaybePromise, type SharedStorage, type SoleStorage, type Storage, type StoredRow } from './storage';
 
 /** Largest stored document, as JSON: 1 MB. */
@@ -57,97 +48,6 @@ const APPLY_SLICE = 200;
 /** ... each taking about this long. */
 const APPLY_SLICE_MS = 8;
 
-/** Shortest time between two results of one live group while it keeps changing, by default. */
-export const GROUP_GAP_MS = 250;
-
-/** Shortest time between two rounds of live results, by default. */
-export const LIVE_INTERVAL_MS = 100;
-
-/** One listener of a live group: told when the group's result has moved on. */
-export interface GroupMember {
-  changed(group: LiveGroup): void;
-}
-
-/** A result of a live group; never changed once made, so listeners may hold on to it. */
-export class LiveResult {
-  private fullBody?: Buffer;
-  constructor(
-    readonly version: number,
-    readonly entries: readonly QueryDoc[],
-    private readonly single: string | null,
-  ) {}
-
-  /** The tail of a message with the whole result: `"t":"snap","docs":[…]}` (or `"doc":{…}}`). */
-  full(): Buffer {
-    this.fullBody ??= Buffer.from(encodeSnapTail(this.entries, this.single));
-    return this.fullBody;
-  }
-}
-
-/** The changes from one result to the next, as the rest of a `"t":"chg"` message (see encodeChangesTail). */
-export function encodeChanges(from: readonly QueryDoc[], to: readonly QueryDoc[]): Buffer {
-  return Buffer.from(encodeChangesTail(from, to));
-}
-
-/** Listeners of one query (or one document) and its current result. */
-export class LiveGroup {
-  readonly members = new Set<GroupMember>();
-  result: LiveResult;
-  /** ids changed since the result was made; null when none */
-  dirty: Set<string> | null = null;
-  /** when the group last sent its listeners a new result */
-  toldAt = -Infinity;
-  private readonly changes = new Map<LiveResult, Buffer>();
-  readonly matches: ((data: DocumentData) => boolean) | null;
-  readonly order: ((a: QueryDoc, b: QueryDoc) => number) | null;
-
-  constructor(
-    readonly key: string,
-    readonly collection: string,
-    /** the query of a query group; null for a document group */
-    readonly query: Query | null,
-    /** the id of a document group */
-    readonly docId: string | null,
-    entries: QueryDoc[],
-  ) {
-    this.matches = query ? compileFilter(query) : null;
-    this.order = query ? compileOrder(query) : null;
-    this.result = new LiveResult(0, entries, docId);
-  }
-
-  /** The tail of the message that brings a listener from `held` (null: nothing yet) to now. */
-  messageFrom(held: LiveResult | null): Buffer {
-    if (!held || this.query === null) return this.result.full();
-    let body = this.changes.get(held);
-    if (!body) {
-      body = encodeChanges(held.entries, this.result.entries);
-      this.changes.set(held, body);
-    }
-    return body;
-  }
-
-  /** the first read of a group over the database, which its first listeners wait for */
-  loading: Promise<void> | null = null;
-  /** a read of the database in progress; `readAgain` when a change came in meanwhile */
-  reading: Promise<void> | null = null;
-  readAgain = false;
-
-  advance(entries: QueryDoc[]): void {
-    this.result = new LiveResult(this.result.version + 1, entries, this.docId);
-    this.changes.clear();
-  }
-}
-
-interface CollectionGroups {
-  /** groups with no equality filter: every change of the collection may touch them */
-  scan: Set<LiveGroup>;
-  /** groups by the field and value of their first equality filter */
-  byEquality: Map<string, Map<string, Set<LiveGroup>>>;
-  /** document groups by id */
-  docs: Map<string, LiveGroup>;
-  /** query groups by their query's key */
-  byKey: Map<string, LiveGroup>;
-}
 
 export interface WriteContext {
   /** checks the write against the document before and after it; throws to refuse */
@@ -162,18 +62,9 @@ export interface CommitOp {
   ctx?: WriteContext;
 }
 
-/** A committed change of a document, as the live groups are told of it. */
-interface Marked {
-  collection: string;
-  id: string;
-  before: DocumentData | undefined;
-  after: DocumentData | undefined;
-  /** set for another instance's write to a disk collection, whose earlier state is not known here */
-  beforeUnknown?: boolean;
-}
 
 /** A write applied in memory and not yet committed. */
-interface Change extends Marked {
+interface Change extends CommittedChange {
   /** puts the state before this write back */
   undo(): void;
 }
@@ -192,11 +83,7 @@ interface QueuedCall {
   reject(e: unknown): void;
 }
 
-export interface StoreOptions {
-  /** shortest time between two rounds of live results */
-  liveIntervalMs?: number;
-  /** shortest time between two results of one group (by default 2.5 rounds) */
-  groupGapMs?: number;
+export interface StoreOptions extends LiveOptions {
   /** shared storage: how often the change log is read even without a notification */
   pollMs?: number;
   /** shared storage: change log entries kept (older ones are pruned) */
@@ -205,7 +92,6 @@ export interface StoreOptions {
   maxBatchCostBytes?: number;
 }
 
-export type Joined = { group: LiveGroup; leave: () => void };
 
 /** Shared storage: the change log is read this often without any notification. */
 export const POLL_MS = 2000;
@@ -218,16 +104,6 @@ const READ_WAIT_MS = 1000;
 /** The log is pruned at every this many polls. */
 const PRUNE_EVERY = 30;
 
-/**
- * A key that stands for a long text: the text itself when it is short, else its SHA-256 (a
- * query's text is kept once, by its group, however long it is). Keys of texts begin with "[",
- * so a digest, which begins with "#", is never taken for one.
- */
-function shortKey(text: string): string {
-  return text.length <= 256 ? text : `#${createHash('sha256').update(text).digest('base64')}`;
-}
-
-const valueKey = (v: Value): string => shortKey(queryKey({ collection: '', where: [['k', '==', v]] }));
 
 /** A group commit found that this instance missed entries that are pruned from the log. */
 const RESYNC = Symbol('resync');
@@ -246,9 +122,6 @@ function decodeStored(collection: string, id: string, json: string): DocumentDat
   }
 }
 
-function sameEntries(a: readonly QueryDoc[], b: readonly QueryDoc[]): boolean {
-  return a.length === b.length && a.every((e, i) => e.id === b[i].id && (e.data === b[i].data || dataEqual(e.data, b[i].data)));
-}
 
 /** Opens the store over its storage: the content collections are read into memory first. */
 export async function openDocumentStore(storage: Storage, options: StoreOptions = {}): Promise<DocumentStore> {
@@ -264,18 +137,9 @@ export async function openDocumentStore(storage: Storage, options: StoreOptions 
 
 export class DocumentStore {
   private cache = new Map<string, Map<string, DocumentData>>();
-  private readonly groups = new Map<string, CollectionGroups>();
-  private readonly dirtyGroups = new Set<LiveGroup>();
-  /** changed groups that told their listeners less than `groupGapMs` ago, and wait */
-  private readonly heldGroups = new Set<LiveGroup>();
-  /** groups to evaluate from scratch at the next round (after the memory was read again) */
-  private readonly fullEval = new Set<LiveGroup>();
-  private readonly liveIntervalMs: number;
-  private readonly groupGapMs: number;
+  private readonly live: LiveGroups;
   private readonly shared: boolean;
   private lastCommit = 0;
-  private flushTimer: ReturnType<typeof setTimeout> | ReturnType<typeof setImmediate> | null = null;
-  private nextFlushAt = 0;
   private closed = false;
 
   // sole storage: writes are applied in memory at once and committed at the end of the turn
@@ -308,19 +172,28 @@ export class DocumentStore {
   private readonly pollMs: number;
   private readonly logKeep: number;
   private readonly maxBatchCostBytes: number;
-  private diskReads = 0;
   private unreachable = false;
 
   constructor(
     private readonly storage: Storage,
     options: StoreOptions = {},
   ) {
-    this.liveIntervalMs = options.liveIntervalMs ?? LIVE_INTERVAL_MS;
-    this.groupGapMs = options.groupGapMs ?? (options.liveIntervalMs === undefined ? GROUP_GAP_MS : 2.5 * options.liveIntervalMs);
     this.pollMs = options.pollMs ?? POLL_MS;
     this.logKeep = options.logKeep ?? LOG_KEEP;
     this.maxBatchCostBytes = options.maxBatchCostBytes ?? MAX_BATCH_COST_BYTES;
     this.shared = storage.shared;
+    this.live = new LiveGroups(
+      {
+        inMemory: (collection) => this.cache.get(collection),
+        onDisk: (collection) => DISK_COLLECTIONS.has(collection),
+        current: (collection, id) => this.current(collection, id),
+        read: (collection, id) => this.read(collection, id),
+        queryDisk: (q) => this.queryDisk(q),
+        queryMemory: (q) => querySliced(this.cache.get(q.collection), q),
+        fresh: (collection, f) => this.fresh(collection, f),
+      },
+      options,
+    );
   }
 
   /** Reads the content collections into memory and, over shared storage, starts following the log. */
@@ -348,11 +221,7 @@ export class DocumentStore {
     if (this.closed) return;
     if (!this.shared) this.commitNow();
     this.closed = true;
-    if (this.flushTimer) {
-      clearTimeout(this.flushTimer as ReturnType<typeof setTimeout>);
-      clearImmediate(this.flushTimer as ReturnType<typeof setImmediate>);
-      this.flushTimer = null;
-    }
+    this.live.close();
     if (this.pollTimer) clearInterval(this.pollTimer);
     if (this.shared) {
       while (this.pumping) await new Promise((resolve) => setTimeout(resolve, 1));
@@ -678,7 +547,7 @@ export class DocumentStore {
       return;
     }
     this.pendingDisk.clear();
-    for (const c of p.changes) this.changed(c);
+    for (const c of p.changes) this.live.changed(c);
     for (const w of p.waiters) w.resolve();
   }
 
@@ -778,13 +647,13 @@ export class DocumentStore {
       this.lastSeq = ch.seq;
       const after = ch.json === null ? undefined : decodeStored(ch.collection, ch.id, ch.json);
       if (DISK_COLLECTIONS.has(ch.collection)) {
-        this.changed({ collection: ch.collection, id: ch.id, before: undefined, after, beforeUnknown: true });
+        this.live.changed({ collection: ch.collection, id: ch.id, before: undefined, after, beforeUnknown: true });
         continue;
       }
       const before = this.cache.get(ch.collection)?.get(ch.id);
       if (!before && !after) continue;
       this.setCached(ch.collection, ch.id, after);
-      this.changed({ collection: ch.collection, id: ch.id, before, after });
+      this.live.changed({ collection: ch.collection, id: ch.id, before, after });
     }
   }
 
@@ -804,14 +673,7 @@ export class DocumentStore {
     console.warn(`⚠️ changes ${this.lastSeq + 1}…${seq} are no longer in the change log: the documents were read again`);
     this.cache = fresh;
     this.lastSeq = seq;
-    for (const cg of this.groups.values()) {
-      for (const g of [...cg.byKey.values(), ...cg.docs.values()]) {
-        g.dirty ??= new Set();
-        this.fullEval.add(g);
-        this.dirtyGroups.add(g);
-      }
-    }
-    if (this.dirtyGroups.size > 0) this.scheduleFlush();
+    this.live.reevaluateAll();
   }
 
   /**
@@ -914,337 +776,40 @@ export class DocumentStore {
     for (const { changes } of done) {
       for (const c of changes) {
         if (!DISK_COLLECTIONS.has(c.collection)) this.setCached(c.collection, c.id, c.after);
-        this.changed(c);
+        this.live.changed(c);
       }
     }
     for (const { call } of done) call.resolve();
   }
 
-  // --- live groups -------------------------------------------------------------------------
-
-  private groupsOf(collection: string): CollectionGroups {
-    let g = this.groups.get(collection);
-    if (!g) this.groups.set(collection, (g = { scan: new Set(), byEquality: new Map(), docs: new Map(), byKey: new Map() }));
-    return g;
-  }
-
-  /** Whether a group's result is read in the database, a round at a time. */
-  private readsLater(collection: string): boolean {
-    return DISK_COLLECTIONS.has(collection);
-  }
-
-  /** Joins the live group of a validated query; gives its current result and a leave function. */
-  joinQuery(q: Query, member: GroupMember): MaybePromise<Joined> {
-    return this.fresh(q.collection, () => this.joinQueryNow(q, member));
-  }
-
-  private joinQueryNow(q: Query, member: GroupMember): MaybePromise<Joined> {
-    const cg = this.groupsOf(q.collection);
-    const key = shortKey(queryKey(q));
-    const eq = q.where?.find(([, op]) => op === '==');
-    const eqKey = eq && valueKey(eq[2]);
-    const bucket = eq ? this.bucket(cg, eq[0], eqKey!) : cg.scan;
-    let g = cg.byKey.get(key);
-    if (!g) {
-      const later = this.readsLater(q.collection);
-      const first = later ? [] : querySliced(this.cache.get(q.collection), q);
-      g = new LiveGroup(key, q.collection, q, null, Array.isArray(first) ? first : []);
-      cg.byKey.set(key, g);
-      bucket.add(g);
-      // registered before its first read, so that a change during the read is not missed
-      if (later) g.loading = this.refreshDisk(g);
-      else if (first instanceof Promise) g.loading = this.firstSliced(g, first);
-    }
-    const group = g;
-    return this.joined(group, member, () => {
-      cg.byKey.delete(key);
-      bucket.delete(group);
-      if (eq && bucket.size === 0) {
-        const byValue = cg.byEquality.get(eq[0])!;
-        byValue.delete(eqKey!);
-        if (byValue.size === 0) cg.byEquality.delete(eq[0]);
-      }
-      this.dropIfUnused(q.collection, cg);
-    });
-  }
-
-  /** A new group's result from memory, at once (groups of disk collections read theirs later). */
-  private firstResult(q: Query): QueryDoc[] {
-    return runQuery(this.cache.get(q.collection) ?? [], q);
-  }
-
-  joinDoc(collection: string, id: string, member: GroupMember): MaybePromise<Joined> {
-    return this.fresh(collection, () => {
-      const cg = this.groupsOf(collection);
-      let g = cg.docs.get(id);
-      if (!g) {
-        const later = this.readsLater(collection);
-        const data = later ? undefined : this.current(collection, id);
-        cg.docs.set(id, (g = new LiveGroup(id, collection, null, id, data ? [{ id, data }] : [])));
-        if (later) g.loading = this.refreshDisk(g);
-      }
-      return this.joined(g, member, () => {
-        cg.docs.delete(id);
-        this.dropIfUnused(collection, cg);
-      });
-    });
-  }
-
-  /**
-   * The first result of a group of a large collection in memory, read in slices from the
-   * documents as they were when the group was made; changes since then are marked on the group
-   * and brought in by the next round as usual.
-   */
-  private async firstSliced(g: LiveGroup, first: Promise<QueryDoc[]>): Promise<void> {
-    try {
-      g.result = new LiveResult(0, await first, null);
-    } catch {
-      g.result = new LiveResult(0, [], null);
-    } finally {
-      g.loading = null;
-      if (g.dirty) {
-        this.dirtyGroups.add(g);
-        this.scheduleFlush();
-      }
-    }
-  }
-
-  /** The membership, once the group's first read (if any) is done. */
-  private joined(g: LiveGroup, member: GroupMember, remove: () => void): MaybePromise<Joined> {
-    const membership = this.join(g, member, remove);
-    return g.loading ? g.loading.then(() => membership) : membership;
-  }
-
-  private bucket(cg: CollectionGroups, field: string, key: string): Set<LiveGroup> {
-    let byValue = cg.byEquality.get(field);
-    if (!byValue) cg.byEquality.set(field, (byValue = new Map()));
-    let set = byValue.get(key);
-    if (!set) byValue.set(key, (set = new Set()));
-    return set;
-  }
-
-  private dropIfUnused(collection: string, cg: CollectionGroups): void {
-    if (cg.byKey.size === 0 && cg.docs.size === 0) this.groups.delete(collection);
-  }
-
-  private join(g: LiveGroup, member: GroupMember, remove: () => void): Joined {
-    g.members.add(member);
-    let left = false;
-    return {
-      group: g,
-      leave: () => {
-        if (left) return;
-        left = true;
-        g.members.delete(member);
-        if (g.members.size === 0) {
-          remove();
-          this.dirtyGroups.delete(g);
-          this.heldGroups.delete(g);
-          this.fullEval.delete(g);
-        }
-      },
-    };
-  }
-
-  /**
-   * Reads a group of a disk collection again in the database (shared storage), and again while
-   * changes to it came in during the read; tells its listeners when the result moved on. The
-   * first read of a new group only sets its result: its listeners get it when they join.
-   */
-  private refreshDisk(g: LiveGroup): Promise<void> {
-    if (g.reading) {
-      g.readAgain = true;
-      return g.reading;
-    }
-    const first = g.loading === null && g.result.version === 0 && g.members.size === 0;
-    this.diskReads++;
-    g.reading = (async () => {
-      try {
-        do {
-          g.readAgain = false;
-          let next: QueryDoc[];
-          try {
-            next = g.query === null ? await andThen(this.read(g.collection, g.docId!), (data) => (data ? [{ id: g.docId!, data }] : [])) : await this.queryDisk(g.query);
-          } catch (e) {
-            // the database is away: the result stays as it is until the next change or resync
-            console.error('❌ a live result could not be read:', (e as Error).message);
-            return;
-          }
-          if (first && g.loading) g.result = new LiveResult(0, next, g.docId);
-          else if (!sameEntries(next, g.result.entries)) {
-            g.advance(next);
-            this.tell(g);
-          }
-        } while (g.readAgain);
-      } finally {
-        g.reading = null;
-        g.loading = null;
-        this.diskReads--;
-      }
-    })();
-    return g.reading;
-  }
-
   /** Resolves once no commit and no round of live results is waiting (for tests and measurements). */
   async settled(): Promise<void> {
-    while (this.pending || this.slicedCalls > 0 || this.flushTimer || this.pumping || this.pumpSoon || this.queue.length > 0 || this.diskReads > 0) {
+    while (this.pending || this.slicedCalls > 0 || this.pumping || this.pumpSoon || this.queue.length > 0 || !this.live.idle()) {
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
   }
 
+  // --- live groups: ./liveGroups.ts --------------------------------------------------------------
+
+  /** Joins the live group of a validated query; gives its current result and a leave function. */
+  joinQuery(q: Query, member: GroupMember): MaybePromise<Joined> {
+    return this.live.joinQuery(q, member);
+  }
+
+  joinDoc(collection: string, id: string, member: GroupMember): MaybePromise<Joined> {
+    return this.live.joinDoc(collection, id, member);
+  }
+
   /** Number of listeners and of live groups (for measurements and tests). */
   liveCounts(): { listeners: number; groups: number } {
-    let listeners = 0;
-    let groups = 0;
-    for (const cg of this.groups.values()) {
-      for (const g of [...cg.byKey.values(), ...cg.docs.values()]) {
-        groups++;
-        listeners += g.members.size;
-      }
-    }
-    return { listeners, groups };
+    return this.live.liveCounts();
   }
 
   /** Number of listeners (for measurements). */
   listenerCount(): number {
-    return this.liveCounts().listeners;
+    return this.live.liveCounts().listeners;
   }
 
-  /** Marks the groups a committed change can affect and schedules the next round of results. */
-  private changed(c: Marked): void {
-    const cg = this.groups.get(c.collection);
-    if (!cg) return;
-    const mark = (g: LiveGroup) => {
-      if (g.matches && !c.beforeUnknown && !(c.before && g.matches(c.before)) && !(c.after && g.matches(c.after))) return;
-      (g.dirty ??= new Set()).add(c.id);
-      this.dirtyGroups.add(g);
-    };
-    const dg = cg.docs.get(c.id);
-    if (dg) mark(dg);
-    if (c.beforeUnknown) {
-      for (const g of cg.byKey.values()) mark(g);
-    } else {
-      for (const g of cg.scan) mark(g);
-      for (const [field, byValue] of cg.byEquality) {
-        const path = field.split('.');
-        const keys = new Set<string>();
-        for (const d of [c.before, c.after]) {
-          const v = d && getField(d, path);
-          if (v !== undefined) keys.add(valueKey(v));
-        }
-        for (const k of keys) for (const g of byValue.get(k) ?? []) mark(g);
-      }
-    }
-    if (this.dirtyGroups.size > 0) this.scheduleFlush();
-  }
-
-  private scheduleFlush(): void {
-    if (this.flushTimer || this.closed) return;
-    let at = this.nextFlushAt;
-    if (this.dirtyGroups.size === 0) {
-      // only held groups: the next round comes when the first of them may tell again
-      if (this.heldGroups.size === 0) return;
-      let first = Infinity;
-      for (const g of this.heldGroups) first = Math.min(first, g.toldAt + this.groupGapMs);
-      at = Math.max(at, first);
-    }
-    const wait = at - Date.now();
-    const run = () => {
-      this.flushTimer = null;
-      this.flush();
-    };
-    this.flushTimer = wait > 0 ? setTimeout(run, wait) : setImmediate(run);
-  }
-
-  /** Brings every marked group up to date and tells its listeners. */
-  private flush(): void {
-    const started = Date.now();
-    try {
-      this.flushGroups();
-    } finally {
-      // a round that took long (many listeners) is followed by as long a pause at least, so
-      // that writes and new devices are served between rounds
-      const cost = Date.now() - started;
-      this.nextFlushAt = started + Math.max(this.liveIntervalMs, 2 * cost);
-      this.scheduleFlush();
-    }
-  }
-
-  private flushGroups(): void {
-    const now = Date.now();
-    const groups = new Set(this.dirtyGroups);
-    this.dirtyGroups.clear();
-    for (const g of this.heldGroups) groups.add(g);
-    this.heldGroups.clear();
-    for (const g of groups) {
-      // a group that keeps changing (a storm of viewer counts) tells its listeners a few times
-      // a second at most; its changes gather meanwhile and none is lost
-      if (now - g.toldAt < this.groupGapMs) {
-        this.heldGroups.add(g);
-        continue;
-      }
-      // a group whose first result is still being read gets its changes once it has it
-      if (g.loading && !this.readsLater(g.collection)) continue;
-      const changedIds = g.dirty!;
-      g.dirty = null;
-      if (this.readsLater(g.collection)) {
-        this.fullEval.delete(g);
-        void this.refreshDisk(g);
-        continue;
-      }
-      const next = this.evaluate(g, changedIds, this.fullEval.delete(g));
-      if (!next) continue;
-      g.advance(next);
-      g.toldAt = now;
-      this.tell(g);
-    }
-  }
-
-  private tell(g: LiveGroup): void {
-    for (const m of [...g.members]) {
-      try {
-        m.changed(g);
-      } catch (e) {
-        console.error('❌ live update failed:', (e as Error).message);
-      }
-    }
-  }
-
-  /** The group's new result after changes to `ids` (or to anything: `full`), or null when it is the same as before. */
-  private evaluate(g: LiveGroup, ids: Set<string>, full: boolean): QueryDoc[] | null {
-    let next: QueryDoc[];
-    if (g.query === null) {
-      const data = this.current(g.collection, g.docId!);
-      next = data ? [{ id: g.docId!, data }] : [];
-    } else if (full) {
-      next = this.firstResult(g.query);
-    } else {
-      next = this.update(g, ids);
-    }
-    return sameEntries(next, g.result.entries) ? null : next;
-  }
-
-  /** A query group's result updated from the documents that changed, not from the collection. */
-  private update(g: LiveGroup, ids: Set<string>): QueryDoc[] {
-    const q = g.query!;
-    const docs = this.cache.get(g.collection);
-    const old = g.result.entries;
-    const kept = old.filter((e) => !ids.has(e.id));
-    const added: QueryDoc[] = [];
-    for (const id of ids) {
-      const data = docs?.get(id);
-      if (data && g.matches!(data)) added.push({ id, data });
-    }
-    added.sort(g.order!);
-    const next = mergeSorted(kept, added, g.order!);
-    if (q.limit === undefined) return next;
-    // a result that held fewer documents than its limit held every match
-    if (old.length < q.limit) return next.length > q.limit ? next.slice(0, q.limit) : next;
-    // one cut at its limit: the documents beyond it rank after its old last one, so the new
-    // result is known only while its last document still ranks at or before that one
-    if (next.length >= q.limit && g.order!(next[q.limit - 1], old[q.limit - 1]) <= 0) return next.slice(0, q.limit);
-    return runQuery(docs ?? [], q);
-  }
 }
 
 /** Collections of at least this many documents are read in slices, with other work between them. */
@@ -1310,13 +875,3 @@ function indexedFilter(q: Query): IndexedFilter | null {
   return null;
 }
 
-function mergeSorted(a: QueryDoc[], b: QueryDoc[], order: (x: QueryDoc, y: QueryDoc) => number): QueryDoc[] {
-  if (b.length === 0) return a;
-  const out: QueryDoc[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) out.push(order(a[i], b[j]) <= 0 ? a[i++] : b[j++]);
-  while (i < a.length) out.push(a[i++]);
-  while (j < b.length) out.push(b[j++]);
-  return out;
-}
