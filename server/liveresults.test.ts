@@ -142,7 +142,7 @@ describe('live groups follow their queries', () => {
     await Promise.all([1, 2, 3].map((i) => store.write('users', `dev${i}`, { kind: 'set', data: { favorites: [`ch${i}`], codeVerified: i > 1 } })));
     await store.close();
     await open();
-    expect((store as unknown as { cache: Map<string, unknown> }).cache.has('users')).toBe(false);
+    expect((store as unknown as { documents: { cache: Map<string, unknown> } }).documents.cache.has('users')).toBe(false);
     expect(await store.peek('users', 'dev2')).toEqual({ favorites: ['ch2'], codeVerified: true });
     expect(await store.count({ collection: 'users' })).toBe(3);
     expect(await store.count({ collection: 'users', where: [['codeVerified', '==', true]] })).toBe(2);

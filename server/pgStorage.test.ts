@@ -218,7 +218,7 @@ describe('several stores on one database', () => {
     // an update through b that depends on the stored document (a device's own favourites)
     await b.write('users', 'dev1', { kind: 'update', fields: { codeVerified: true } });
     await until(() => verified.last().length === 3, 'dev1 in the live result on c');
-    for (const s of [a, b, c]) expect((s as unknown as { cache: Map<string, unknown> }).cache.has('users')).toBe(false);
+    for (const s of [a, b, c]) expect((s as unknown as { documents: { cache: Map<string, unknown> } }).documents.cache.has('users')).toBe(false);
     verified.leave();
   });
 });
