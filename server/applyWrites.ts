@@ -10,7 +10,7 @@ import type { CommittedChange } from './liveGroups';
 import { docKey, type StoredRow } from './storage';
 
 /** Largest stored document, as JSON: 1 MB. */
-export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 /** What the writes of one call (a batch) may copy, check and encode in all, by default: 128 MB. */
 export const MAX_BATCH_COST_BYTES = 128 * 1024 * 1024;

@@ -8,7 +8,7 @@ import { decodeData } from '../src/content/wire';
 import { andThen, INDEXED_COLLECTION, type IndexedFilter, type MaybePromise, type StorageBase } from './storage';
 
 /** Collections read from the database on demand instead of being held in memory. */
-export const DISK_COLLECTIONS: ReadonlySet<string> = new Set(['users']);
+const DISK_COLLECTIONS: ReadonlySet<string> = new Set(['users']);
 
 /** Whether a collection is read from the database on demand (else it is held in memory). */
 export const onDisk = (collection: string): boolean => DISK_COLLECTIONS.has(collection);

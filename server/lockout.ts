@@ -13,7 +13,7 @@ export interface LockoutPolicy {
 }
 
 /** Free failed attempts before a lock-out. */
-export const FREE_FAILURES = 5;
+const FREE_FAILURES = 5;
 
 /** After five failures each further one locks the key out for 1, 2, 4, ... minutes, at most an hour. */
 export const LOCKOUT: LockoutPolicy = {

@@ -12,9 +12,9 @@ import { emit } from './events';
 import { connectionLost, docKey, unavailable, UNAVAILABLE_MESSAGE, type LoggedChange, type MaybePromise, type SharedStorage, type StoredRow } from './storage';
 
 /** The change log is read this often without any notification. */
-export const POLL_MS = 2000;
+const POLL_MS = 2000;
 /** The newest entries of the change log kept; older ones are pruned. */
-export const LOG_KEEP = 10_000;
+const LOG_KEEP = 10_000;
 /** Change log entries read at a time while catching up. */
 const CATCH_UP_BATCH = 2000;
 /** The longest a read waits for the change log before it is answered from memory. */

@@ -17,6 +17,9 @@ import { Documents, onDisk } from './documents';
 import { LiveGroups, type GroupMember, type Joined, type LiveOptions } from './liveGroups';
 import { andThen, type MaybePromise, type Storage } from './storage';
 
+/** What the writes of one call may copy, check and encode in all, by default (a setting's default). */
+export { MAX_BATCH_COST_BYTES } from './applyWrites';
+
 export interface StoreOptions extends LiveOptions, CommitOptions {}
 
 /** Opens the store over its storage: the content collections are read into memory first. */
