@@ -239,9 +239,10 @@ describe('one client cannot stall or exhaust the server', () => {
     const first = await round();
     const second = await round();
     figure('query memory (50 watches of 60,000 filters, twice): RSS MB before, after each round', [before, first, second]);
-    // what is left is garbage the heap has not given back yet, not held per query
-    expect(second).toBeLessThan(before + 60);
     expect(second - first).toBeLessThan(30);
+    // what is left is garbage the heap gives back once the server is idle, not held per query: a
+    // round can end before the collector has run, so the server is given a few idle seconds
+    await expect.poll(() => rssMb(server.proc.pid!), { timeout: 15_000, interval: 500 }).toBeLessThan(before + 60);
   });
 
   const watch = async (c: Awaited<ReturnType<typeof raw>>, s: number, q: unknown) => {
