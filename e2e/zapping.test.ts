@@ -163,3 +163,40 @@ describe('the last watched channel', () => {
     }
   }, 60_000);
 });
+
+describe('zapping from the favourites', () => {
+  it('a channel opened from the favourites tab zaps through the favourites in their order, not through its category', async () => {
+    const page = await openPage(env.browser, env.server.url, PHONE);
+    try {
+      await enterCode(page, VIEWER_CODE);
+      await page.getByTestId('category-card').first().waitFor();
+      // two of the football category's three channels get a heart
+      for (const id of [CH.stadium, CH.sport1]) {
+        await openChannelByTaps(page, id, CAT.football);
+        const heart = page.getByTestId('channel-favorite');
+        await heart.click();
+        await page.locator('[data-testid="channel-favorite"][aria-pressed="true"]').waitFor();
+        await page.goBack();
+        await page.getByTestId('channel-screen').waitFor({ state: 'detached' });
+      }
+      await page.goBack();
+      await page.getByTestId('nav-favorites').click();
+      const cards = page.locator('[data-testid="favorite-card"]');
+      await expect.poll(() => cards.evaluateAll((els) => els.map((e) => e.getAttribute('data-channel-id')))).toEqual([CH.sport1, CH.stadium]);
+
+      await page.locator(`[data-testid="favorite-card"][data-channel-id="${CH.sport1}"] button`).first().click();
+      await expectChannel(page, CH.sport1);
+      // sport2, between the two in the category, is passed by; round at the end
+      await page.keyboard.press('PageDown');
+      await expectChannel(page, CH.stadium);
+      await expectBanner(page, 2, CH.stadium);
+      await page.keyboard.press('PageDown');
+      await expectChannel(page, CH.sport1);
+      await page.keyboard.press('PageUp');
+      await expectChannel(page, CH.stadium);
+      await expectPlaying(page);
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+});

@@ -29,7 +29,7 @@ function FavoriteCard({ channel, first }: { channel: ContentMap; first: boolean 
     >
       <CardActionArea
         {...(first ? { [SPATIAL_DEFAULT]: '' } : {})}
-        onClick={() => void navigator.pushNamed('/channel', { channelId: channel.id, channelData: channel })}
+        onClick={() => void navigator.pushNamed('/channel', { channelId: channel.id, channelData: channel, from: 'favorites' })}
         sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start' }}
       >
         <Picture

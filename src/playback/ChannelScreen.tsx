@@ -27,6 +27,7 @@ import {
   AUTO_LABEL,
   AUTO_VALUE,
   ChannelScreenState,
+  favoritesLineup,
   FOCUS_BACK,
   FOCUS_FAVORITE,
   FOCUS_LOCK,
@@ -49,6 +50,8 @@ export interface ChannelScreenProps {
   channelData: Record<string, unknown>;
   /** the category whose channels the screen zaps through; by default the channel's own */
   categoryId?: string;
+  /** the list the channel was opened from when it is not a category's grid: the screen zaps through it */
+  from?: 'favorites';
 }
 
 const RED = '#F44336';
@@ -243,7 +246,7 @@ function screenMetrics() {
   return { width: window.innerWidth, height: window.innerHeight };
 }
 
-export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScreenProps) {
+export function ChannelScreen({ channelId, channelData, categoryId, from }: ChannelScreenProps) {
   const navigator = useNavigator();
   const channels = useChannelProvider();
   const lastWatched = useLastWatchedWriter();
@@ -288,6 +291,7 @@ export function ChannelScreen({ channelId, channelData, categoryId }: ChannelScr
         toggleFavorite: (id) => channelsRef.current.toggleFavorite(id),
         onFavoriteError: (e) => showNotice('❌ خطأ: ' + errorText(e)),
         categoryId,
+        lineup: from === 'favorites' ? favoritesLineup(channels) : undefined,
         onChannelPlayed: (id, category) => lastWatched.save({ channelId: id, categoryId: category }),
         notice: (text) => showNotice(text, { durationMs: 2500 }),
       }),

@@ -17,9 +17,11 @@ import {
   noChannelAtNumber,
   VIEWER_COUNT_AFTER_PICTURE_MS,
   VIEWER_COUNT_LATEST_MS,
+  favoritesLineup,
   type ChannelScreenDeps,
   type PlayerHandle,
 } from './ChannelScreenState';
+import { ChannelProvider } from '../session/ChannelProvider';
 
 const AUTO = 'تلقائي';
 const PHONE = { width: 844, height: 390 };
@@ -1002,6 +1004,56 @@ describe('changing channel without leaving the screen', () => {
     z.state._onVerticalSwipe('down');
     z.state._onVerticalSwipe('down');
     expect(z.state.channelId).toBe('b');
+  });
+
+  describe('opened from the favourites', () => {
+    // three favourites, one of another category, that the tab shows as a, d, elsewhere
+    async function fromFavorites(current: string) {
+      const store = createMemoryStore();
+      for (const [i, id] of IDS.entries()) await store.set('channels', id, channelDoc(id, i));
+      await store.set('channels', 'elsewhere', channelDoc('elsewhere', 0, 'other'));
+      await store.set('users', 'device-1', { favorites: ['elsewhere', 'd', 'a'] });
+      const holder = new ChannelProvider({ store: () => store, currentUser: () => 'device-1' });
+      await holder.loaded;
+      const data = { ...(await store.getDoc('channels', current)).data, id: current };
+      const h = await opened(data, TV, { store, channelId: current, extra: { lineup: favoritesLineup(holder) } });
+      await vi.advanceTimersByTimeAsync(4000);
+      const press = async (...keys: string[]) => {
+        for (const k of keys) h.state._handleTVRemoteKey(key(k));
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      return { ...h, holder, press, shown: () => holder.getFavoriteChannels().map((c) => c.id) };
+    }
+
+    it.each<[string, string[], string]>([
+      ['a', ['ChannelDown'], 'd'],
+      ['a', ['ChannelDown', 'ChannelDown'], 'elsewhere'],
+      ['a', ['ChannelUp'], 'elsewhere'],
+      ['elsewhere', ['ChannelDown'], 'a'],
+      ['d', ['PageUp'], 'a'],
+      ['a', ['3', 'Enter'], 'elsewhere'],
+    ])('from %s, %j opens %s: the favourites in the order their tab shows them, round at the ends, never the category', async (from, keys, to) => {
+      const z = await fromFavorites(from);
+      expect(z.shown()).toEqual(['a', 'd', 'elsewhere']);
+      await z.press(...keys);
+      expect(z.state.channelId).toBe(to);
+      expect(z.state._currentUrl).toBe(`http://h/${to}.m3u8`);
+      z.holder.dispose();
+    });
+
+    it('follows the hearts: a favourite removed on the way is left out, the banner counts the favourites', async () => {
+      const z = await fromFavorites('a');
+      await z.press('ChannelDown');
+      await vi.advanceTimersByTimeAsync(BANNER_DELAY_MS);
+      expect(z.state.getSnapshot().banner).toMatchObject({ position: 2, count: 3, name: 'قناة d' });
+      await z.holder.toggleFavorite('a');
+      await vi.advanceTimersByTimeAsync(0);
+      await z.press('ChannelUp', 'ChannelUp');
+      expect(z.state.channelId).toBe('d');
+      await z.press('ChannelDown');
+      expect(z.state.channelId).toBe('elsewhere');
+      z.holder.dispose();
+    });
   });
 
   it('the device records each channel once its picture comes, with the category it was watched in', async () => {

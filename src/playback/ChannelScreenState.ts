@@ -64,6 +64,27 @@ export interface ChannelEntry {
   data: Record<string, unknown>;
 }
 
+/**
+ * The list the screen zaps through, followed live: `onList` gets it whole, in the order its screen
+ * shows it, at once or later and again on every change; the returned function stops following.
+ */
+export type LineupSource = (onList: (entries: ChannelEntry[]) => void, onError: (e: unknown) => void) => () => void;
+
+/** What the favourites tab shows, as the channel holder keeps it. */
+export interface FavoritesHolder {
+  subscribe(listener: () => void): () => void;
+  getFavoriteChannels(): ReadonlyArray<{ id: string } & Record<string, unknown>>;
+}
+
+/** The favourite channels in the order the favourites tab shows them, followed as the holder changes. */
+export function favoritesLineup(holder: FavoritesHolder): LineupSource {
+  return (onList) => {
+    const send = () => onList(holder.getFavoriteChannels().map((c) => ({ id: c.id, data: { ...c } })));
+    send();
+    return holder.subscribe(send);
+  };
+}
+
 /** What the info banner shows about the channel just opened. */
 export interface ChannelBanner {
   /** the channel's position in its category, from 1; null when it is not in the list */
@@ -111,6 +132,11 @@ export interface ChannelScreenDeps {
   onFavoriteError?: (e: unknown) => void;
   /** the category whose channels the screen zaps through (by default the channel's own) */
   categoryId?: string | null;
+  /**
+   * the list the channel was opened from, when it is not a category's grid (the favourites):
+   * the screen zaps through it instead of the category
+   */
+  lineup?: LineupSource;
   /** told each channel the device has played, once its picture came */
   onChannelPlayed?: (channelId: string, categoryId: string | null) => void;
   /** a short message to the viewer (a typed number past the end of the category) */
@@ -287,30 +313,39 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this.lineupTimer = setTimeout(() => this.followLineup(), LINEUP_LATEST_MS);
   }
 
-  /** Follows the category's channels, in the order its grid shows them (once). */
+  /** Follows the list to zap through (once): the one the channel was opened from, else its category's grid. */
   private followLineup(): void {
     if (this.lineupTimer !== null) clearTimeout(this.lineupTimer);
     this.lineupTimer = null;
-    if (this._categoryId === null || this.lineupFollowed || !this.shown) return;
+    if (this.lineupFollowed || !this.shown) return;
+    const source = this.deps.lineup ?? (this._categoryId !== null ? this.categoryLineup(this._categoryId) : null);
+    if (source === null) return;
     this.lineupFollowed = true;
+    const failed = (e: unknown) => console.log('⚠️ تعذر تحميل قنوات القسم للتنقل:', errorText(e));
     try {
-      const off = this.deps.store().watchQuery(
-        categoryChannelsQuery(this._categoryId),
-        (docs) => {
-          this._lineup = docs.map((d) => ({ id: d.id, data: { ...(d.data ?? {}), id: d.id } }));
-          this.lineupReceived = true;
-          // a number being typed names another channel now
-          if (this._typedNumber !== '') this.redraw();
-          const step = this.pendingZap;
-          this.pendingZap = null;
-          if (step !== null) this._zap(step);
-        },
-        (e) => console.log('⚠️ تعذر تحميل قنوات القسم للتنقل:', errorText(e)),
-      );
+      const off = source((entries) => {
+        this._lineup = entries;
+        this.lineupReceived = true;
+        // a number being typed names another channel now
+        if (this._typedNumber !== '') this.redraw();
+        const step = this.pendingZap;
+        this.pendingZap = null;
+        if (step !== null) this._zap(step);
+      }, failed);
       this.unsubscribers.push(off);
     } catch (e) {
-      console.log('⚠️ تعذر تحميل قنوات القسم للتنقل:', errorText(e));
+      failed(e);
     }
+  }
+
+  /** A category's channels, in the order its grid shows them. */
+  private categoryLineup(categoryId: string): LineupSource {
+    return (onList, onError) =>
+      this.deps.store().watchQuery(
+        categoryChannelsQuery(categoryId),
+        (docs) => onList(docs.map((d) => ({ id: d.id, data: { ...(d.data ?? {}), id: d.id } }))),
+        onError,
+      );
   }
 
   /** Leaving (also when the route is taken away from outside): restores what opening changed. */

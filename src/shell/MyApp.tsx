@@ -145,9 +145,11 @@ function channelPage(args: RouteArgs): ReactNode {
     args.channelData && typeof args.channelData === 'object' ? (args.channelData as Record<string, unknown>) : {};
   // the category whose channels the screen zaps through, when the opener names one
   const categoryId = typeof args.categoryId === 'string' ? args.categoryId : undefined;
+  // opened from the favourites: the screen zaps through them
+  const from = args.from === 'favorites' ? 'favorites' : undefined;
   return (
     <Suspense fallback={<div style={{ width: '100%', height: '100%', background: '#000' }} />}>
-      <ChannelScreen channelId={channelId} channelData={channelData} categoryId={categoryId} />
+      <ChannelScreen channelId={channelId} channelData={channelData} categoryId={categoryId} from={from} />
       <PageDrawn />
     </Suspense>
   );
