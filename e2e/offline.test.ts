@@ -219,6 +219,63 @@ describe('a device whose server goes away', () => {
     }
   });
 
+  it('home\'s categories with nothing kept for them (the app closed right after its first start): the connection message after a few seconds, the list once the server returns', async () => {
+    let server = await startServer();
+    const { dataDir, port } = server;
+    const { page, remove } = await persistentContext();
+    try {
+      await page.goto(server.url);
+      await enterCode(page, VIEWER_CODE);
+      await page.locator('[data-testid="category-card"]').first().waitFor();
+      const shown = await categoryNames(page);
+      await installed(page);
+      await server.stop();
+      // closed before the categories' results were written: the device keeps none of them
+      const removed = await page.evaluate(
+        () =>
+          new Promise<number>((resolve, reject) => {
+            const req = indexedDB.open('zuri-content');
+            req.onerror = () => reject(req.error);
+            req.onsuccess = () => {
+              const tx = req.result.transaction('results', 'readwrite');
+              const store = tx.objectStore('results');
+              let n = 0;
+              store.getAllKeys().onsuccess = (e) => {
+                for (const key of (e.target as IDBRequest<IDBValidKey[]>).result) {
+                  if (String(key).includes('"collection":"categories"')) {
+                    store.delete(key);
+                    n++;
+                  }
+                }
+              };
+              tx.oncomplete = () => {
+                req.result.close();
+                resolve(n);
+              };
+            };
+          }),
+      );
+      expect(removed).toBeGreaterThan(0);
+
+      await page.reload();
+      await page.getByTestId('home-screen').waitFor({ timeout: 20000 });
+      const home = page.getByTestId('home-tab-0');
+      const message = home.getByTestId('connection-message');
+      await message.waitFor({ timeout: 15000 });
+      expect(await message.innerText()).toContain('لا يوجد اتصال بالخادم');
+      expect(await home.getByTestId('category-card').count()).toBe(0);
+      await shot(page, 'phone-home-no-connection');
+
+      server = await startServer({ dataDir, port });
+      await expect.poll(() => categoryNames(page), { timeout: 20000 }).toEqual(shown);
+      expect(await message.count()).toBe(0);
+    } finally {
+      await remove();
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it('a device that never connected, with the socket refused, sees the splash and then the connection message', async () => {
     const server = await startServer({ demo: false });
     const browser = await launchBrowser();
