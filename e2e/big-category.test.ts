@@ -30,6 +30,14 @@ afterAll(async () => {
 });
 
 const tiles = (page: Page) => page.locator('[data-testid="category-screen"] [data-testid="channel-tile"]');
+/** `n` presses of `key` handed to the page in one task, as they pile up behind a busy frame. */
+const burst = (page: Page, key: string, n: number) =>
+  page.evaluate(
+    ([k, count]) => {
+      for (let i = 0; i < count; i++) (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true }));
+    },
+    [key, n] as const,
+  );
 const focusedTile = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-channel-id') ?? null);
 
 describe('a category of 5,000 channels', () => {
@@ -75,13 +83,28 @@ describe('a category of 5,000 channels', () => {
       await expect.poll(() => focusedTile(page)).toBe(idOf(0));
       expect(await page.getByTestId('channel-grid').getAttribute('data-columns')).toBe('6');
       const rows = Math.ceil(COUNT / 6);
-      // straight down the first column, row after row (each press once the one before has
-      // landed: a press that comes before its row is built is not carried over); the last row
-      // starts with channel 4998
-      for (let i = 1; i < rows; i++) {
+      // a television's slow processor: at the remote's key-repeat speed (about 30 presses a
+      // second) the presses come faster than the rows are drawn
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      // straight down the first column, every press landing: a held key for 60 rows...
+      const REPEAT_MS = 33;
+      for (let i = 1; i <= 60; i++) {
         await page.keyboard.press('ArrowDown');
-        await expect.poll(() => focusedTile(page)).toBe(idOf(i * 6));
+        await page.waitForTimeout(REPEAT_MS);
       }
+      await expect.poll(() => focusedTile(page)).toBe(idOf(60 * 6));
+      // ...then presses that pile up while the page is busy (handed over in one task, no drawing
+      // in between) down to the last row, which starts with channel 4998; up and down again
+      await burst(page, 'ArrowDown', rows - 1 - 60);
+      await expect.poll(() => focusedTile(page)).toBe(idOf((rows - 1) * 6));
+      await burst(page, 'ArrowUp', 20);
+      await expect.poll(() => focusedTile(page)).toBe(idOf((rows - 21) * 6));
+      await burst(page, 'ArrowDown', 12);
+      await expect.poll(() => focusedTile(page)).toBe(idOf((rows - 9) * 6));
+      await burst(page, 'ArrowDown', 8);
+      await expect.poll(() => focusedTile(page)).toBe(idOf((rows - 1) * 6));
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await page.keyboard.press('ArrowLeft');
       await expect.poll(() => focusedTile(page)).toBe(idOf(COUNT - 1));
       expect(await page.locator(`[data-channel-id="${idOf(COUNT - 1)}"]`).isVisible()).toBe(true);

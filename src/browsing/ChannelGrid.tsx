@@ -2,11 +2,12 @@
 // are built, so that a category of thousands of channels opens and scrolls like one of a few. Same layout and order
 // as a plain grid (columns, 8-pixel gaps, tiles of ratio 0.7); the rows just beyond the view are
 // built too, and the row holding the focus stays built, so the remote's arrows reach every tile.
-import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type RefObject } from 'react';
 import { Box } from '@mui/material';
 import { defaultRangeExtractor, observeElementRect, useVirtualizer, type Range, type Rect } from '@tanstack/react-virtual';
-import { ChannelTile, type ChannelData } from './ChannelTile';
-import { TILE_GAP, gridRowCount, tileHeight } from './channelGrid';
+import { ChannelTile, useChannelTileStyles, type ChannelData } from './ChannelTile';
+import { TILE_GAP, gridNeighbour, gridRowCount, tileHeight } from './channelGrid';
+import { remoteKeyOf } from '../ui/keys';
 
 /** rows built beyond each edge of the view: the next row of an arrow press is always there */
 const OVERSCAN_ROWS = 3;
@@ -40,16 +41,38 @@ function zoomOf(el: HTMLElement): number {
   return el.getBoundingClientRect().width / (el.offsetWidth || 1) || 1;
 }
 
+/** The tile of the virtual grid at `index`, when its row is built. */
+function tileAt(grid: HTMLElement, index: number, columns: number): HTMLElement | null {
+  const row = grid.querySelector(`:scope > [data-row="${Math.floor(index / columns)}"]`);
+  const tile = row?.children[index % columns];
+  return tile instanceof HTMLElement ? tile : null;
+}
+
+/** The index of the tile of the virtual grid that holds `el`, or null. */
+function indexOf(grid: HTMLElement, el: Element | null, columns: number): number | null {
+  const row = el?.closest('[data-row]');
+  if (!row || row.parentElement !== grid) return null;
+  const column = [...row.children].findIndex((t) => t === el || t.contains(el));
+  return column < 0 ? null : Number(row.getAttribute('data-row')) * columns + column;
+}
+
 /** Where the grid starts inside the scrolled content, in layout pixels. */
 function offsetWithin(el: HTMLElement, scroller: HTMLElement, zoom: number): number {
   return Math.round((el.getBoundingClientRect().top - scroller.getBoundingClientRect().top) / zoom + scroller.scrollTop);
 }
 
 export function ChannelGrid({ channels, columns, scrollRef, generation, markFirst = false, testId, sx }: ChannelGridProps) {
+  useChannelTileStyles();
   const gridRef = useRef<HTMLDivElement | null>(null);
   const [margin, setMargin] = useState(0);
   const [width, setWidth] = useState(0);
   const focusedRow = useRef<number | null>(null);
+  /**
+   * the tile the remote's arrows have led to while its row was not built yet: it takes the focus
+   * as soon as it is, and further presses go on from it
+   */
+  const pending = useRef<number | null>(null);
+  const [, drawAgain] = useState(0);
   const [measured, setMeasured] = useState<{ width: number; columns: number; height: number } | null>(null);
   const rows = gridRowCount(channels.length, columns);
   const plain = rows <= PLAIN_ROWS;
@@ -62,10 +85,10 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
 
   const rangeExtractor = useCallback((range: Range) => {
     const shown = defaultRangeExtractor(range);
-    const f = focusedRow.current;
-    if (f === null || f >= range.count || shown.includes(f)) return shown;
-    return [...shown, f].sort((a, b) => a - b);
-  }, []);
+    const keep = [focusedRow.current, pending.current === null ? null : Math.floor(pending.current / columns)];
+    const extra = keep.filter((f): f is number => f !== null && f < range.count && !shown.includes(f));
+    return extra.length === 0 ? shown : [...new Set([...shown, ...extra])].sort((a, b) => a - b);
+  }, [columns]);
 
   const virtualizer = useVirtualizer({
     count: plain ? 0 : rows,
@@ -110,6 +133,45 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
     virtualizer.measure();
   }, [virtualizer, rowHeight, columns]);
 
+  // the tile the arrows are heading for takes the focus once its row is built
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    const target = pending.current;
+    if (!grid || target === null) return;
+    const tile = tileAt(grid, target, columns);
+    if (!tile) return;
+    pending.current = null;
+    tile.focus({ preventScroll: true });
+    tile.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  });
+
+  // The remote's arrows inside the grid: a press whose tile is built is left to the spatial focus;
+  // one whose tile is not (presses at the remote's key-repeat speed outrun the drawing of rows) is
+  // kept as the tile to focus, the grid scrolled to it, and the presses after it go on from there.
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const key = remoteKeyOf(e);
+    const grid = gridRef.current;
+    if (!grid || (key !== 'up' && key !== 'down' && key !== 'left' && key !== 'right') || e.altKey || e.ctrlKey || e.metaKey) return;
+    const from = pending.current ?? indexOf(grid, document.activeElement, columns);
+    if (from === null) return;
+    const rtl = getComputedStyle(grid).direction === 'rtl';
+    const to = gridNeighbour(from, key, columns, channels.length, rtl);
+    if (pending.current === null && (to === null || tileAt(grid, to, columns))) return;
+    e.preventDefault();
+    if (to === null) return;
+    pending.current = to;
+    const tile = tileAt(grid, to, columns);
+    if (tile) {
+      pending.current = null;
+      tile.focus({ preventScroll: true });
+      tile.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+    } else {
+      virtualizer.scrollToIndex(Math.floor(to / columns), { align: 'auto' });
+      // its row is built with the next drawing, whether the scroll moved or not
+      drawAgain((n) => n + 1);
+    }
+  };
+
   const tile = (channel: ChannelData, index: number) => (
     <ChannelTile key={channel.id} channel={channel} generation={generation} first={markFirst && index === 0} />
   );
@@ -134,6 +196,7 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
       data-testid={testId}
       data-columns={columns}
       data-count={channels.length}
+      onKeyDown={onKeyDown}
       onFocus={(e) => {
         const row = (e.target as HTMLElement).closest('[data-row]')?.getAttribute('data-row');
         focusedRow.current = row == null ? null : Number(row);

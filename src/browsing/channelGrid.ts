@@ -22,3 +22,27 @@ export function tileHeight(columnWidth: number): number {
 export function gridRowCount(count: number, columns: number): number {
   return Math.ceil(count / Math.max(1, columns));
 }
+
+export type GridDirection = 'left' | 'right' | 'up' | 'down';
+
+/**
+ * The tile an arrow leads to from tile `from` of a grid of `count` tiles in `columns` columns,
+ * laid out in the page's direction (`rtl`: the first column on the right); null when the arrow
+ * leaves the grid. Down from a row above a shorter last row lands on the last tile.
+ */
+export function gridNeighbour(from: number, dir: GridDirection, columns: number, count: number, rtl: boolean): number | null {
+  const cols = Math.max(1, columns);
+  if (from < 0 || from >= count) return null;
+  const column = from % cols;
+  switch (dir) {
+    case 'down':
+      return Math.floor(from / cols) >= gridRowCount(count, cols) - 1 ? null : Math.min(from + cols, count - 1);
+    case 'up':
+      return from - cols < 0 ? null : from - cols;
+    default: {
+      const onward = (dir === 'left') === rtl;
+      if (onward) return column === cols - 1 || from + 1 >= count ? null : from + 1;
+      return column === 0 ? null : from - 1;
+    }
+  }
+}
