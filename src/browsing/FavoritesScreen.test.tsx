@@ -61,7 +61,7 @@ describe('favourites', () => {
     expect(screen.getAllByTestId('favorite-card')[0].textContent).toContain('0 مشاهد');
     expect(screen.getAllByTestId('favorite-live')).toHaveLength(2);
     fireEvent.click(screen.getAllByTestId('favorite-card')[1].querySelector('.MuiCardActionArea-root')!);
-    await waitFor(() => expect(pushed).toEqual([{ channelId: 'c3', channelData: { id: 'c3', name: 'الثالثة', logoUrl: '' } }]));
+    await waitFor(() => expect(pushed).toEqual([{ channelId: 'c3', channelData: { id: 'c3', name: 'الثالثة', logoUrl: '' }, from: 'favorites' }]));
   });
 
   it('removes a favourite with its heart once the store has it', async () => {

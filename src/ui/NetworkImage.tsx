@@ -1,6 +1,5 @@
 // A picture from the network through the shared image cache, with loading and error placeholders.
 import { CircularProgress } from '@mui/material';
-import { styled } from '@mui/material/styles';
 import { useEffect, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import { serverUrl } from '../platform/serverAddress';
 import { imageStatus, precacheImage, subscribeImageCache } from './imageCacheCore';
@@ -21,8 +20,8 @@ export interface NetworkImageProps {
   borderRadius?: number | string;
 }
 
-// made once: lists of many pictures draw their placeholders without working out styles for each
-const Centred = styled('div')({ display: 'flex', alignItems: 'center', justifyContent: 'center' });
+// plain styles: lists of many pictures draw their placeholders without working out styles for each
+const CENTRED: CSSProperties = { display: 'flex', alignItems: 'center', justifyContent: 'center' };
 
 export function NetworkImage({
   src,
@@ -58,20 +57,21 @@ export function NetworkImage({
         alt={alt}
         className={className}
         draggable={false}
+        decoding="async"
         style={{ ...box, objectFit: fit, display: 'block' }}
       />
     );
   }
   if (state === 'error') {
     return (
-      <Centred className={className} data-image-state="error" style={box}>
+      <div className={className} data-image-state="error" style={{ ...CENTRED, ...box }}>
         {errorWidget ?? null}
-      </Centred>
+      </div>
     );
   }
   return (
-    <Centred className={className} data-image-state="loading" style={box}>
+    <div className={className} data-image-state="loading" style={{ ...CENTRED, ...box }}>
       {placeholder ?? <CircularProgress aria-label="جاري التحميل" size={20} thickness={4} sx={{ color: 'inherit', opacity: 0.7 }} />}
-    </Centred>
+    </div>
   );
 }
