@@ -98,7 +98,7 @@ async function loadBackend(kind: StreamKind, video: HTMLVideoElement): Promise<B
  * Views that were closed let go of their library and media element once a view opened after them
  * shows its first picture (at the latest RELEASE_LATEST_MS later): a channel changed in place then
  * starts its stream without the old player's teardown before it. Only a library that can stop
- * loading at once (hls.js) is kept that long; the others are let go of at once.
+ * loading at once (hls.js) is kept that long; the others are let go of in the next task.
  */
 export const RELEASE_LATEST_MS = 2000;
 const releases: Array<() => void> = [];
@@ -676,7 +676,12 @@ class NativePlayerView implements PlatformViewInstance {
       }
     }
     if (later) releaseLater(() => this.teardownMedia());
-    else this.teardownMedia();
+    else {
+      // the rest right after this task: a view opened in its place (a channel changed in place)
+      // sends its stream's first requests before the old player's teardown
+      this.video?.pause();
+      setTimeout(() => this.teardownMedia(), 0);
+    }
     this.endRecoveryWindow();
     this.generation++;
     this.state = 'disposed';

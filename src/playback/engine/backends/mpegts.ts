@@ -47,6 +47,9 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
       stashInitialSize: 16 * 1024,
       // kept near the newest picture below, for live streams only
       liveBufferLatencyChasing: false,
+      // the stream's request goes out at once, while the media source opens (the screen is in
+      // front: its media source always opens)
+      deferLoadAfterSourceOpen: false,
     },
   );
   const video = host.video;
