@@ -61,6 +61,37 @@ const SCROLL_SCRIPT = `(async ({ step, frames }) => {
   });
 })`;
 
+/**
+ * A viewer's flings: each starts at `speed` pixels a second and slows down as a phone's list does
+ * (the speed falls to a third in about `decay` ms), the next one starting as the last dies out;
+ * the longest frame seen.
+ */
+const FLING_SCRIPT = `(async ({ speed, decay, flings }) => {
+  const el = document.querySelector('[data-testid="category-screen"] [data-scroll="grid"]') || document.querySelector('[data-testid="category-screen"]');
+  return await new Promise((resolve) => {
+    let last = 0, longest = 0, v = speed, done = 0;
+    const all = [];
+    const tick = (t) => {
+      if (last > 0) {
+        const dt = t - last;
+        longest = Math.max(longest, dt);
+        all.push(Math.round(dt));
+        el.scrollTop += (v * dt) / 1000;
+        v *= Math.exp(-dt / decay);
+        if (v < 60) { v = speed; done++; }
+      }
+      last = t;
+      if (done < flings && el.scrollTop + el.clientHeight < el.scrollHeight - 1) requestAnimationFrame(tick);
+      else resolve({ longest, frames: all.length, all });
+    };
+    requestAnimationFrame(tick);
+  });
+})`;
+
+/** a brisk phone fling: 6,000 px/s at the start */
+const FLING_SPEED = 6000;
+const FLING_DECAY_MS = 325;
+
 async function seedGrid(url: string): Promise<void> {
   const admin = await connectClient(url, { admin: true });
   try {
@@ -83,6 +114,8 @@ async function seedGrid(url: string): Promise<void> {
 interface GridRun {
   firstTile: number;
   longestFrame: number;
+  /** the longest frame of the viewer's flings */
+  longestFling: number;
 }
 
 async function gridRun(browser: Browser, url: string, categoryId: string, scroll: boolean): Promise<GridRun> {
@@ -99,15 +132,20 @@ async function gridRun(browser: Browser, url: string, categoryId: string, scroll
     await card.click();
     const firstTile = (await waitMark(page, 'tile')) - (await waitMark(page, 'tap'));
     let longestFrame = NaN;
+    let longestFling = NaN;
     if (scroll) {
       // a moment for the screen to settle, as a viewer would look before scrolling
       await page.waitForTimeout(1000);
       const r = (await page.evaluate(`${SCROLL_SCRIPT}({ step: 300, frames: 120 })`)) as { longest: number; frames: number; all: number[] };
       longestFrame = r.longest;
       if (process.env.ZURI_BENCH_FRAMES) progress(`frames: ${r.all.join(' ')}`);
+      await page.waitForTimeout(500);
+      const f = (await page.evaluate(`${FLING_SCRIPT}({ speed: ${FLING_SPEED}, decay: ${FLING_DECAY_MS}, flings: 4 })`)) as { longest: number; all: number[] };
+      longestFling = f.longest;
+      if (process.env.ZURI_BENCH_FRAMES) progress(`fling frames: ${f.all.join(' ')}`);
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { firstTile, longestFrame };
+    return { firstTile, longestFrame, longestFling };
   } finally {
     await context.close();
   }
@@ -122,7 +160,7 @@ export async function gridBench(): Promise<string[][]> {
     const small: GridRun[] = [];
     for (let i = 0; i < RUNS; i++) {
       big.push(await gridRun(browser, server.url, 'bench-big', true));
-      progress(`${BIG_CATEGORY} channels: first tile ${millis(big[i].firstTile)}, longest frame ${millis(big[i].longestFrame)}`);
+      progress(`${BIG_CATEGORY} channels: first tile ${millis(big[i].firstTile)}, longest frame ${millis(big[i].longestFrame)}, in flings ${millis(big[i].longestFling)}`);
       small.push(await gridRun(browser, server.url, 'bench-small', false));
       progress(`3 channels: first tile ${millis(small[i].firstTile)}`);
     }
@@ -130,7 +168,8 @@ export async function gridBench(): Promise<string[][]> {
     return [
       [`measure (4× CPU, 390x844)`, `median of ${RUNS}`, 'goal', 'all runs'],
       row(`${BIG_CATEGORY} channels: card tap → first tile`, '≤ 1 s', big.map((r) => r.firstTile), seconds),
-      row(`${BIG_CATEGORY} channels: longest frame while scrolling`, '≤ 50 ms', big.map((r) => r.longestFrame), millis),
+      row(`${BIG_CATEGORY} channels: longest frame while scrolling 300 px a frame (18,000 px/s)`, '≤ 50 ms', big.map((r) => r.longestFrame), millis),
+      row(`${BIG_CATEGORY} channels: longest frame in 4 flings from ${FLING_SPEED.toLocaleString('en')} px/s, slowing as a phone's`, '≤ 50 ms', big.map((r) => r.longestFling), millis),
       row('3 channels: card tap → first tile', '', small.map((r) => r.firstTile), seconds),
     ];
   } finally {
