@@ -138,6 +138,11 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
     const grid = gridRef.current;
     const target = pending.current;
     if (!grid || target === null) return;
+    // the list got shorter meanwhile: the presses start again from the focus
+    if (target >= channels.length) {
+      pending.current = null;
+      return;
+    }
     const tile = tileAt(grid, target, columns);
     if (!tile) return;
     pending.current = null;
@@ -197,6 +202,8 @@ export function ChannelGrid({ channels, columns, scrollRef, generation, markFirs
       data-columns={columns}
       data-count={channels.length}
       onKeyDown={onKeyDown}
+      // a tap goes where it lands, not where the arrows were heading
+      onPointerDown={() => (pending.current = null)}
       onFocus={(e) => {
         const row = (e.target as HTMLElement).closest('[data-row]')?.getAttribute('data-row');
         focusedRow.current = row == null ? null : Number(row);
