@@ -1,12 +1,13 @@
 // A card of the console's channel list: logo, name, watermark state and the row's buttons. A long
-// list draws and drops these while it scrolls, so a card is plain elements styled by class names:
-// the styles are made once for the whole list (`channelCardStyles`, on the list's container), not
-// per card, and the buttons' tips come from the list's one tooltip (rowTips).
-import { alpha, getOverlayAlpha, keyframes, type Theme } from '@mui/material/styles';
+// list draws and drops these while it scrolls, so a card is plain elements styled by the plain rules
+// of channelCard.css (the theme's colours set once on the list's container), and the buttons' tips
+// come from the list's one tooltip (rowTips).
+import { alpha, getOverlayAlpha, type Theme } from '@mui/material/styles';
 import { memo, useState } from 'react';
 import type { DocumentSnapshot } from '../content/types';
 import { isMap, readString } from '../content/readers';
 import { serverUrl } from '../platform/serverAddress';
+import './channelCard.css';
 
 // the toolkit's icon shapes (24 × 24)
 const PERSON = 'M12 12c2.21 0 4-1.79 4-4s-1.79-4-4-4-4 1.79-4 4 1.79 4 4 4zm0 2c-2.67 0-8 1.34-8 4v2h16v-2c0-2.66-5.33-4-8-4z';
@@ -85,89 +86,20 @@ export const ChannelCard = memo(function ChannelCard({ doc, actions }: { doc: Do
   );
 });
 
-const EASE = 'cubic-bezier(0.4, 0, 0.2, 1)';
-const GREY_500 = '#9e9e9e';
-const pulse = keyframes({ '0%': { transform: 'scale(0.92)' }, '50%': { transform: 'scale(0.8)' }, '100%': { transform: 'scale(0.92)' } });
-
-/** The cards' styles, for the container of the list that holds them (as the toolkit's card, avatar, icon button and text would draw them). */
-export function channelCardStyles(t: Theme) {
+/** The theme's colours for the cards' rules (channelCard.css), for the container of the list that holds them. */
+export function channelCardColours(t: Theme) {
   const dark = t.palette.mode === 'dark';
   const overlay = alpha('#fff', getOverlayAlpha(1));
   return {
-    '& .zx-ch-card': {
-      display: 'flex',
-      alignItems: 'center',
-      gap: '8px',
-      padding: '8px 12px',
-      borderRadius: '12px',
-      height: 62,
-      boxSizing: 'border-box',
-      overflow: 'hidden',
-      backgroundColor: t.palette.background.paper,
-      color: t.palette.text.primary,
-      boxShadow: t.shadows[1],
-      backgroundImage: dark ? `linear-gradient(${overlay}, ${overlay})` : 'none',
-    },
-    '& .zx-ch-logo': {
-      position: 'relative',
-      display: 'flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      flexShrink: 0,
-      width: 44,
-      height: 44,
-      borderRadius: '50%',
-      overflow: 'hidden',
-      userSelect: 'none',
-      '& img': { width: '100%', height: '100%', textAlign: 'center', objectFit: 'cover', color: 'transparent', textIndent: 10000 },
-    },
-    '& .zx-ch-logo-none': {
-      color: t.palette.background.default,
-      backgroundColor: dark ? t.palette.grey[600] : t.palette.grey[400],
-      '@media (forced-colors: active)': { boxSizing: 'border-box', border: '1px solid ButtonBorder' },
-    },
-    '& .zx-ch-logo-person': { width: '75%', height: '75%', display: 'inline-block', flexShrink: 0, fill: 'currentColor', userSelect: 'none' },
-    '& .zx-ch-text': { flex: '1 1 0%', minWidth: 0 },
-    '& .zx-ch-text p': { margin: 0, lineHeight: 1.5, fontFamily: 'inherit', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-    '& .zx-ch-name': { fontSize: '1rem', fontWeight: 700 },
-    '& .zx-ch-state': { display: 'flex', alignItems: 'center', gap: '4px', marginTop: '2px', minWidth: 0 },
-    '& .zx-ch-state p': { fontSize: 13, fontWeight: 400, color: t.palette.text.secondary },
-    '& .zx-ch-state[data-on="true"] p': { color: dark ? '#66BB6A' : '#2E7D32' },
-    '& .zx-ch-state-icon': { width: 16, height: 16, flexShrink: 0, display: 'inline-block', fill: 'currentColor', color: GREY_500, userSelect: 'none' },
-    '& .zx-ch-state[data-on="true"] .zx-ch-state-icon': { color: '#4CAF50' },
-    '& .zx-ch-button': {
-      display: 'inline-flex',
-      alignItems: 'center',
-      justifyContent: 'center',
-      position: 'relative',
-      boxSizing: 'border-box',
-      WebkitTapHighlightColor: 'transparent',
-      backgroundColor: 'transparent',
-      outline: 0,
-      border: 0,
-      margin: 0,
-      padding: '6px',
-      cursor: 'pointer',
-      userSelect: 'none',
-      verticalAlign: 'middle',
-      appearance: 'none',
-      textAlign: 'center',
-      flex: '0 0 auto',
-      fontSize: '1.5rem',
-      borderRadius: '50%',
-      color: t.palette.action.active,
-      transition: `background-color 150ms ${EASE}`,
-      '@media print': { printColorAdjust: 'exact' },
-      '&:hover': { backgroundColor: t.palette.action.hover },
-      '@media (hover: none)': { '&:hover': { backgroundColor: 'transparent' } },
-      // the press and the keyboard focus: a circle of the button's colour, pulsing while focused
-      '&::after': { content: '""', position: 'absolute', inset: 0, borderRadius: '50%', backgroundColor: 'currentColor', opacity: 0, transition: `opacity 200ms ${EASE}`, pointerEvents: 'none' },
-      '&:active::after': { opacity: 0.2 },
-      '&:focus-visible::after': { opacity: 0.3, animation: `${pulse} 2500ms ${EASE} infinite` },
-    },
-    '& .zx-ch-button[data-on]': { color: GREY_500 },
-    '& .zx-ch-button[data-on="true"]': { color: '#2196F3' },
-    '& .zx-ch-delete': { color: '#F44336' },
-    '& .zx-ch-glyph': { width: '1em', height: '1em', display: 'inline-block', flexShrink: 0, fill: 'currentColor', userSelect: 'none', transition: `fill 200ms ${EASE}` },
+    '--zx-ch-paper': t.palette.background.paper,
+    '--zx-ch-overlay': dark ? `linear-gradient(${overlay}, ${overlay})` : 'none',
+    '--zx-ch-text': t.palette.text.primary,
+    '--zx-ch-text-secondary': t.palette.text.secondary,
+    '--zx-ch-shadow': t.shadows[1],
+    '--zx-ch-logo-person': t.palette.background.default,
+    '--zx-ch-logo-grey': dark ? t.palette.grey[600] : t.palette.grey[400],
+    '--zx-ch-on': dark ? '#66BB6A' : '#2E7D32',
+    '--zx-ch-action': t.palette.action.active,
+    '--zx-ch-hover': t.palette.action.hover,
   };
 }

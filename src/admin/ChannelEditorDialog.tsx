@@ -4,7 +4,7 @@ import AddLinkIcon from '@mui/icons-material/AddLink';
 import ImageIcon from '@mui/icons-material/Image';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { ChannelEditorState, type ChannelEditorInit, type EditorFlavour, type StreamEntryMap } from './ChannelEditorState';
@@ -120,6 +120,9 @@ export function ChannelEditorDialog({
   useObserved(s);
   useEditorLifecycle(s);
   useCloseWhenDone(s.closed, onClose);
+  // the first frame draws the dialog's upper part; the rest follows straight after, while the
+  // dialog is still fading in (a phone then shows the editor sooner)
+  const whole = useDeferredValue(true, false);
   const t = texts(s);
   const linkField = (
     <TextField
@@ -144,29 +147,33 @@ export function ChannelEditorDialog({
     body = (
       <>
         {pictureButton}
-        <Box sx={{ p: '12px', borderRadius: '12px', bgcolor: 'rgba(33,150,243,0.08)', border: '1px solid rgba(33,150,243,0.3)' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '8px' }}>
-            <WaterDropIcon sx={{ color: '#2196F3' }} />
-            <Typography sx={{ fontFamily: 'inherit', fontWeight: 'bold' }}>إعدادات العلامة المائية</Typography>
-          </Box>
-          <WatermarkControls s={s} pickLabel={t.watermarkPick} />
-        </Box>
-        {linkField}
-        <Button variant="contained" startIcon={<AddLinkIcon />} onClick={() => void s.addLink()} sx={{ bgcolor: '#4CAF50', gap: '8px', '&:hover': { bgcolor: '#388E3C' } }} data-testid="extract-button">
-          {t.extract}
-        </Button>
-        {s.link !== '' && (
-          <Button variant="text" onClick={() => void s.testLink()} data-testid="test-link">
-            اختبار الرابط قبل الإضافة
-          </Button>
-        )}
-        {s.streams.length > 0 && (
-          <Box data-testid="stream-list" sx={{ p: '12px', borderRadius: '12px', bgcolor: 'rgba(76,175,80,0.1)', border: '1px solid rgba(76,175,80,0.3)' }}>
-            <Typography sx={{ fontFamily: 'inherit', fontWeight: 'bold', mb: '4px' }}>الروابط المضافة:</Typography>
-            {s.streams.map((entry, i) => (
-              <StreamRow key={i} entry={entry} icon="hd" onDelete={() => s.removeStream(i)} />
-            ))}
-          </Box>
+        {whole && (
+          <>
+            <Box sx={{ p: '12px', borderRadius: '12px', bgcolor: 'rgba(33,150,243,0.08)', border: '1px solid rgba(33,150,243,0.3)' }}>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', mb: '8px' }}>
+                <WaterDropIcon sx={{ color: '#2196F3' }} />
+                <Typography sx={{ fontFamily: 'inherit', fontWeight: 'bold' }}>إعدادات العلامة المائية</Typography>
+              </Box>
+              <WatermarkControls s={s} pickLabel={t.watermarkPick} />
+            </Box>
+            {linkField}
+            <Button variant="contained" startIcon={<AddLinkIcon />} onClick={() => void s.addLink()} sx={{ bgcolor: '#4CAF50', gap: '8px', '&:hover': { bgcolor: '#388E3C' } }} data-testid="extract-button">
+              {t.extract}
+            </Button>
+            {s.link !== '' && (
+              <Button variant="text" onClick={() => void s.testLink()} data-testid="test-link">
+                اختبار الرابط قبل الإضافة
+              </Button>
+            )}
+            {s.streams.length > 0 && (
+              <Box data-testid="stream-list" sx={{ p: '12px', borderRadius: '12px', bgcolor: 'rgba(76,175,80,0.1)', border: '1px solid rgba(76,175,80,0.3)' }}>
+                <Typography sx={{ fontFamily: 'inherit', fontWeight: 'bold', mb: '4px' }}>الروابط المضافة:</Typography>
+                {s.streams.map((entry, i) => (
+                  <StreamRow key={i} entry={entry} icon="hd" onDelete={() => s.removeStream(i)} />
+                ))}
+              </Box>
+            )}
+          </>
         )}
       </>
     );
@@ -176,25 +183,29 @@ export function ChannelEditorDialog({
       <>
         {pictureButton}
         {s.channelImage && <PicturePreviewTall file={s.channelImage} />}
-        <CurrentLinks s={s} onEdit={_showEditStreamDialog} />
-        {linkField}
-        <Button
-          variant="contained"
-          disabled={extracting}
-          onClick={() => void s.addLink()}
-          sx={{ bgcolor: flavour === 'category' ? '#009688' : '#4CAF50', gap: '8px', '&:hover': { bgcolor: flavour === 'category' ? '#00796B' : '#388E3C' } }}
-          data-testid="extract-button"
-        >
-          {extracting ? (
-            <>
-              <CircularProgress size={18} sx={{ color: 'inherit' }} />
-              جاري الاستخراج...
-            </>
-          ) : (
-            t.extract
-          )}
-        </Button>
-        <WatermarkControls s={s} pickLabel={t.watermarkPick} />
+        {whole && (
+          <>
+            <CurrentLinks s={s} onEdit={_showEditStreamDialog} />
+            {linkField}
+            <Button
+              variant="contained"
+              disabled={extracting}
+              onClick={() => void s.addLink()}
+              sx={{ bgcolor: flavour === 'category' ? '#009688' : '#4CAF50', gap: '8px', '&:hover': { bgcolor: flavour === 'category' ? '#00796B' : '#388E3C' } }}
+              data-testid="extract-button"
+            >
+              {extracting ? (
+                <>
+                  <CircularProgress size={18} sx={{ color: 'inherit' }} />
+                  جاري الاستخراج...
+                </>
+              ) : (
+                t.extract
+              )}
+            </Button>
+            <WatermarkControls s={s} pickLabel={t.watermarkPick} />
+          </>
+        )}
       </>
     );
   }

@@ -5,10 +5,11 @@ import AddIcon from '@mui/icons-material/Add';
 import PlaylistAddIcon from '@mui/icons-material/PlaylistAdd';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
-import { useCallback, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react';
+import type { DocumentSnapshot } from '../content/types';
 import { VirtualList } from '../ui/VirtualList';
 import type { AdminScreenState } from './AdminScreenState';
-import { ChannelCard, channelCardStyles, type ChannelCardActions } from './ChannelCard';
+import { ChannelCard, channelCardColours, type ChannelCardActions } from './ChannelCard';
 import { ChannelEditorDialog } from './ChannelEditorDialog';
 import { PlaylistImportDialog } from './PlaylistImportDialog';
 import { ChannelFilterBar, FilterCount } from './ChannelFilterBar';
@@ -28,7 +29,24 @@ export type ChannelDialog =
   | { kind: 'edit'; channelId: string; channelData: Record<string, unknown> }
   | { kind: 'watermark'; channelId: string; channelData: Record<string, unknown> };
 
-const tabStyles = (t: Theme) => ({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...channelCardStyles(t) }) as const;
+/** The list drawn again only when the channels shown change (not when a dialog opens or closes). */
+const ChannelList = memo(function ChannelList({ channels, actions }: { channels: readonly DocumentSnapshot[]; actions: ChannelCardActions }) {
+  return (
+    <VirtualList
+      items={channels}
+      itemKey={(d) => d.id}
+      estimateSize={CARD_HEIGHT - 10}
+      overscan={4}
+      gap={10}
+      padding={8}
+      testId="admin-channel-list"
+      innerSx={{ maxWidth: ADMIN_CONTENT_WIDTH - 32, mx: 'auto', width: 'calc(100% - 32px)' }}
+      renderRow={(doc) => <ChannelCard doc={doc} actions={actions} />}
+    />
+  );
+});
+
+const tabStyles = (t: Theme) => ({ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', ...channelCardColours(t) }) as const;
 
 export function ChannelsTab({ state }: { state: AdminScreenState }) {
   const { docs } = useLiveQuery(ALL_CHANNELS);
@@ -85,17 +103,7 @@ export function ChannelsTab({ state }: { state: AdminScreenState }) {
           لا توجد قنوات مطابقة
         </Typography>
       ) : (
-        <VirtualList
-          items={shown}
-          itemKey={(d) => d.id}
-          estimateSize={CARD_HEIGHT - 10}
-          overscan={4}
-          gap={10}
-          padding={8}
-          testId="admin-channel-list"
-          innerSx={{ maxWidth: ADMIN_CONTENT_WIDTH - 32, mx: 'auto', width: 'calc(100% - 32px)' }}
-          renderRow={(doc) => <ChannelCard doc={doc} actions={dialogs} />}
-        />
+        <ChannelList channels={shown} actions={dialogs} />
       )}
       {tips.tooltip}
       {importing && <PlaylistImportDialog open onClose={() => setImporting(false)} />}

@@ -57,6 +57,7 @@ import {
   UPCOMING,
   type MatchField,
   type MatchesSelectionState,
+  type SelectionSnapshot,
 } from './MatchesTabState';
 import { ALL_CHANNELS, channelEntries, ChannelSelect } from './SlidersTab';
 import { useLiveQuery } from './useLiveQuery';
@@ -290,8 +291,17 @@ const FixtureSearch = memo(function FixtureSearch({ value, onChange }: { value: 
   );
 });
 
+/**
+ * One part of the selection's state: the calling view redraws only when that part changes (a tick
+ * redraws its card and the counts, not the whole dialog).
+ */
+function useSelectionPart<T>(selection: MatchesSelectionState, pick: (snap: SelectionSnapshot) => T): T {
+  return useSyncExternalStore(selection.subscribe, () => pick(selection.getSnapshot()));
+}
+
 /** One channel for every selected fixture in view: chosen, then applied with the button. */
-function SameChannelBar({ selection, count }: { selection: MatchesSelectionState; count: number }) {
+function SameChannelBar({ selection }: { selection: MatchesSelectionState }) {
+  const count = useSelectionPart(selection, (snap) => snap.visibleSelectedCount);
   const [channelId, setChannelId] = useState<string | null>(null);
   return (
     <Box sx={{ display: 'flex', gap: '8px', alignItems: 'flex-start' }}>
@@ -311,48 +321,74 @@ function SameChannelBar({ selection, count }: { selection: MatchesSelectionState
   );
 }
 
+function SelectionCounts({ selection }: { selection: MatchesSelectionState }) {
+  const selectedCount = useSelectionPart(selection, (snap) => snap.selectedCount);
+  const withoutChannelCount = useSelectionPart(selection, (snap) => snap.withoutChannelCount);
+  return (
+    <>
+      <Typography sx={{ fontSize: 13, color: 'text.secondary', fontFamily: 'inherit' }} data-testid="selected-count">
+        {'المحددة: ' + selectedCount}
+      </Typography>
+      <Typography
+        sx={{ fontSize: 13, fontFamily: 'inherit', color: (t) => (withoutChannelCount === 0 ? t.palette.text.secondary : t.palette.mode === 'dark' ? '#FFB74D' : '#B45309') }}
+        data-testid="without-channel-count"
+      >
+        {'بلا قناة: ' + withoutChannelCount}
+      </Typography>
+    </>
+  );
+}
+
+function SelectionSearch({ selection }: { selection: MatchesSelectionState }) {
+  const text = useSelectionPart(selection, (snap) => snap.filterText);
+  return <FixtureSearch value={text} onChange={selection.setFilter} />;
+}
+
 /** Room for the dialog's title, header and buttons around the list. */
 const SELECTION_CHROME = 400;
 
+/** The fixtures in view, with the count of them while a search narrows the list. */
+function SelectionList({ selection }: { selection: MatchesSelectionState }) {
+  const visible = useSelectionPart(selection, (snap) => snap.visible);
+  const total = selection.records.length;
+  return (
+    <>
+      {visible.length !== total && (
+        <Typography sx={{ fontSize: 13, color: 'text.secondary', fontFamily: 'inherit' }} data-testid="fixture-filter-count" aria-live="polite">
+          {`${visible.length} من ${total} مباراة`}
+        </Typography>
+      )}
+      <Divider />
+      <VirtualList
+        items={visible}
+        itemKey={(i) => String(i)}
+        estimateSize={190}
+        overscan={4}
+        gap={10}
+        padding={10}
+        testId="fixture-list"
+        sx={{ flex: 'none', height: 500, maxHeight: `calc(100vh - ${SELECTION_CHROME}px)`, minHeight: 200 }}
+        renderRow={(i) => <SelectionCard selection={selection} index={i} />}
+      />
+    </>
+  );
+}
+
+/** The dialog's frame draws once; the counts, the search and the list follow the selection each on their own. */
 function SelectionDialog({ state, selection }: { state: MatchesImportState; selection: MatchesSelectionState }) {
-  const snap = useObservable(selection);
   return (
     <Dialog open onClose={() => state.cancelSelection()} dir="rtl" data-testid="selection-dialog" slotProps={adminDialogPaper}>
-      <DialogTitle sx={{ fontFamily: 'inherit', fontWeight: 'bold', fontSize: 18, pb: '8px' }}>{'اختر القنوات للمباريات (' + snap.records.length + ' مباراة)'}</DialogTitle>
+      <DialogTitle sx={{ fontFamily: 'inherit', fontWeight: 'bold', fontSize: 18, pb: '8px' }}>{'اختر القنوات للمباريات (' + selection.records.length + ' مباراة)'}</DialogTitle>
       <DialogContent sx={{ pb: 0, display: 'flex', flexDirection: 'column', gap: '8px', overflow: 'hidden' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', columnGap: '12px', flexWrap: 'wrap' }}>
           <Button startIcon={<CheckBoxIcon />} onClick={() => selection.toggleAll()} data-testid="select-all" sx={{ fontFamily: 'inherit', gap: '6px', ...focusRing }}>
             تحديد/إلغاء الكل
           </Button>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary', fontFamily: 'inherit' }} data-testid="selected-count">
-            {'المحددة: ' + snap.selectedCount}
-          </Typography>
-          <Typography
-            sx={{ fontSize: 13, fontFamily: 'inherit', color: (t) => (snap.withoutChannelCount === 0 ? t.palette.text.secondary : t.palette.mode === 'dark' ? '#FFB74D' : '#B45309') }}
-            data-testid="without-channel-count"
-          >
-            {'بلا قناة: ' + snap.withoutChannelCount}
-          </Typography>
+          <SelectionCounts selection={selection} />
         </Box>
-        <FixtureSearch value={snap.filterText} onChange={selection.setFilter} />
-        <SameChannelBar selection={selection} count={snap.visibleSelectedCount} />
-        {snap.visible.length !== snap.records.length && (
-          <Typography sx={{ fontSize: 13, color: 'text.secondary', fontFamily: 'inherit' }} data-testid="fixture-filter-count" aria-live="polite">
-            {`${snap.visible.length} من ${snap.records.length} مباراة`}
-          </Typography>
-        )}
-        <Divider />
-        <VirtualList
-          items={snap.visible}
-          itemKey={(i) => String(i)}
-          estimateSize={190}
-          overscan={10}
-          gap={10}
-          padding={10}
-          testId="fixture-list"
-          sx={{ flex: 'none', height: 500, maxHeight: `calc(100vh - ${SELECTION_CHROME}px)`, minHeight: 200 }}
-          renderRow={(i) => <SelectionCard selection={selection} index={i} />}
-        />
+        <SelectionSearch selection={selection} />
+        <SameChannelBar selection={selection} />
+        <SelectionList selection={selection} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => state.cancelSelection()} sx={{ fontFamily: 'inherit', ...focusRing }}>
