@@ -18,8 +18,10 @@ const progress = (text: string) => process.stderr.write(`  console: ${text}\n`);
 // __arm(selector, text?) starts waiting for the next click and then for `selector` (with that
 // text when given); __armed() gives the
 // time from that click to the frame after the selector matched, and the time from the last
-// fixtures answer to that frame. __scroll(selector) scrolls the list holding `selector` for 90
-// frames and gives the frame intervals.
+// fixtures answer to that frame. __scroll(selector, fling) scrolls the list holding `selector` for
+// 90 frames and gives the frame intervals: 150 px every frame (9,000 px/s held for a second and a
+// half, harder than any finger), or, with `fling`, as a phone's hard fling goes on after the finger
+// leaves: 6,000 px/s slowing down by itself (about 3,000 px in all).
 const HELPERS = `(() => {
   window.__arm = (sel, text) => {
     const run = { clickAt: null, done: null };
@@ -43,18 +45,25 @@ const HELPERS = `(() => {
     });
   };
   window.__armed = () => window.__run.promise;
-  window.__scroll = (sel) => new Promise((resolve) => {
+  window.__scroll = (sel, fling) => new Promise((resolve) => {
     let el = document.querySelector(sel);
     while (el && !(el.scrollHeight > el.clientHeight + 10 && /(auto|scroll)/.test(getComputedStyle(el).overflowY))) el = el.parentElement;
     if (!el) return resolve([]);
     const frames = [];
     let last = performance.now();
     let n = 0;
+    let velocity = 6000;
+    let pos = el.scrollTop;
     const step = (t) => {
+      const dt = (t - last) / 1000;
       frames.push(t - last);
       last = t;
       if (++n > 90) return resolve(frames.slice(1));
-      el.scrollTop += 150;
+      if (fling) {
+        velocity *= Math.exp(-dt / 0.5);
+        pos += velocity * dt;
+        el.scrollTop = pos;
+      } else el.scrollTop += 150;
       requestAnimationFrame(step);
     };
     requestAnimationFrame((t) => { last = t; requestAnimationFrame(step); });
@@ -81,6 +90,8 @@ interface Run {
   tab: number;
   scrollMax: number;
   scrollOver50: number;
+  flingMax: number;
+  flingOver50: number;
   editor: number;
   dialog: number;
   dialogFromClick: number;
@@ -106,7 +117,11 @@ async function oneRun(browser: Browser, url: string, size: { width: number; heig
     const tabs = page.getByTestId('admin-tabs');
     const tab = await clickAndWait(page, 'channels tab', () => tabs.getByRole('tab', { name: 'القنوات', exact: true }).click(), '[data-testid="admin-channel-card"]');
     await page.waitForTimeout(500);
-    const frames = (await page.evaluate(() => (window as unknown as { __scroll: (s: string) => Promise<number[]> }).__scroll('[data-testid="admin-channel-card"]'))) as number[];
+    const scroll = (fling: boolean) =>
+      page.evaluate((f) => (window as unknown as { __scroll: (s: string, f: boolean) => Promise<number[]> }).__scroll('[data-testid="admin-channel-card"]', f), fling);
+    const frames = await scroll(false);
+    await page.waitForTimeout(300);
+    const flingFrames = await scroll(true);
     await page.waitForTimeout(300);
     const editor = await clickAndWait(page, 'editor', () => page.getByTestId('admin-channel-edit').first().click({ timeout: STEP_TIMEOUT_MS }), '[data-testid="channel-editor"] input');
     await page.keyboard.press('Escape');
@@ -133,6 +148,8 @@ async function oneRun(browser: Browser, url: string, size: { width: number; heig
       tab: tab.fromClick,
       scrollMax: Math.max(...frames),
       scrollOver50: frames.filter((f) => f > 50).length,
+      flingMax: Math.max(...flingFrames),
+      flingOver50: flingFrames.filter((f) => f > 50).length,
       editor: editor.fromClick,
       dialog: dialog.fromAnswer,
       dialogFromClick: dialog.fromClick,
@@ -189,6 +206,8 @@ export const consoleSection: BenchSection = {
         row('channels tab: click → cards drawn', '≤ 1 s', 'tab'),
         row('channels tab: longest frame while scrolling 90 frames', '≤ 50 ms', 'scrollMax'),
         row('channels tab: frames over 50 ms of 90', '0', 'scrollOver50', (v) => String(v)),
+        row('channels tab, a hard fling (6,000 px/s slowing down): longest frame', '≤ 50 ms', 'flingMax'),
+        row('channels tab, a hard fling: frames over 50 ms of 90', '0', 'flingOver50', (v) => String(v)),
         row('edit button → editor drawn', '≤ 300 ms', 'editor'),
         row('fixtures answer → selection dialog drawn', '≤ 1.5 s (phone)', 'dialog'),
         row('import click → selection dialog drawn', '', 'dialogFromClick'),

@@ -363,7 +363,7 @@ function SelectionList({ selection }: { selection: MatchesSelectionState }) {
         items={visible}
         itemKey={(i) => String(i)}
         estimateSize={190}
-        overscan={4}
+        overscan={10}
         gap={10}
         padding={10}
         testId="fixture-list"
