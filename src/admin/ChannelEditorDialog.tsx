@@ -4,7 +4,7 @@ import AddLinkIcon from '@mui/icons-material/AddLink';
 import ImageIcon from '@mui/icons-material/Image';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { useDeferredValue, useState } from 'react';
+import { useState } from 'react';
 import { chooserKeys } from '../ui/chooserKeys';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { ChannelEditorState, type ChannelEditorInit, type EditorFlavour, type StreamEntryMap } from './ChannelEditorState';
@@ -24,6 +24,7 @@ import {
   useEditorLifecycle,
   useObserved,
 } from './editorControls';
+import { useSecondPass } from './secondPass';
 import { StreamLinkEditorDialog } from './StreamLinkEditorDialog';
 
 const LINK_HINT = 'https://example.com/live/stream.m3u8';
@@ -122,7 +123,7 @@ export function ChannelEditorDialog({
   useCloseWhenDone(s.closed, onClose);
   // the first frame draws the dialog's upper part; the rest follows straight after, while the
   // dialog is still fading in (a phone then shows the editor sooner)
-  const whole = useDeferredValue(true, false);
+  const whole = useSecondPass();
   const t = texts(s);
   const linkField = (
     <TextField

@@ -61,6 +61,7 @@ import {
 } from './MatchesTabState';
 import { ALL_CHANNELS, channelEntries, ChannelSelect } from './SlidersTab';
 import { useLiveQuery } from './useLiveQuery';
+import { useSecondPass } from './secondPass';
 
 const MATCHES: Query = { collection: 'matches', orderBy: [['matchTime', 'asc']] };
 const GREEN = '#4CAF50';
@@ -237,9 +238,15 @@ function ManualMatchDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
+/** The height of a selected card's two small fields and the gap between them. */
+const FIELDS_HEIGHT = 90;
+
 const SelectionCard = memo(function SelectionCard({ selection, index }: { selection: MatchesSelectionState; index: number }) {
   // only this fixture's changes redraw its card
   const row = useSyncExternalStore(selection.subscribe, () => selection.row(index));
+  // a card coming into the list (scrolled to, or pulled up when one above shrinks) draws its
+  // channel and commentator fields straight after its first frame, in a space of their height
+  const fields = useSecondPass();
   const { record: r, selected } = row;
   return (
     <Card
@@ -262,15 +269,21 @@ const SelectionCard = memo(function SelectionCard({ selection, index }: { select
       </Box>
       {selected && (
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '8px' }}>
-          <ChannelSelect channels={selection.channels} value={row.channelId} label="القناة الناقلة" onChange={(id) => selection.setChannel(index, id)} testId="fixture-channel" size="small" />
-          <TextField
-            size="small"
-            label="اسم المعلق (اختياري)"
-            placeholder="مثال: عصام الشوالي"
-            value={row.commentator ?? ''}
-            onChange={(e) => selection.setCommentator(index, e.target.value)}
-            slotProps={{ htmlInput: { 'data-testid': 'fixture-commentator' } }}
-          />
+          {fields ? (
+            <>
+              <ChannelSelect channels={selection.channels} value={row.channelId} label="القناة الناقلة" onChange={(id) => selection.setChannel(index, id)} testId="fixture-channel" size="small" />
+              <TextField
+                size="small"
+                label="اسم المعلق (اختياري)"
+                placeholder="مثال: عصام الشوالي"
+                value={row.commentator ?? ''}
+                onChange={(e) => selection.setCommentator(index, e.target.value)}
+                slotProps={{ htmlInput: { 'data-testid': 'fixture-commentator' } }}
+              />
+            </>
+          ) : (
+            <div style={{ height: FIELDS_HEIGHT }} />
+          )}
         </Box>
       )}
     </Card>
