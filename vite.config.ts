@@ -56,9 +56,9 @@ function consoleChunks(): Plugin & { files: Set<string> } {
     files,
     generateBundle(_options, bundle) {
       files.clear();
-      const chunks = new Map<string, { imports: string[]; dynamicImports: string[]; facade: string | null; entry: boolean }>();
+      const chunks = new Map<string, { imports: string[]; dynamicImports: string[]; facade: string | null; entry: boolean; css: string[] }>();
       for (const [name, c] of Object.entries(bundle)) {
-        if (c.type === 'chunk') chunks.set(name, { imports: c.imports, dynamicImports: c.dynamicImports, facade: c.facadeModuleId, entry: c.isEntry });
+        if (c.type === 'chunk') chunks.set(name, { imports: c.imports, dynamicImports: c.dynamicImports, facade: c.facadeModuleId, entry: c.isEntry, css: [...(c.viteMetadata?.importedCss ?? [])] });
       }
       const viewer = new Set<string>();
       const visit = (name: string) => {
@@ -70,6 +70,9 @@ function consoleChunks(): Plugin & { files: Set<string> } {
       };
       for (const [name, c] of chunks) if (c.entry) visit(name);
       for (const name of chunks.keys()) if (!viewer.has(name)) files.add(name);
+      // and the style sheets that only those chunks bring
+      const viewerCss = new Set([...viewer].flatMap((name) => chunks.get(name)?.css ?? []));
+      for (const name of [...files]) for (const css of chunks.get(name)?.css ?? []) if (!viewerCss.has(css)) files.add(css);
     },
   };
 }
