@@ -24,7 +24,10 @@ export interface Ack {
   op: string;
   ms: number;
 }
+/** Live results sent at once: the listeners of one group told of its new result, or one listener. */
 export interface ResultSent {
+  results: number;
+  /** of all of them together, without the frames' headers */
   bytes: number;
 }
 export interface DroppedReader {

@@ -1,40 +1,45 @@
-// The WebSocket protocol of the content server: one socket per app, JSON text messages.
+// The live socket of the content server: one socket per app, one session per socket. The
+// messages both ways are those of src/content/protocol (its messages.ts describes them); every
+// message of a device is decoded and checked there, at the edge, before the session acts on it.
 //
-// Client to server (r: request number, s: subscription number, both chosen by the client):
-//   {t:"hello", deviceId, token?}                 first message; answered {t:"hello", deviceId, role}
-//   {t:"get", r, q} / {t:"getDoc", r, c, id}      one-time reads: {t:"ok", r, docs} / {t:"ok", r, doc}
-//   {t:"watch", s, q}                             live: {t:"snap", s, docs} now, then {t:"chg", s, rm, up}
-//                                                 with what changed (see encodeChanges in store.ts)
-//   {t:"watchDoc", s, c, id}                      live: {t:"snap", s, doc} now and on every change
-//   {t:"unwatch", s}
-//   {t:"add", r, c, data}                         {t:"ok", r, id}
-//   {t:"set", r, c, id, data, merge?}             {t:"ok", r}
-//   {t:"update", r, c, id, data}                  {t:"ok", r}
-//   {t:"delete", r, c, id}                        {t:"ok", r}
-//   {t:"batch", r, writes:[{type:"set"|"update"|"delete", c, id, data?, merge?}]}
-//                                                 {t:"ok", r}: all applied in one commit, or none
-//   {t:"count", r, q}                             {t:"ok", r, count}
-//   {t:"verify", r, code}                         {t:"ok", r, valid, isAdmin, token?}
-//   {t:"ping"}                                    {t:"pong"}
-// Failures: {t:"error", r, code, message} for a request, {t:"subError", s, code, message} for a
-// subscription (which then ends). Values use the JSON form of src/content/wire.ts.
+// A session answers requests, holds its device's live subscriptions (each a listener of a live
+// group, ./liveGroups.ts) and writes them the frames their groups make once for all listeners.
+// A socket that does not take in what it is sent gets no live results and no answers until it
+// has (only the newest result of each subscription is sent then), and is dropped past a bound.
+import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
-import { checkQueryClauses, normalizeBatch, querySize, validateCollectionName, validateDocumentId, validateQuery, type Write } from '../src/content/query';
+import { decodeClientMessage, encodeReadAnswer, encodeServerMessage, MAX_MESSAGE_BYTES, type Decoded } from '../src/content/protocol/codec';
+import {
+  WRITE_KINDS,
+  type AddMessage,
+  type BatchMessage,
+  type ClientMessage,
+  type CountMessage,
+  type DeleteMessage,
+  type GetDocMessage,
+  type GetMessage,
+  type HelloMessage,
+  type MessageId,
+  type ServerMessage,
+  type SetMessage,
+  type UnwatchMessage,
+  type UpdateMessage,
+  type VerifyMessage,
+  type WatchDocMessage,
+  type WatchMessage,
+} from '../src/content/protocol/messages';
+import { querySize, type Write } from '../src/content/query';
 import { StoreError, type DocumentData, type Query } from '../src/content/types';
-import { decodeValue, decodeWriteData, type Json } from '../src/content/wire';
 import { addressKey, type CodeChecker, type TokenSigner } from './access';
+import { emit } from './events';
 import { storageFullError, type CreationLimiter } from './limits';
+import { frameHeaderLength, type GroupMember, type Joined, type LiveGroup, type LiveResult } from './liveGroups';
 import { checkDocRead, checkQuery, checkWrite, type Principal } from './permissions';
 import { andThen, connectionLost, UNAVAILABLE_MESSAGE, type MaybePromise } from './storage';
-import type { GroupMember, Joined, LiveGroup, LiveResult } from './liveGroups';
 import type { DocumentStore } from './store';
-import { emit } from './events';
 
-/** Messages that write (their refusals are logged, their acknowledgements timed). */
-const WRITES: ReadonlySet<string> = new Set(['add', 'set', 'update', 'delete', 'batch']);
+export { MAX_MESSAGE_BYTES };
 
-/** Largest accepted message: 1 MB. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 1000;
 /** A client that does not read what it is sent is dropped past this much unsent data. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
@@ -234,420 +239,545 @@ export interface LiveContext {
   creations?: CreationLimiter;
 }
 
-type Msg = Record<string, unknown>;
+/** Devices are checked for life this often: one not heard from since the last check is dropped. */
+const HEARTBEAT_MS = 30_000;
 
-function idOf(v: unknown): string | number | null {
-  if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
-  if (typeof v === 'string' && v.length > 0 && v.length <= 64) return v;
-  return null;
+/** One timer for the heartbeat of every session. */
+class Heartbeats {
+  private readonly sessions = new Set<LiveSession>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+
+  add(session: LiveSession): void {
+    this.sessions.add(session);
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      for (const s of this.sessions) s.beat();
+    }, HEARTBEAT_MS);
+    this.timer.unref();
+  }
+
+  delete(session: LiveSession): void {
+    this.sessions.delete(session);
+    if (this.sessions.size > 0 || !this.timer) return;
+    clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+const heartbeats = new Heartbeats();
+
+/** The network socket under a `ws` socket, which pre-made frames are written to. */
+function networkSocket(socket: WebSocket): Socket | null {
+  return (socket as unknown as { _socket?: Socket })._socket ?? null;
+}
+
+/**
+ * What a session sends, and the bytes it has handed to the network and not yet seen taken (its
+ * share of the send budget). A frame made once for many sockets is written as it is.
+ */
+class Outlet {
+  queued = 0;
+  open = true;
+  private readonly raw: Socket | null;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly budget: SendBudget,
+    /** told when the socket has taken in enough to be sent to again */
+    private readonly onDrained: () => void,
+  ) {
+    this.raw = networkSocket(socket);
+  }
+
+  /** Past BUSY_BYTES of unsent data the socket is sent nothing new until it has taken it in. */
+  busy(): boolean {
+    return this.queued >= BUSY_BYTES;
+  }
+
+  /** Dropped by the send budget (its device reconnects once it reads again). */
+  readonly drop = (): void => {
+    this.open = false;
+    this.socket.terminate();
+  };
+
+  send(text: string): void {
+    if (!this.ready()) return;
+    this.socket.send(text, this.written);
+    this.account();
+  }
+
+  /** Writes a whole text frame (textFrame in ./liveGroups.ts); false when the socket is not open. */
+  sendFrame(frame: Buffer): boolean {
+    if (!this.ready()) return false;
+    // a compressing socket frames each message itself (the server offers no compression)
+    if (this.raw && !this.raw.destroyed && this.socket.extensions === '') this.raw.write(frame, this.written);
+    else this.socket.send(frame.subarray(frameHeaderLength(frame)), { binary: false }, this.written);
+    this.account();
+    return true;
+  }
+
+  close(): void {
+    this.open = false;
+    this.budget.forget(this);
+    this.queued = 0;
+  }
+
+  private ready(): boolean {
+    if (!this.open || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.queued > MAX_BUFFERED_BYTES) {
+      emit('droppedReader', () => ({ reason: 'socket-buffer', queuedBytes: this.queued }));
+      this.open = false;
+      this.socket.close(1013, 'client too slow');
+      return false;
+    }
+    return true;
+  }
+
+  /** After every write, and when the network has taken one. */
+  private readonly written = (): void => {
+    if (!this.open) return;
+    this.account();
+    if (!this.busy()) this.onDrained();
+  };
+
+  /** Brings the share of the send budget to what the socket holds unsent. */
+  private account(): void {
+    const now = this.socket.bufferedAmount;
+    const change = now - this.queued;
+    if (change === 0) return;
+    this.queued = now;
+    if (change > 0) this.budget.add(this, change);
+    else this.budget.release(this, -change);
+  }
+}
+
+/** One live subscription of a session: a listener of a live group. */
+class LiveSubscription implements GroupMember {
+  group: LiveGroup | null = null;
+  /** the result this device holds (last sent), null before the first */
+  held: LiveResult | null = null;
+  private leaveGroup: (() => void) | null = null;
+
+  constructor(
+    private readonly session: LiveSession,
+    readonly s: MessageId,
+  ) {}
+
+  changed(): number {
+    return this.session.resultMoved(this);
+  }
+
+  /** In its group from now on; `release` gives back what it holds of the live query budget. */
+  attach(joined: Joined, release: () => void): void {
+    this.group = joined.group;
+    this.leaveGroup = () => {
+      joined.leave();
+      release();
+    };
+  }
+
+  leave(): void {
+    this.session.stopWaiting(this);
+    this.leaveGroup?.();
+    this.leaveGroup = null;
+  }
 }
 
 function bad(message: string): StoreError {
   return new StoreError('invalid-argument', message);
 }
 
-/** One live subscription of a socket: a listener of a live group. */
-interface Subscription extends GroupMember {
-  /** `{"s":…,` : the start of every message of this subscription */
-  prefix: Buffer;
-  group: LiveGroup | null;
-  /** the result this device holds (last sent), null before the first */
-  held: LiveResult | null;
-  leave(): void;
+/** A device's message in one buffer (ws hands over a frame's fragments as a list). */
+function bytesOf(raw: RawData): Uint8Array {
+  return Array.isArray(raw) ? Buffer.concat(raw) : raw instanceof ArrayBuffer ? new Uint8Array(raw) : raw;
 }
 
-export function handleConnection(ctx: LiveContext, socket: WebSocket, address: string | undefined): void {
-  const principal: Principal = { deviceId: null, role: null };
-  let greeted = false;
-  let open = true;
-  const subs = new Map<string | number, Subscription>();
-  /** this socket's share of what live subscriptions may hold */
-  const share: BudgetHolder = { used: 0, network: addressKey(address), bounded: () => principal.role !== 'admin' };
+function sizeOf(raw: RawData): number {
+  return Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw.byteLength;
+}
+
+/** The "r" a refusal is addressed to. */
+function requestOf(d: Decoded): MessageId | null {
+  if (!d.ok) return d.r;
+  return 'r' in d.message ? d.message.r : null;
+}
+
+/** The session of one socket: its device, its requests and its live subscriptions. */
+export class LiveSession {
+  private readonly principal: Principal = { deviceId: null, role: null };
+  private greeted = false;
+  private alive = true;
+  private readonly subs = new Map<MessageId, LiveSubscription>();
   /** subscriptions whose newer result waits until the socket has taken in what it was sent */
-  const waiting = new Set<Subscription>();
-  let alive = true;
-  const outbox = {
-    queued: 0,
-    drop: () => {
-      open = false;
-      socket.terminate();
-    },
-  };
-
-  const send = (data: string | Buffer) => {
-    if (!open || socket.readyState !== socket.OPEN) return;
-    if (outbox.queued > MAX_BUFFERED_BYTES) {
-      emit('droppedReader', () => ({ reason: 'socket-buffer', queuedBytes: outbox.queued }));
-      open = false;
-      socket.close(1013, 'client too slow');
-      return;
-    }
-    const n = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    outbox.queued += n;
-    ctx.budget.add(outbox, n);
-    socket.send(data, { binary: false }, () => {
-      if (!open) return;
-      outbox.queued -= n;
-      ctx.budget.release(outbox, n);
-      // in a turn of its own: a socket that takes data in as fast as it is written would
-      // otherwise be fed in one unbroken chain of callbacks while nobody else is served
-      if (outbox.queued < BUSY_BYTES && (waiting.size > 0 || backlog.length > 0) && !catchUpSoon) {
-        catchUpSoon = true;
-        setImmediate(catchUp);
-      }
-    });
-  };
-  const sendJson = (m: Record<string, unknown>) => send(JSON.stringify(m));
-  const fail = (r: string | number | null, e: unknown) => {
-    const err = e instanceof StoreError ? e : internal(e);
-    sendJson({ t: 'error', r, code: err.code, message: err.message });
-  };
-
-  /** Sends a subscription what brings it from the result it holds to its group's current one. */
-  const deliver = (sub: Subscription) => {
-    const g = sub.group!;
-    if (sub.held === g.result) return;
-    const tail = g.messageFrom(sub.held);
-    sub.held = g.result;
-    const message = Buffer.concat([sub.prefix, tail]);
-    emit('resultSent', () => ({ bytes: message.length }));
-    send(message);
-  };
-  let catchUpSoon = false;
-  const catchUp = () => {
-    catchUpSoon = false;
-    for (const sub of waiting) {
-      if (outbox.queued >= BUSY_BYTES || !open) return;
-      waiting.delete(sub);
-      deliver(sub);
-    }
-    while (backlog.length > 0 && outbox.queued < BUSY_BYTES && open && !heavyWaiting) {
-      const [raw, isBinary] = backlog.shift()!;
-      backlogBytes -= sizeOf(raw);
-      take(raw, isBinary);
-    }
-  };
-  /** a large message of this socket waits for its turn; the socket's later ones wait behind it */
-  let heavyWaiting = false;
-  const take = (raw: RawData, isBinary: boolean) => {
-    // the operator's console is served at once
-    if (sizeOf(raw) <= HEAVY_MESSAGE_BYTES || principal.role === 'admin') {
-      handle(raw, isBinary);
-      return;
-    }
-    heavyWaiting = true;
-    heavyMessages.run(() => {
-      heavyWaiting = false;
-      if (!open) return;
-      handle(raw, isBinary);
-      if (backlog.length > 0) catchUp();
-    });
-  };
+  private readonly waiting = new Set<LiveSubscription>();
   /** requests that came in while the socket was busy */
-  const backlog: [RawData, boolean][] = [];
-  let backlogBytes = 0;
+  private readonly backlog: [RawData, boolean][] = [];
+  private backlogBytes = 0;
+  /** a large message of this socket waits for its turn; the socket's later ones wait behind it */
+  private heavyWaiting = false;
+  private catchUpSoon = false;
+  /** this socket's share of what live subscriptions may hold */
+  private readonly share: BudgetHolder;
+  private readonly outlet: Outlet;
+  private readonly helloTimer: ReturnType<typeof setTimeout>;
 
-  const helloTimer = setTimeout(() => {
-    if (!greeted) socket.terminate();
-  }, HELLO_TIMEOUT_MS);
-  helloTimer.unref();
+  constructor(
+    private readonly ctx: LiveContext,
+    private readonly socket: WebSocket,
+    private readonly address: string | undefined,
+  ) {
+    this.share = { used: 0, network: addressKey(address), bounded: () => this.principal.role !== 'admin' };
+    this.outlet = new Outlet(socket, ctx.budget, () => this.drained());
+    this.helloTimer = setTimeout(() => {
+      if (!this.greeted) socket.terminate();
+    }, HELLO_TIMEOUT_MS);
+    this.helloTimer.unref();
+    heartbeats.add(this);
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.close());
+    socket.on('error', () => {});
+    socket.on('message', (raw, isBinary) => this.received(raw, isBinary));
+  }
 
-  /** The check of a write's result, plus the count of documents a device creates. */
-  const authorizer = (check: ReturnType<typeof checkWrite>) => {
-    const creations = principal.role === 'admin' ? undefined : ctx.creations;
-    if (!creations) return check ?? undefined;
-    return (before: DocumentData | undefined, after: DocumentData | undefined) => {
-      check?.(before, after);
-      if (!before && after) creations.take(addressKey(address));
-    };
-  };
-
-  const heartbeat = setInterval(() => {
-    if (!alive) {
-      socket.terminate();
+  /** The heartbeat: a device that said nothing since the last one is dropped. */
+  beat(): void {
+    if (!this.alive) {
+      this.socket.terminate();
       return;
     }
-    alive = false;
-    socket.ping();
-  }, 30_000);
-  heartbeat.unref();
-  socket.on('pong', () => (alive = true));
+    this.alive = false;
+    this.socket.ping();
+  }
 
-  socket.on('close', () => {
-    open = false;
-    clearInterval(heartbeat);
-    clearTimeout(helloTimer);
-    for (const sub of subs.values()) sub.leave();
-    subs.clear();
-    waiting.clear();
-    backlog.length = 0;
-    backlogBytes = 0;
-    ctx.budget.forget(outbox);
-    outbox.queued = 0;
-  });
-  socket.on('error', () => {});
+  // --- receiving ---------------------------------------------------------------------------
 
-  socket.on('message', (raw, isBinary) => {
+  private received(raw: RawData, isBinary: boolean): void {
     // a socket dropped for not reading gets no more work done for it
-    if (!open) return;
-    alive = true;
+    if (!this.outlet.open) return;
+    this.alive = true;
     // nor does one that has not taken in what it was sent: its requests wait until it has (it
     // is still read from, so that its going away is seen at once)
-    if (outbox.queued >= BUSY_BYTES || backlog.length > 0 || heavyWaiting) {
-      backlogBytes += sizeOf(raw);
-      if (backlogBytes > MAX_BACKLOG_BYTES) {
-        emit('droppedReader', () => ({ reason: 'backlog', queuedBytes: outbox.queued }));
-        outbox.drop();
+    if (this.outlet.busy() || this.backlog.length > 0 || this.heavyWaiting) {
+      this.backlogBytes += sizeOf(raw);
+      if (this.backlogBytes > MAX_BACKLOG_BYTES) {
+        emit('droppedReader', () => ({ reason: 'backlog', queuedBytes: this.outlet.queued }));
+        this.outlet.drop();
         return;
       }
-      backlog.push([raw, isBinary]);
+      this.backlog.push([raw, isBinary]);
       return;
     }
-    take(raw, isBinary);
-  });
+    this.take(raw, isBinary);
+  }
 
-  function handle(raw: RawData, isBinary: boolean): void {
-    let msg: Msg;
-    try {
-      if (isBinary) throw bad('الرسائل الثنائية غير مدعومة');
-      if (sizeOf(raw) > MAX_MESSAGE_BYTES) throw bad('الرسالة أكبر من 1 ميغابايت');
-      const text = Array.isArray(raw) ? Buffer.concat(raw).toString('utf8') : Buffer.from(raw as ArrayBuffer).toString('utf8');
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        throw bad('رسالة ليست JSON صالحاً');
-      }
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || typeof (parsed as Msg).t !== 'string') {
-        throw bad('الرسالة يجب أن تكون كائناً فيه "t"');
-      }
-      msg = parsed as Msg;
-    } catch (e) {
-      fail(null, e);
+  private take(raw: RawData, isBinary: boolean): void {
+    // the operator's console is served at once
+    if (sizeOf(raw) <= HEAVY_MESSAGE_BYTES || this.principal.role === 'admin') {
+      this.handle(raw, isBinary);
       return;
     }
-    const r = idOf(msg.r);
-    const op = msg.t as string;
+    this.heavyWaiting = true;
+    heavyMessages.run(() => {
+      this.heavyWaiting = false;
+      if (!this.outlet.open) return;
+      this.handle(raw, isBinary);
+      if (this.backlog.length > 0) this.catchUp();
+    });
+  }
+
+  private handle(raw: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.fail(null, bad('الرسائل الثنائية غير مدعومة'));
+      return;
+    }
+    const decoded = decodeClientMessage(bytesOf(raw));
+    const op = decoded.ok ? decoded.message.t : decoded.t;
+    if (op === null) {
+      this.fail(null, (decoded as { error: StoreError }).error);
+      return;
+    }
+    const r = requestOf(decoded);
     const started = performance.now();
     const refuse = (e: unknown) => {
-      if (WRITES.has(op) || op === 'verify') {
+      if (WRITE_KINDS.has(op as ClientMessage['t']) || op === 'verify') {
         const err = e instanceof StoreError ? e : internal(e);
-        emit('refusedRequest', () => ({ op, code: err.code, message: err.message, deviceId: principal.deviceId }));
+        emit('refusedRequest', () => ({ op, code: err.code, message: err.message, deviceId: this.principal.deviceId }));
       }
-      fail(r, e);
+      this.fail(r, e);
     };
     try {
-      const done = dispatch(msg, r);
-      if (done && WRITES.has(op)) done.then(() => emit('ack', () => ({ op, ms: performance.now() - started })), refuse);
+      const done = this.dispatch(decoded);
+      if (done && WRITE_KINDS.has(op as ClientMessage['t'])) done.then(() => emit('ack', () => ({ op, ms: performance.now() - started })), refuse);
       else done?.catch(refuse);
     } catch (e) {
-      if (msg.t === 'watch' || msg.t === 'watchDoc') {
-        const s = idOf(msg.s);
+      // a subscription refused before it started ends as a subscription
+      const s = op === 'watch' || op === 'watchDoc' ? (decoded.ok ? (decoded.message as WatchMessage | WatchDocMessage).s : decoded.s) : null;
+      if (s !== null && !this.subs.has(s)) {
         const err = e instanceof StoreError ? e : internal(e);
-        if (s !== null && !subs.has(s)) {
-          sendJson({ t: 'subError', s, code: err.code, message: err.message });
-          return;
-        }
+        this.sendMessage({ t: 'subError', s, code: err.code, message: err.message });
+        return;
       }
       refuse(e);
     }
   }
 
-  /** Handles one message; a write returns the promise of its acknowledgement. */
-  function dispatch(msg: Msg, r: string | number | null): MaybePromise<void> {
-    if (msg.t === 'hello') {
-      hello(msg);
-      return;
+  /** Acts on one message; a write returns the promise of its acknowledgement. */
+  private dispatch(decoded: Decoded): MaybePromise<void> {
+    const op = decoded.ok ? decoded.message.t : decoded.t;
+    if (op === 'hello') {
+      if (this.greeted) throw bad('"hello" مرسلة من قبل');
+      if (!decoded.ok) throw decoded.error;
+      return this.hello(decoded.message as HelloMessage);
     }
-    if (!greeted) throw bad('أرسل "hello" أولاً');
-    switch (msg.t) {
-      case 'get': {
-        const q = validateQuery(decodeQuery(msg.q));
-        checkQuery(principal, q.collection);
-        return andThen(ctx.store.queryJson(q), (docs) => send(`{"t":"ok","r":${JSON.stringify(r)},"docs":${docs}}`));
-      }
-      case 'count': {
-        const q = validateQuery(decodeQuery(msg.q));
-        checkQuery(principal, q.collection);
-        return andThen(ctx.store.count(q), (count) => sendJson({ t: 'ok', r, count }));
-      }
-      case 'getDoc': {
-        const [c, id] = names(msg);
-        checkDocRead(principal, c, id);
-        return andThen(ctx.store.docJson(c, id), (doc) => send(`{"t":"ok","r":${JSON.stringify(r)},"doc":${doc}}`));
-      }
+    if (!this.greeted) throw bad('أرسل "hello" أولاً');
+    if (!decoded.ok) throw decoded.error;
+    const m = decoded.message;
+    switch (m.t) {
+      case 'hello':
+        return;
+      case 'get':
+        return this.get(m);
+      case 'count':
+        return this.count(m);
+      case 'getDoc':
+        return this.getDoc(m);
       case 'watch':
-      case 'watchDoc': {
-        const s = idOf(msg.s);
-        if (s === null) throw bad('رقم الاشتراك "s" مفقود أو غير صالح');
-        if (subs.has(s)) throw bad(`الاشتراك ${s} موجود`);
-        if (subs.size >= MAX_SUBSCRIPTIONS) throw new StoreError('resource-exhausted', 'اشتراكات كثيرة على اتصال واحد');
-        let leaveGroup = () => {};
-        const sub: Subscription = {
-          prefix: Buffer.from(`{"s":${JSON.stringify(s)},`),
-          group: null,
-          held: null,
-          // a result that moved on while the socket is busy waits (only the newest is sent)
-          changed: () => {
-            if (!sub.group) return;
-            if (outbox.queued >= BUSY_BYTES) waiting.add(sub);
-            else deliver(sub);
-          },
-          leave: () => {
-            waiting.delete(sub);
-            leaveGroup();
-          },
-        };
-        let join: () => MaybePromise<Joined>;
-        let cost: number;
-        if (msg.t === 'watch') {
-          const q = validateQuery(decodeQuery(msg.q));
-          checkQuery(principal, q.collection);
-          cost = LiveQueryBudget.queryCost(q);
-          join = () => ctx.store.joinQuery(q, sub);
-        } else {
-          const [c, id] = names(msg);
-          checkDocRead(principal, c, id);
-          cost = LiveQueryBudget.queryCost({ collection: c, id });
-          join = () => ctx.store.joinDoc(c, id, sub);
-        }
-        ctx.liveBudget.ensure(share, cost);
-        // held from now on, so that an "unwatch" or the socket's end during the join is seen
-        subs.set(s, sub);
-        const attach = (joined: Joined) => {
-          if (subs.get(s) !== sub) {
-            joined.leave();
-            return;
-          }
-          // a new group is paid for by the subscription that made it: its result too
-          const extra = ctx.liveBudget.has(joined.group) ? 0 : LiveQueryBudget.groupCost(joined.group);
-          try {
-            if (extra > 0) ctx.liveBudget.ensure(share, cost + extra);
-          } catch (e) {
-            joined.leave();
-            subs.delete(s);
-            const err = e as StoreError;
-            sendJson({ t: 'subError', s, code: err.code, message: err.message });
-            return;
-          }
-          const release = ctx.liveBudget.take(share, cost, joined.group, extra);
-          sub.group = joined.group;
-          leaveGroup = () => {
-            joined.leave();
-            release();
-          };
-          // the first result at once, unless the socket has not taken in what it was sent
-          sub.changed(joined.group);
-        };
-        let joining: MaybePromise<Joined>;
-        try {
-          joining = join();
-        } catch (e) {
-          subs.delete(s);
-          throw e;
-        }
-        if (!(joining instanceof Promise)) return attach(joining);
-        joining.then(attach, (e: unknown) => {
-          if (subs.get(s) !== sub) return;
-          subs.delete(s);
-          const err = e instanceof StoreError ? e : internal(e);
-          sendJson({ t: 'subError', s, code: err.code, message: err.message });
-        });
-        return;
-      }
-      case 'ping':
-        sendJson({ t: 'pong' });
-        return;
-      case 'unwatch': {
-        const s = idOf(msg.s);
-        const sub = s === null ? undefined : subs.get(s);
-        if (sub) {
-          sub.leave();
-          subs.delete(s!);
-        }
-        return;
-      }
-      case 'add': {
-        const c = validateCollectionName(msg.c);
-        const write: Write = { kind: 'set', data: decodeWriteData(msg.data) };
-        return andThen(ctx.store.newId(c), (id) => {
-          const after = checkWrite(principal, c, id, 'add', write);
-          return ctx.store.write(c, id, write, { authorize: authorizer(after) }).then(() => sendJson({ t: 'ok', r, id }));
-        });
-      }
+        return this.watch(m);
+      case 'watchDoc':
+        return this.watchDoc(m);
+      case 'unwatch':
+        return this.unwatch(m);
+      case 'add':
+        return this.add(m);
       case 'set':
       case 'update':
-      case 'delete': {
-        const [c, id] = names(msg);
-        const write: Write | null =
-          msg.t === 'set'
-            ? { kind: 'set', data: decodeWriteData(msg.data), merge: msg.merge as boolean | undefined }
-            : msg.t === 'update'
-              ? { kind: 'update', fields: decodeWriteData(msg.data) }
-              : null;
-        const after = checkWrite(principal, c, id, msg.t, write);
-        return ctx.store.write(c, id, write, { authorize: authorizer(after) }).then(() => sendJson({ t: 'ok', r }));
-      }
-      case 'batch': {
-        const ops = normalizeBatch(decodeBatch(msg.writes));
-        // every write is checked before anything is applied; the checks of the resulting
-        // documents run on the staged batch, before it is committed
-        const after = ops.map((op) => authorizer(checkWrite(principal, op.collection, op.id, op.write ? op.write.kind : 'delete', op.write)));
-        return ctx.store.writeBatch(ops, (i, before, doc) => after[i]?.(before, doc)).then(() => sendJson({ t: 'ok', r }));
-      }
-      case 'verify': {
-        if (principal.deviceId === null) throw bad('الجهاز بلا معرّف');
-        return andThen(ctx.codes.verify(msg.code, principal.deviceId, address), (result) => {
-          if (result.valid) principal.role = result.isAdmin ? 'admin' : 'viewer';
-          sendJson({ t: 'ok', r, ...result });
-        });
-      }
-      default:
-        throw bad(`عملية غير معروفة: ${JSON.stringify(msg.t).slice(0, 40)}`);
+      case 'delete':
+        return this.write(m);
+      case 'batch':
+        return this.batch(m);
+      case 'verify':
+        return this.verify(m);
+      case 'ping':
+        return this.sendMessage({ t: 'pong' });
     }
   }
 
-  function hello(msg: Msg): void {
-    if (greeted) throw bad('"hello" مرسلة من قبل');
-    const deviceId = validateDocumentId(msg.deviceId);
-    const claims = msg.token === undefined || msg.token === null ? null : ctx.signer.verify(msg.token);
-    principal.deviceId = deviceId;
+  // --- one method per message ------------------------------------------------------------------
+
+  private hello(m: HelloMessage): void {
+    const { principal } = this;
+    const claims = m.token === undefined || m.token === null ? null : this.ctx.signer.verify(m.token);
+    principal.deviceId = m.deviceId;
     // the role comes from the token only, and only for the device it was issued to
-    principal.role = claims && claims.deviceId === deviceId ? claims.role : null;
-    greeted = true;
-    clearTimeout(helloTimer);
-    sendJson({ t: 'hello', deviceId, role: principal.role, tokenValid: msg.token == null ? null : principal.role !== null });
+    principal.role = claims && claims.deviceId === m.deviceId ? claims.role : null;
+    this.greeted = true;
+    clearTimeout(this.helloTimer);
+    this.sendMessage({ t: 'hello', deviceId: m.deviceId, role: principal.role, tokenValid: m.token == null ? null : principal.role !== null });
+  }
+
+  private get(m: GetMessage): MaybePromise<void> {
+    checkQuery(this.principal, m.q.collection);
+    return andThen(this.ctx.store.queryJson(m.q), (docs) => this.outlet.send(encodeReadAnswer(m.r, 'docs', docs)));
+  }
+
+  private count(m: CountMessage): MaybePromise<void> {
+    checkQuery(this.principal, m.q.collection);
+    return andThen(this.ctx.store.count(m.q), (count) => this.sendMessage({ t: 'ok', r: m.r, count }));
+  }
+
+  private getDoc(m: GetDocMessage): MaybePromise<void> {
+    checkDocRead(this.principal, m.c, m.id);
+    return andThen(this.ctx.store.docJson(m.c, m.id), (doc) => this.outlet.send(encodeReadAnswer(m.r, 'doc', doc)));
+  }
+
+  private watch(m: WatchMessage): void {
+    this.checkNewSubscription(m.s);
+    checkQuery(this.principal, m.q.collection);
+    this.subscribe(m.s, LiveQueryBudget.queryCost(m.q), (sub) => this.ctx.store.joinQuery(m.q, sub));
+  }
+
+  private watchDoc(m: WatchDocMessage): void {
+    this.checkNewSubscription(m.s);
+    checkDocRead(this.principal, m.c, m.id);
+    this.subscribe(m.s, LiveQueryBudget.queryCost({ collection: m.c, id: m.id }), (sub) => this.ctx.store.joinDoc(m.c, m.id, sub));
+  }
+
+  private unwatch(m: UnwatchMessage): void {
+    const sub = this.subs.get(m.s);
+    if (!sub) return;
+    sub.leave();
+    this.subs.delete(m.s);
+  }
+
+  private add(m: AddMessage): MaybePromise<void> {
+    const write: Write = { kind: 'set', data: m.data };
+    return andThen(this.ctx.store.newId(m.c), (id) => {
+      const after = checkWrite(this.principal, m.c, id, 'add', write);
+      return this.ctx.store.write(m.c, id, write, { authorize: this.authorizer(after) }).then(() => this.sendMessage({ t: 'ok', r: m.r, id }));
+    });
+  }
+
+  private write(m: SetMessage | UpdateMessage | DeleteMessage): Promise<void> {
+    const write: Write | null = m.t === 'set' ? { kind: 'set', data: m.data, merge: m.merge } : m.t === 'update' ? { kind: 'update', fields: m.data } : null;
+    const after = checkWrite(this.principal, m.c, m.id, m.t, write);
+    return this.ctx.store.write(m.c, m.id, write, { authorize: this.authorizer(after) }).then(() => this.sendMessage({ t: 'ok', r: m.r }));
+  }
+
+  private batch(m: BatchMessage): Promise<void> {
+    // every write is checked before anything is applied; the checks of the resulting
+    // documents run on the staged batch, before it is committed
+    const after = m.writes.map((op) => this.authorizer(checkWrite(this.principal, op.collection, op.id, op.write ? op.write.kind : 'delete', op.write)));
+    return this.ctx.store.writeBatch(m.writes, (i, before, doc) => after[i]?.(before, doc)).then(() => this.sendMessage({ t: 'ok', r: m.r }));
+  }
+
+  private verify(m: VerifyMessage): MaybePromise<void> {
+    const { principal } = this;
+    if (principal.deviceId === null) throw bad('الجهاز بلا معرّف');
+    return andThen(this.ctx.codes.verify(m.code, principal.deviceId, this.address), (result) => {
+      if (result.valid) principal.role = result.isAdmin ? 'admin' : 'viewer';
+      this.sendMessage({ t: 'ok', r: m.r, ...result });
+    });
+  }
+
+  // --- live subscriptions ----------------------------------------------------------------------
+
+  private checkNewSubscription(s: MessageId): void {
+    if (this.subs.has(s)) throw bad(`الاشتراك ${s} موجود`);
+    if (this.subs.size >= MAX_SUBSCRIPTIONS) throw new StoreError('resource-exhausted', 'اشتراكات كثيرة على اتصال واحد');
+  }
+
+  /** Starts subscription `s`, which holds `cost` of the live query budget, in the group `join` finds. */
+  private subscribe(s: MessageId, cost: number, join: (sub: LiveSubscription) => MaybePromise<Joined>): void {
+    const { liveBudget } = this.ctx;
+    liveBudget.ensure(this.share, cost);
+    const sub = new LiveSubscription(this, s);
+    // held from now on, so that an "unwatch" or the socket's end during the join is seen
+    this.subs.set(s, sub);
+    const attach = (joined: Joined) => {
+      if (this.subs.get(s) !== sub) {
+        joined.leave();
+        return;
+      }
+      // a new group is paid for by the subscription that made it: its result too
+      const extra = liveBudget.has(joined.group) ? 0 : LiveQueryBudget.groupCost(joined.group);
+      try {
+        if (extra > 0) liveBudget.ensure(this.share, cost + extra);
+      } catch (e) {
+        joined.leave();
+        this.endSubscription(s, e);
+        return;
+      }
+      sub.attach(joined, liveBudget.take(this.share, cost, joined.group, extra));
+      // the first result at once, unless the socket has not taken in what it was sent
+      this.report(sub.changed());
+    };
+    let joining: MaybePromise<Joined>;
+    try {
+      joining = join(sub);
+    } catch (e) {
+      this.subs.delete(s);
+      throw e;
+    }
+    if (!(joining instanceof Promise)) return attach(joining);
+    joining.then(attach, (e: unknown) => {
+      if (this.subs.get(s) === sub) this.endSubscription(s, e);
+    });
+  }
+
+  private endSubscription(s: MessageId, e: unknown): void {
+    this.subs.delete(s);
+    const err = e instanceof StoreError ? e : internal(e);
+    this.sendMessage({ t: 'subError', s, code: err.code, message: err.message });
+  }
+
+  /** A subscription's group has a newer result: sent now, or once the socket has taken in what it was sent (only the newest then). */
+  resultMoved(sub: LiveSubscription): number {
+    if (!sub.group) return 0;
+    if (!this.outlet.busy()) return this.deliver(sub);
+    this.waiting.add(sub);
+    return 0;
+  }
+
+  stopWaiting(sub: LiveSubscription): void {
+    this.waiting.delete(sub);
+  }
+
+  /** Sends a subscription the frame that brings it from the result it holds to its group's current one; gives the bytes sent. */
+  private deliver(sub: LiveSubscription): number {
+    const g = sub.group!;
+    if (sub.held === g.result) return 0;
+    const frame = g.frameFor(sub.held, sub.s);
+    sub.held = g.result;
+    return this.outlet.sendFrame(frame) ? frame.length - frameHeaderLength(frame) : 0;
+  }
+
+  /** A result sent to this socket alone (its first, or one that waited). */
+  private report(bytes: number): void {
+    if (bytes > 0) emit('resultSent', () => ({ results: 1, bytes }));
+  }
+
+  // --- sending ---------------------------------------------------------------------------------
+
+  private sendMessage(m: ServerMessage): void {
+    this.outlet.send(encodeServerMessage(m));
+  }
+
+  private fail(r: MessageId | null, e: unknown): void {
+    const err = e instanceof StoreError ? e : internal(e);
+    this.sendMessage({ t: 'error', r, code: err.code, message: err.message });
+  }
+
+  /** The socket took in what it was sent: what waited goes out, in a turn of its own. */
+  private drained(): void {
+    // a socket that takes data in as fast as it is written would otherwise be fed in one
+    // unbroken chain of callbacks while nobody else is served
+    if ((this.waiting.size > 0 || this.backlog.length > 0) && !this.catchUpSoon) {
+      this.catchUpSoon = true;
+      setImmediate(() => this.catchUp());
+    }
+  }
+
+  private catchUp(): void {
+    this.catchUpSoon = false;
+    for (const sub of this.waiting) {
+      if (this.outlet.busy() || !this.outlet.open) return;
+      this.waiting.delete(sub);
+      this.report(this.deliver(sub));
+    }
+    while (this.backlog.length > 0 && !this.outlet.busy() && this.outlet.open && !this.heavyWaiting) {
+      const [raw, isBinary] = this.backlog.shift()!;
+      this.backlogBytes -= sizeOf(raw);
+      this.take(raw, isBinary);
+    }
+  }
+
+  /** The check of a write's result, plus the count of documents a device creates. */
+  private authorizer(check: ReturnType<typeof checkWrite>) {
+    const creations = this.principal.role === 'admin' ? undefined : this.ctx.creations;
+    if (!creations) return check ?? undefined;
+    return (before: DocumentData | undefined, after: DocumentData | undefined) => {
+      check?.(before, after);
+      if (!before && after) creations.take(addressKey(this.address));
+    };
+  }
+
+  // --- the end ---------------------------------------------------------------------------------
+
+  private close(): void {
+    heartbeats.delete(this);
+    clearTimeout(this.helloTimer);
+    this.outlet.close();
+    for (const sub of this.subs.values()) sub.leave();
+    this.subs.clear();
+    this.waiting.clear();
+    this.backlog.length = 0;
+    this.backlogBytes = 0;
   }
 }
 
-function sizeOf(raw: RawData): number {
-  return Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
-}
-
-function names(msg: Msg): [string, string] {
-  return [validateCollectionName(msg.c), validateDocumentId(msg.id)];
-}
-
-function decodeQuery(q: unknown): Query {
-  if (q === null || typeof q !== 'object' || Array.isArray(q)) throw bad('الاستعلام "q" مفقود');
-  const o = q as Record<string, unknown>;
-  checkQueryClauses(o);
-  const where = Array.isArray(o.where)
-    ? o.where.map((w) => (Array.isArray(w) && w.length === 3 ? [w[0], w[1], decodeValue(w[2] as Json)] : w))
-    : o.where;
-  return { ...(o as object), where } as Query;
-}
-
-/** The writes of a batch message with their data decoded (shapes are checked by normalizeBatch). */
-function decodeBatch(writes: unknown): unknown {
-  if (!Array.isArray(writes)) return writes;
-  return writes.map((w: unknown) => {
-    if (w === null || typeof w !== 'object' || Array.isArray(w)) return w;
-    const o = w as Msg;
-    const out: Msg = { type: o.type, collection: o.c, id: o.id, merge: o.merge };
-    if (o.type === 'set' || o.type === 'update') out.data = decodeWriteData(o.data);
-    return out;
-  });
+/** Serves one live socket until it closes. */
+export function handleConnection(ctx: LiveContext, socket: WebSocket, address: string | undefined): void {
+  new LiveSession(ctx, socket, address);
 }
 
 function internal(e: unknown): StoreError {
@@ -660,3 +790,4 @@ function internal(e: unknown): StoreError {
   console.error('❌ request failed:', e);
   return new StoreError('internal', 'خطأ داخلي في الخادم');
 }
+

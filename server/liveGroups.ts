@@ -7,9 +7,11 @@
 // results a second. Each group computes its new result once, and the message that brings a
 // listener from an older result to it is encoded and framed once for all who hold that result.
 import { createHash } from 'node:crypto';
-import { encodeChangesTail, encodeSnapTail } from '../src/content/protocol/codec';
+import { encodeChangesTail, encodeSnapTail, liveMessageStart } from '../src/content/protocol/codec';
+import type { MessageId } from '../src/content/protocol/messages';
 import { compileFilter, compileOrder, dataEqual, getField, queryKey, runQuery, type QueryDoc } from '../src/content/query';
 import type { DocumentData, Query, Value } from '../src/content/types';
+import { emit } from './events';
 import { andThen, type MaybePromise } from './storage';
 
 /** What the live groups read of the store. */
@@ -43,9 +45,45 @@ export const GROUP_GAP_MS = 250;
 /** Shortest time between two rounds of live results, by default. */
 export const LIVE_INTERVAL_MS = 100;
 
-/** One listener of a live group: told when the group's result has moved on. */
+/**
+ * One listener of a live group: told when the group's result has moved on. It answers with the
+ * bytes it sent its device at once (none when it waits, or sends later).
+ */
 export interface GroupMember {
-  changed(group: LiveGroup): void;
+  changed(group: LiveGroup): number | void;
+}
+
+/** Different subscription numbers whose frames a group keeps per message (others are framed each time). */
+const FRAMES_KEPT = 8;
+
+/**
+ * A whole WebSocket text frame as the server sends it (final, unmasked, uncompressed): the
+ * header, then `start` and `tail`, in one buffer that can be written to any number of sockets.
+ */
+export function textFrame(start: string, tail: Buffer): Buffer {
+  const head = Buffer.from(start);
+  const n = head.length + tail.length;
+  const h = n < 126 ? 2 : n < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(h + n);
+  frame[0] = 0x81;
+  if (n < 126) frame[1] = n;
+  else if (n < 65536) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(n / 2 ** 32), 2);
+    frame.writeUInt32BE(n >>> 0, 6);
+  }
+  head.copy(frame, h);
+  tail.copy(frame, h + head.length);
+  return frame;
+}
+
+/** The length of a frame's header (made by textFrame). */
+export function frameHeaderLength(frame: Buffer): number {
+  const n = frame[1] & 0x7f;
+  return n < 126 ? 2 : n === 126 ? 4 : 10;
 }
 
 /** A result of a live group; never changed once made, so listeners may hold on to it. */
@@ -78,6 +116,11 @@ export class LiveGroup {
   /** when the group last sent its listeners a new result */
   toldAt = -Infinity;
   private readonly changes = new Map<LiveResult, Buffer>();
+  /** the frames made for the current result, by message and by subscription number */
+  private readonly frames = new Map<Buffer, Map<MessageId, Buffer>>();
+  private lastTail: Buffer | null = null;
+  private lastS: MessageId | null = null;
+  private lastFrame: Buffer | null = null;
   readonly matches: ((data: DocumentData) => boolean) | null;
   readonly order: ((a: QueryDoc, b: QueryDoc) => number) | null;
 
@@ -106,6 +149,28 @@ export class LiveGroup {
     return body;
   }
 
+  /**
+   * The whole frame that brings a listener of subscription `s` from `held` to now. It is made
+   * once for every listener that holds the same result under the same subscription number (the
+   * devices of the app follow their queries under the same few numbers), and the same buffer is
+   * written to all their sockets.
+   */
+  frameFor(held: LiveResult | null, s: MessageId): Buffer {
+    const tail = this.messageFrom(held);
+    if (tail === this.lastTail && s === this.lastS) return this.lastFrame!;
+    let byNumber = this.frames.get(tail);
+    if (!byNumber) this.frames.set(tail, (byNumber = new Map()));
+    let frame = byNumber.get(s);
+    if (!frame) {
+      frame = textFrame(liveMessageStart(s), tail);
+      if (byNumber.size < FRAMES_KEPT) byNumber.set(s, frame);
+    }
+    this.lastTail = tail;
+    this.lastS = s;
+    this.lastFrame = frame;
+    return frame;
+  }
+
   /** the first read of a group over the database, which its first listeners wait for */
   loading: Promise<void> | null = null;
   /** a read of the database in progress; `readAgain` when a change came in meanwhile */
@@ -115,6 +180,8 @@ export class LiveGroup {
   advance(entries: QueryDoc[]): void {
     this.result = new LiveResult(this.result.version + 1, entries, this.docId);
     this.changes.clear();
+    this.frames.clear();
+    this.lastTail = this.lastFrame = this.lastS = null;
   }
 }
 
@@ -475,14 +542,22 @@ export class LiveGroups {
     }
   }
 
+  /** Tells every listener of the group; what they sent at once is reported for the group as a whole. */
   private tell(g: LiveGroup): void {
-    for (const m of [...g.members]) {
+    let results = 0;
+    let bytes = 0;
+    for (const m of g.members) {
       try {
-        m.changed(g);
+        const n = m.changed(g);
+        if (n) {
+          results++;
+          bytes += n;
+        }
       } catch (e) {
         console.error('❌ live update failed:', (e as Error).message);
       }
     }
+    if (results > 0) emit('resultSent', () => ({ results, bytes }));
   }
 
   /** The group's new result after changes to `ids` (or to anything: `full`), or null when it is the same as before. */

@@ -50,7 +50,7 @@ export async function metricsPlugin(app: FastifyInstance, opts: MetricsPluginOpt
 
   const stop = [
     on('resultSent', (e) => {
-      results.inc();
+      results.inc(e.results);
       resultBytes.inc(e.bytes);
     }),
     on('commit', (e) => commits.observe(e.ms / 1000)),
