@@ -205,7 +205,7 @@ export async function createServer(options: ServerOptions): Promise<ContentServe
   await app.register(metricsPlugin, { store, budget, devices: () => limiter.liveSockets, token: options.metricsToken });
   if (options.log) await app.register(notableEventsPlugin);
   await app.register(liveSocketPlugin, {
-    connection: { store, signer, codes: checker, budget, liveBudget, creations },
+    connection: { store, signer, codes: checker, budget, liveBudget, creations, log: app.log },
     signer,
     limiter,
     allowedOrigins: options.allowedOrigins ?? [],

@@ -6,6 +6,7 @@
 // group, ./liveGroups.ts) and writes them the frames their groups make once for all listeners.
 // A socket that does not take in what it is sent gets no live results and no answers until it
 // has (only the newest result of each subscription is sent then), and is dropped past a bound.
+import type { ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import { decodeClientMessage, encodeReadAnswer, encodeServerMessage, MAX_MESSAGE_BYTES, type Decoded } from '../src/content/protocol/codec';
@@ -28,17 +29,19 @@ import {
   type WatchDocMessage,
   type WatchMessage,
 } from '../src/content/protocol/messages';
-import { querySize, type Write } from '../src/content/query';
-import { StoreError, type DocumentData, type Query } from '../src/content/types';
+import type { Write } from '../src/content/query';
+import { StoreError, type DocumentData } from '../src/content/types';
 import { addressKey, type CodeChecker, type TokenSigner } from './access';
 import { emit } from './events';
 import { storageFullError, type CreationLimiter } from './limits';
+import { LiveQueryBudget, type BudgetHolder, type SendBudget } from './liveBudgets';
 import { frameHeaderLength, type GroupMember, type Joined, type LiveGroup, type LiveResult } from './liveGroups';
 import { checkDocRead, checkQuery, checkWrite, type Principal } from './permissions';
 import { andThen, connectionLost, UNAVAILABLE_MESSAGE, type MaybePromise } from './storage';
 import type { DocumentStore } from './store';
 
 export { MAX_MESSAGE_BYTES };
+export { DEFAULT_LIVE_QUERY_LIMITS, LiveQueryBudget, SendBudget, type LiveQueryLimits } from './liveBudgets';
 
 const MAX_SUBSCRIPTIONS = 1000;
 /** A client that does not read what it is sent is dropped past this much unsent data. */
@@ -47,149 +50,6 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const BUSY_BYTES = 256 * 1024;
 /** Requests a busy socket may have waiting, in bytes, before it is dropped. */
 const MAX_BACKLOG_BYTES = 4 * 1024 * 1024;
-/** Unsent data of all sockets together, by default; past it the slowest readers are dropped. */
-export const DEFAULT_MAX_TOTAL_BUFFERED_BYTES = 256 * 1024 * 1024;
-
-/**
- * The bytes handed to all sockets and not yet taken by the network, together. Past the bound
- * the sockets with the most unsent data are dropped first (their devices reconnect and
- * re-subscribe once they read again), until a quarter of the bound is free.
- */
-export class SendBudget {
-  total = 0;
-  private readonly holders = new Set<{ queued: number; drop(): void }>();
-  constructor(readonly max = DEFAULT_MAX_TOTAL_BUFFERED_BYTES) {}
-
-  add(holder: { queued: number; drop(): void }, n: number): void {
-    this.total += n;
-    this.holders.add(holder);
-    if (this.total > this.max) this.shed();
-  }
-
-  release(holder: { queued: number }, n: number): void {
-    this.total -= n;
-    if (holder.queued === 0) this.holders.delete(holder as never);
-  }
-
-  forget(holder: { queued: number }): void {
-    if (this.holders.delete(holder as never)) this.total -= holder.queued;
-  }
-
-  private shed(): void {
-    const slowest = [...this.holders].sort((a, b) => b.queued - a.queued);
-    for (const h of slowest) {
-      if (this.total <= this.max * 0.75) break;
-      emit('droppedReader', () => ({ reason: 'send-buffer', queuedBytes: h.queued }));
-      this.forget(h);
-      h.drop();
-    }
-  }
-}
-
-/** What live subscriptions may hold on the server, in bytes. */
-export interface LiveQueryLimits {
-  /** of one socket */
-  perSocket: number;
-  /** of all sockets of one address network (an IPv4 /24, all of 127/8, an IPv6 /64) */
-  perNetwork: number;
-  /** of everyone together */
-  total: number;
-}
-
-/**
- * By default: 4 MB a socket, 32 MB a network, 256 MB in all. A device of the app holds a few
- * dozen small queries (a few kB); 4,000 of them take well under the total, which leaves a 1 GB
- * heap room for everything else.
- */
-export const DEFAULT_LIVE_QUERY_LIMITS: LiveQueryLimits = { perSocket: 4 * 1024 * 1024, perNetwork: 32 * 1024 * 1024, total: 256 * 1024 * 1024 };
-
-/** What one subscription holds besides its query: its record, its group membership, its message prefix. */
-const SUBSCRIPTION_BYTES = 512;
-/** What a new live group holds per document of its result, besides the encoded result. */
-const ENTRY_BYTES = 64;
-
-/** One socket's share of the live query budget. */
-export interface BudgetHolder {
-  used: number;
-  readonly network: string;
-  /** false for the operator's devices, which are counted but never refused */
-  bounded(): boolean;
-}
-
-/**
- * The bytes that live subscriptions hold, per socket, per address network and in all. A
- * subscription is charged its query (the socket and the network pay for it even when an equal
- * query shares its group), and the subscription that makes a new group pays for that group's
- * result too; the total counts each group once. Past a bound a new subscription is refused
- * ('resource-exhausted'); the operator's devices are never refused.
- */
-export class LiveQueryBudget {
-  total = 0;
-  private readonly networks = new Map<string, number>();
-  private readonly groups = new Map<LiveGroup, { cost: number; subs: number }>();
-
-  constructor(readonly limits: LiveQueryLimits = DEFAULT_LIVE_QUERY_LIMITS) {}
-
-  /** What a subscription of this query holds before its group is known. */
-  static queryCost(q: Query | { collection: string; id: string }): number {
-    return SUBSCRIPTION_BYTES + 2 * ('id' in q ? q.collection.length + q.id.length : querySize(q));
-  }
-
-  /** What a new group holds beyond its query: its result, as entries and as the encoded whole result. */
-  static groupCost(group: LiveGroup): number {
-    return ENTRY_BYTES * group.result.entries.length + group.result.full().length;
-  }
-
-  /** Throws 'resource-exhausted' when `cost` more for the holder (and `total` more in all) would pass a bound. */
-  ensure(h: BudgetHolder, cost: number, total = cost): void {
-    if (!h.bounded()) return;
-    if (h.used + cost > this.limits.perSocket) throw exhausted('الاستعلامات الحية على هذا الاتصال بلغت حدها من ذاكرة الخادم؛ أوقف بعضها أولاً');
-    if ((this.networks.get(h.network) ?? 0) + cost > this.limits.perNetwork) throw exhausted('الاستعلامات الحية من هذه الشبكة بلغت حدها من ذاكرة الخادم؛ حاول لاحقاً');
-    if (this.total + total > this.limits.total) throw exhausted('الخادم مشغول: الاستعلامات الحية بلغت حدها من ذاكرته؛ حاول لاحقاً');
-  }
-
-  /** Whether the group is already paid for. */
-  has(group: LiveGroup): boolean {
-    return this.groups.has(group);
-  }
-
-  /**
-   * Charges a subscription of `group`: `cost` (its query) to the socket and the network, and
-   * `extra` (the group's result) too when the group is new; the group counts once in the total.
-   * Returns its release.
-   */
-  take(h: BudgetHolder, cost: number, group: LiveGroup, extra: number): () => void {
-    let g = this.groups.get(group);
-    const paid = g ? cost : cost + extra;
-    if (!g) {
-      this.groups.set(group, (g = { cost: cost + extra - SUBSCRIPTION_BYTES, subs: 0 }));
-      this.total += g.cost;
-    }
-    g.subs++;
-    this.total += SUBSCRIPTION_BYTES;
-    h.used += paid;
-    this.networks.set(h.network, (this.networks.get(h.network) ?? 0) + paid);
-    const held = g;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      h.used -= paid;
-      const left = this.networks.get(h.network)! - paid;
-      if (left > 0) this.networks.set(h.network, left);
-      else this.networks.delete(h.network);
-      this.total -= SUBSCRIPTION_BYTES;
-      if (--held.subs === 0) {
-        this.total -= held.cost;
-        this.groups.delete(group);
-      }
-    };
-  }
-}
-
-function exhausted(message: string): StoreError {
-  return new StoreError('resource-exhausted', message);
-}
 
 /** A message larger than this takes long to take apart (a large batch, a long query): such messages are handled one a turn. */
 const HEAVY_MESSAGE_BYTES = 64 * 1024;
@@ -237,6 +97,8 @@ export interface LiveContext {
   liveBudget: LiveQueryBudget;
   /** counts documents created by devices that are not the operator's, per address */
   creations?: CreationLimiter;
+  /** where a socket's failures are logged (a device breaking the protocol, a frame past the limit) */
+  log?: { error(details: object, message: string): void };
 }
 
 /** Devices are checked for life this often: one not heard from since the last check is dropped. */
@@ -419,7 +281,7 @@ export class LiveSession {
   /** this socket's share of what live subscriptions may hold */
   private readonly share: BudgetHolder;
   private readonly outlet: Outlet;
-  private readonly helloTimer: ReturnType<typeof setTimeout>;
+  private helloTimer: ReturnType<typeof setTimeout> | null;
 
   constructor(
     private readonly ctx: LiveContext,
@@ -433,10 +295,25 @@ export class LiveSession {
     }, HELLO_TIMEOUT_MS);
     this.helloTimer.unref();
     heartbeats.add(this);
+    this.releaseUpgrade();
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.close());
-    socket.on('error', () => {});
+    socket.on('error', (e: Error) => {
+      this.ctx.log?.error({ event: 'socket-error', err: e }, `live socket: ${e.message}`);
+      socket.terminate();
+    });
     socket.on('message', (raw, isBinary) => this.received(raw, isBinary));
+  }
+
+  /**
+   * Lets go of the HTTP request and response of the upgrade, which would otherwise live as long
+   * as the socket: the web socket plugin's error listener holds them (the session's own takes
+   * its place and does what it did), and the network socket its response.
+   */
+  private releaseUpgrade(): void {
+    this.socket.removeAllListeners('error');
+    const raw = networkSocket(this.socket) as (Socket & { _httpMessage?: ServerResponse | null }) | null;
+    raw?._httpMessage?.detachSocket(raw);
   }
 
   /** The heartbeat: a device that said nothing since the last one is dropped. */
@@ -491,11 +368,12 @@ export class LiveSession {
       return;
     }
     const decoded = decodeClientMessage(bytesOf(raw));
-    const op = decoded.ok ? decoded.message.t : decoded.t;
-    if (op === null) {
-      this.fail(null, (decoded as { error: StoreError }).error);
+    // not even a message with a "t": nothing to address the refusal to
+    if (!decoded.ok && decoded.t === null) {
+      this.fail(null, decoded.error);
       return;
     }
+    const op = decoded.ok ? decoded.message.t : decoded.t!;
     const r = requestOf(decoded);
     const started = performance.now();
     const refuse = (e: unknown) => {
@@ -571,7 +449,7 @@ export class LiveSession {
     // the role comes from the token only, and only for the device it was issued to
     principal.role = claims && claims.deviceId === m.deviceId ? claims.role : null;
     this.greeted = true;
-    clearTimeout(this.helloTimer);
+    this.stopHelloTimer();
     this.sendMessage({ t: 'hello', deviceId: m.deviceId, role: principal.role, tokenValid: m.token == null ? null : principal.role !== null });
   }
 
@@ -763,9 +641,14 @@ export class LiveSession {
 
   // --- the end ---------------------------------------------------------------------------------
 
+  private stopHelloTimer(): void {
+    if (this.helloTimer) clearTimeout(this.helloTimer);
+    this.helloTimer = null;
+  }
+
   private close(): void {
     heartbeats.delete(this);
-    clearTimeout(this.helloTimer);
+    this.stopHelloTimer();
     this.outlet.close();
     for (const sub of this.subs.values()) sub.leave();
     this.subs.clear();

@@ -9,7 +9,7 @@ import type { DocumentData, DocumentSnapshot, Query } from '../src/content/types
 import { Timestamp } from '../src/content/values';
 import { applyChanges, decodeData, encodeValue } from '../src/content/wire';
 import { SqliteStorage } from './sqliteStorage';
-import { encodeChanges, type LiveGroup } from './liveGroups';
+import { encodeChanges, frameHeaderLength, textFrame, type LiveGroup } from './liveGroups';
 import { openDocumentStore, type DocumentStore } from './store';
 
 /** A small deterministic random source, so a failure can be replayed. */
@@ -152,6 +152,47 @@ describe('live groups follow their queries', () => {
     await store.settled();
     expect(group.result.entries.map((e) => e.id)).toEqual(['dev1', 'dev2', 'dev3']);
     expect(decodeData(JSON.parse(JSON.stringify(encodeValue((await store.peek('users', 'dev1'))!))))).toEqual({ favorites: ['ch1'], codeVerified: true });
+  });
+  it('frames each message once per held result and subscription number, for every listener alike', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zuri-live-'));
+    await open();
+    await store.write('c', 'a', { kind: 'set', data: { n: 1 } });
+    const { group } = await store.joinQuery(validateQuery({ collection: 'c', orderBy: [['n', 'asc']] }), { changed: () => {} });
+    const first = group.result;
+    await store.write('c', 'b', { kind: 'set', data: { n: 0 } });
+    await store.settled();
+    const one = group.frameFor(first, 1);
+    expect(group.frameFor(first, 1)).toBe(one);
+    const other = group.frameFor(first, 'w2');
+    expect(group.frameFor(first, 1)).toBe(one);
+    expect(messageOf(one)).toEqual({ s: 1, t: 'chg', rm: [], up: [{ id: 'b', i: 0, data: { n: 0 } }] });
+    expect(messageOf(other)).toMatchObject({ s: 'w2', t: 'chg' });
+    expect(messageOf(group.frameFor(null, 1))).toEqual({ s: 1, t: 'snap', docs: [{ id: 'b', data: { n: 0 } }, { id: 'a', data: { n: 1 } }] });
+    // a newer result frames anew
+    await store.write('c', 'a', { kind: 'set', data: { n: 5 } });
+    await store.settled();
+    expect(messageOf(group.frameFor(first, 1))).toMatchObject({ up: [{ id: 'b', i: 0, data: { n: 0 } }, { id: 'a', i: 1, set: { n: 5 } }] });
+  });
+});
+
+/** The payload of one final, unmasked text frame, read by the rules of the protocol. */
+function payloadOf(frame: Buffer): Buffer {
+  expect(frame[0]).toBe(0x81);
+  expect(frame[1] & 0x80).toBe(0);
+  const short = frame[1] & 0x7f;
+  const [length, at] = short < 126 ? [short, 2] : short === 126 ? [frame.readUInt16BE(2), 4] : [Number(frame.readBigUInt64BE(2)), 10];
+  expect(frameHeaderLength(frame)).toBe(at);
+  expect(frame.length).toBe(at + length);
+  return frame.subarray(at);
+}
+
+const messageOf = (frame: Buffer): unknown => JSON.parse(payloadOf(frame).toString());
+
+describe('text frames', () => {
+  // the three forms of the length, at their edges
+  it.each([7, 125, 126, 65535, 65536, 300_000])('a message of %i bytes is one whole frame', (size) => {
+    const tail = Buffer.from('x'.repeat(size - 7));
+    expect(payloadOf(textFrame('{"s":1,', tail)).toString()).toBe(`{"s":1,${tail.toString()}`);
   });
 });
 
