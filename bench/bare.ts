@@ -1,22 +1,27 @@
-// The baseline of the fan-out benchmark: a bare `ws` server that holds nothing but the grid and,
-// on GET /write?viewers=N, sends the whole result (the same wire documents as the content server)
-// to every connected client, then answers. Prints its port on stdout.
-import { createServer } from 'node:http';
-import { WebSocketServer } from 'ws';
-import { encodeValue } from '../src/content/wire';
+// The baseline of the fan-out benchmark: a bare `ws` server in its own process. Its devices say
+// what the content server's say ("hello", then "watch"); it answers "watch" with the grid's whole
+// result and, for each message {t:"write", viewers, text} of its writer, sends `text` to every other
+// connected device: the bytes of the change message the content server sends for the same write,
+// encoded once and written to every socket as they are. Prints its port on stdout.
+import { WebSocketServer, type WebSocket } from 'ws';
+import { encodeSnapTail, liveMessageStart } from '../src/content/protocol/codec';
+import type { DocumentData } from '../src/content/types';
 import { channel } from './fixtures';
 
-const docs = Array.from({ length: 12 }, (_, i) => ({ id: `bench-${i}`, data: channel(i) }));
-const server = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x');
-  docs[0].data = { ...docs[0].data, viewers: Number(url.searchParams.get('viewers')) };
-  const text = JSON.stringify({ t: 'snap', s: 1, docs: docs.map((d) => ({ id: d.id, data: encodeValue(d.data) })) });
-  for (const c of wss.clients) c.send(text);
-  res.end('ok');
+const docs = Array.from({ length: 12 }, (_, i) => ({ id: `bench-${i}`, data: { ...channel(i), viewers: 0 } as DocumentData }));
+const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+wss.on('connection', (ws: WebSocket) => {
+  ws.on('message', (d) => {
+    const m = JSON.parse(String(d)) as { t: string; s?: number; viewers?: number; text?: string };
+    if (m.t === 'watch') ws.send(liveMessageStart(m.s!) + encodeSnapTail(docs, null));
+    else if (m.t === 'write') {
+      docs[0].data = { ...docs[0].data, viewers: m.viewers! };
+      const bytes = Buffer.from(m.text!);
+      for (const c of wss.clients) if (c !== ws) c.send(bytes);
+    }
+  });
 });
-const wss = new WebSocketServer({ server });
-wss.on('connection', (ws) => ws.send(JSON.stringify({ t: 'snap', s: 1, docs: docs.map((d) => ({ id: d.id, data: encodeValue(d.data) })) })));
-server.listen(0, '127.0.0.1', () => {
-  const addr = server.address();
+wss.on('listening', () => {
+  const addr = wss.address();
   process.stdout.write(`port ${typeof addr === 'object' && addr ? addr.port : 0}\n`);
 });

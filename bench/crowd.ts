@@ -3,8 +3,7 @@
 // "listen": `count` devices, each on its own connection (dealt in turn over the server addresses
 // given), follow one live query and reduce each result to a number (the "viewers" of one channel, or the sum of "realViewers"). The parent asks
 // `{t:"await", target}` and hears `{t:"hold", target, at}` once every device here holds a number
-// at or above it. "adapter" devices use the app's adapter against the content server; "bare"
-// devices are plain `ws` clients of the bare server, which sends whole results.
+// at or above it; the devices use the app's adapter against the content server.
 //
 // "write": `count` devices each add 1 to a channel's "realViewers" at a random moment of a spread
 // the parent gives (`{t:"go", spreadMs}`), and report every acknowledgement's delay and moment.
@@ -18,7 +17,7 @@ interface Config {
   urls: string[];
   /** this process's first device in the whole crowd, so that the crowd is dealt evenly */
   first: number;
-  mode: 'adapter' | 'bare' | 'write';
+  mode: 'adapter' | 'write';
   count: number;
   query: Query;
   metric: 'viewers' | 'sum';
@@ -79,22 +78,10 @@ function countingSocket(i: number): WebSocketConstructor {
 }
 
 const adapters: LocalConnection[] = [];
-const sockets: WebSocket[] = [];
 
 async function openListener(i: number): Promise<void> {
   values[i] = -1;
   const url = config.urls[(config.first + i) % config.urls.length];
-  if (config.mode === 'bare') {
-    const ws = new WebSocket(url.replace(/^http/, 'ws'));
-    ws.on('message', (d: Buffer) => {
-      bytes[i] += d.length;
-      messages[i]++;
-      observe(i, measure((JSON.parse(d.toString()) as { docs: Doc[] }).docs));
-    });
-    await new Promise((r, j) => ws.once('open', r).once('error', j));
-    sockets.push(ws);
-    return;
-  }
   const c = await connectLocalStore(url, { deviceId: `crowd-${process.pid}-${i}`, WebSocketImpl: countingSocket(i), timeoutMs: 600_000 });
   adapters.push(c);
   if (config.mode === 'adapter') c.store.watchQuery(config.query, (docs) => observe(i, measure(docs as unknown as Doc[])));
@@ -134,7 +121,6 @@ process.on('message', async (m: { t: string; target?: number; spreadMs?: number 
     send({ t: 'acks', acks, ackedAt, failed, lastAt: now() });
   } else if (m.t === 'close') {
     adapters.forEach((c) => c.close());
-    sockets.forEach((s) => s.close());
     setTimeout(() => process.exit(0), 200);
   }
 });

@@ -34,7 +34,7 @@ export interface CrowdOptions {
  * With several server addresses the devices are dealt over them in turn, so each server holds
  * the same share.
  */
-export async function crowd(url: string | string[], mode: 'adapter' | 'bare' | 'write', count: number, procs: number, opts: CrowdOptions = {}): Promise<Crowd> {
+export async function crowd(url: string | string[], mode: 'adapter' | 'write', count: number, procs: number, opts: CrowdOptions = {}): Promise<Crowd> {
   const file = new URL('./crowd.ts', import.meta.url).pathname;
   const urls = typeof url === 'string' ? [url] : url;
   let dealt = 0;
