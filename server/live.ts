@@ -146,7 +146,7 @@ class Outlet {
     private readonly socket: WebSocket,
     private readonly budget: SendBudget,
     /** told when the socket has taken in enough to be sent to again */
-    private readonly onDrained: () => void,
+    private readonly session: LiveSession,
   ) {
     this.raw = networkSocket(socket);
   }
@@ -157,10 +157,10 @@ class Outlet {
   }
 
   /** Dropped by the send budget (its device reconnects once it reads again). */
-  readonly drop = (): void => {
+  drop(): void {
     this.open = false;
     this.socket.terminate();
-  };
+  }
 
   send(text: string): void {
     if (!this.ready()) return;
@@ -199,7 +199,7 @@ class Outlet {
   private readonly written = (): void => {
     if (!this.open) return;
     this.account();
-    if (!this.busy()) this.onDrained();
+    if (!this.busy()) this.session.drained();
   };
 
   /** Brings the share of the send budget to what the socket holds unsent. */
@@ -218,7 +218,9 @@ class LiveSubscription implements GroupMember {
   group: LiveGroup | null = null;
   /** the result this device holds (last sent), null before the first */
   held: LiveResult | null = null;
-  private leaveGroup: (() => void) | null = null;
+  private joined: Joined | null = null;
+  /** gives back what it holds of the live query budget */
+  private release: (() => void) | null = null;
 
   constructor(
     private readonly session: LiveSession,
@@ -229,19 +231,18 @@ class LiveSubscription implements GroupMember {
     return this.session.resultMoved(this);
   }
 
-  /** In its group from now on; `release` gives back what it holds of the live query budget. */
+  /** In its group from now on. */
   attach(joined: Joined, release: () => void): void {
     this.group = joined.group;
-    this.leaveGroup = () => {
-      joined.leave();
-      release();
-    };
+    this.joined = joined;
+    this.release = release;
   }
 
   leave(): void {
     this.session.stopWaiting(this);
-    this.leaveGroup?.();
-    this.leaveGroup = null;
+    this.joined?.leave();
+    this.release?.();
+    this.joined = this.release = null;
   }
 }
 
@@ -265,21 +266,22 @@ function requestOf(d: Decoded): MessageId | null {
 }
 
 /** The session of one socket: its device, its requests and its live subscriptions. */
-export class LiveSession {
+export class LiveSession implements BudgetHolder {
   private readonly principal: Principal = { deviceId: null, role: null };
   private greeted = false;
   private alive = true;
   private readonly subs = new Map<MessageId, LiveSubscription>();
-  /** subscriptions whose newer result waits until the socket has taken in what it was sent */
-  private readonly waiting = new Set<LiveSubscription>();
+  /** subscriptions whose newer result waits until the socket has taken in what it was sent (made when needed: most sockets never wait) */
+  private waiting: Set<LiveSubscription> | null = null;
   /** requests that came in while the socket was busy */
-  private readonly backlog: [RawData, boolean][] = [];
+  private backlog: [RawData, boolean][] | null = null;
   private backlogBytes = 0;
   /** a large message of this socket waits for its turn; the socket's later ones wait behind it */
   private heavyWaiting = false;
   private catchUpSoon = false;
-  /** this socket's share of what live subscriptions may hold */
-  private readonly share: BudgetHolder;
+  // this socket's share of what live subscriptions may hold (BudgetHolder)
+  used = 0;
+  readonly network: string;
   private readonly outlet: Outlet;
   private helloTimer: ReturnType<typeof setTimeout> | null;
 
@@ -288,21 +290,35 @@ export class LiveSession {
     private readonly socket: WebSocket,
     private readonly address: string | undefined,
   ) {
-    this.share = { used: 0, network: addressKey(address), bounded: () => this.principal.role !== 'admin' };
-    this.outlet = new Outlet(socket, ctx.budget, () => this.drained());
+    this.network = addressKey(address);
+    this.outlet = new Outlet(socket, ctx.budget, this);
     this.helloTimer = setTimeout(() => {
       if (!this.greeted) socket.terminate();
     }, HELLO_TIMEOUT_MS);
     this.helloTimer.unref();
     heartbeats.add(this);
+    // the same listeners for every socket, which finds its session
+    (socket as SessionSocket)[kSession] = this;
+    socket.on('error', onSocketError);
     this.releaseUpgrade();
-    socket.on('pong', () => (this.alive = true));
-    socket.on('close', () => this.close());
-    socket.on('error', (e: Error) => {
-      this.ctx.log?.error({ event: 'socket-error', err: e }, `live socket: ${e.message}`);
-      socket.terminate();
-    });
-    socket.on('message', (raw, isBinary) => this.received(raw, isBinary));
+    socket.on('pong', onSocketPong);
+    socket.on('close', onSocketClose);
+    socket.on('message', onSocketMessage);
+  }
+
+  /** false for the operator's devices, which are counted but never refused */
+  bounded(): boolean {
+    return this.principal.role !== 'admin';
+  }
+
+  heard(): void {
+    this.alive = true;
+  }
+
+  /** A failure of the socket (a device breaking the protocol, a frame past the limit): logged, and the socket ended. */
+  failed(e: Error): void {
+    this.ctx.log?.error({ event: 'socket-error', err: e }, `live socket: ${e.message}`);
+    this.socket.terminate();
   }
 
   /**
@@ -311,7 +327,7 @@ export class LiveSession {
    * its place and does what it did), and the network socket its response.
    */
   private releaseUpgrade(): void {
-    this.socket.removeAllListeners('error');
+    for (const l of this.socket.listeners('error')) if (l !== onSocketError) this.socket.removeListener('error', l as () => void);
     const raw = networkSocket(this.socket) as (Socket & { _httpMessage?: ServerResponse | null }) | null;
     raw?._httpMessage?.detachSocket(raw);
   }
@@ -328,20 +344,20 @@ export class LiveSession {
 
   // --- receiving ---------------------------------------------------------------------------
 
-  private received(raw: RawData, isBinary: boolean): void {
+  received(raw: RawData, isBinary: boolean): void {
     // a socket dropped for not reading gets no more work done for it
     if (!this.outlet.open) return;
     this.alive = true;
     // nor does one that has not taken in what it was sent: its requests wait until it has (it
     // is still read from, so that its going away is seen at once)
-    if (this.outlet.busy() || this.backlog.length > 0 || this.heavyWaiting) {
+    if (this.outlet.busy() || this.backlog || this.heavyWaiting) {
       this.backlogBytes += sizeOf(raw);
       if (this.backlogBytes > MAX_BACKLOG_BYTES) {
         emit('droppedReader', () => ({ reason: 'backlog', queuedBytes: this.outlet.queued }));
         this.outlet.drop();
         return;
       }
-      this.backlog.push([raw, isBinary]);
+      (this.backlog ??= []).push([raw, isBinary]);
       return;
     }
     this.take(raw, isBinary);
@@ -358,7 +374,7 @@ export class LiveSession {
       this.heavyWaiting = false;
       if (!this.outlet.open) return;
       this.handle(raw, isBinary);
-      if (this.backlog.length > 0) this.catchUp();
+      if (this.backlog) this.catchUp();
     });
   }
 
@@ -527,7 +543,7 @@ export class LiveSession {
   /** Starts subscription `s`, which holds `cost` of the live query budget, in the group `join` finds. */
   private subscribe(s: MessageId, cost: number, join: (sub: LiveSubscription) => MaybePromise<Joined>): void {
     const { liveBudget } = this.ctx;
-    liveBudget.ensure(this.share, cost);
+    liveBudget.ensure(this, cost);
     const sub = new LiveSubscription(this, s);
     // held from now on, so that an "unwatch" or the socket's end during the join is seen
     this.subs.set(s, sub);
@@ -539,13 +555,13 @@ export class LiveSession {
       // a new group is paid for by the subscription that made it: its result too
       const extra = liveBudget.has(joined.group) ? 0 : LiveQueryBudget.groupCost(joined.group);
       try {
-        if (extra > 0) liveBudget.ensure(this.share, cost + extra);
+        if (extra > 0) liveBudget.ensure(this, cost + extra);
       } catch (e) {
         joined.leave();
         this.endSubscription(s, e);
         return;
       }
-      sub.attach(joined, liveBudget.take(this.share, cost, joined.group, extra));
+      sub.attach(joined, liveBudget.take(this, cost, joined.group, extra));
       // the first result at once, unless the socket has not taken in what it was sent
       this.report(sub.changed());
     };
@@ -572,12 +588,12 @@ export class LiveSession {
   resultMoved(sub: LiveSubscription): number {
     if (!sub.group) return 0;
     if (!this.outlet.busy()) return this.deliver(sub);
-    this.waiting.add(sub);
+    (this.waiting ??= new Set()).add(sub);
     return 0;
   }
 
   stopWaiting(sub: LiveSubscription): void {
-    this.waiting.delete(sub);
+    this.waiting?.delete(sub);
   }
 
   /** Sends a subscription the frame that brings it from the result it holds to its group's current one; gives the bytes sent. */
@@ -606,10 +622,10 @@ export class LiveSession {
   }
 
   /** The socket took in what it was sent: what waited goes out, in a turn of its own. */
-  private drained(): void {
+  drained(): void {
     // a socket that takes data in as fast as it is written would otherwise be fed in one
     // unbroken chain of callbacks while nobody else is served
-    if ((this.waiting.size > 0 || this.backlog.length > 0) && !this.catchUpSoon) {
+    if ((this.waiting || this.backlog) && !this.catchUpSoon) {
       this.catchUpSoon = true;
       setImmediate(() => this.catchUp());
     }
@@ -617,13 +633,15 @@ export class LiveSession {
 
   private catchUp(): void {
     this.catchUpSoon = false;
-    for (const sub of this.waiting) {
+    for (const sub of this.waiting ?? []) {
       if (this.outlet.busy() || !this.outlet.open) return;
-      this.waiting.delete(sub);
+      this.waiting!.delete(sub);
       this.report(this.deliver(sub));
     }
-    while (this.backlog.length > 0 && !this.outlet.busy() && this.outlet.open && !this.heavyWaiting) {
+    this.waiting = null;
+    while (this.backlog && !this.outlet.busy() && this.outlet.open && !this.heavyWaiting) {
       const [raw, isBinary] = this.backlog.shift()!;
+      if (this.backlog.length === 0) this.backlog = null;
       this.backlogBytes -= sizeOf(raw);
       this.take(raw, isBinary);
     }
@@ -646,16 +664,33 @@ export class LiveSession {
     this.helloTimer = null;
   }
 
-  private close(): void {
+  close(): void {
     heartbeats.delete(this);
     this.stopHelloTimer();
     this.outlet.close();
     for (const sub of this.subs.values()) sub.leave();
     this.subs.clear();
-    this.waiting.clear();
-    this.backlog.length = 0;
+    this.waiting = null;
+    this.backlog = null;
     this.backlogBytes = 0;
   }
+}
+
+const kSession = Symbol('session');
+type SessionSocket = WebSocket & { [kSession]: LiveSession };
+const sessionOf = (socket: WebSocket) => (socket as SessionSocket)[kSession];
+
+function onSocketMessage(this: WebSocket, raw: RawData, isBinary: boolean): void {
+  sessionOf(this).received(raw, isBinary);
+}
+function onSocketPong(this: WebSocket): void {
+  sessionOf(this).heard();
+}
+function onSocketClose(this: WebSocket): void {
+  sessionOf(this).close();
+}
+function onSocketError(this: WebSocket, e: Error): void {
+  sessionOf(this).failed(e);
 }
 
 /** Serves one live socket until it closes. */

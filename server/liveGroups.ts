@@ -171,6 +171,8 @@ export class LiveGroup {
     return frame;
   }
 
+  /** takes the group out of the index of live groups, once its last listener has left */
+  unregister: (() => void) | null = null;
   /** the first read of a group over the database, which its first listeners wait for */
   loading: Promise<void> | null = null;
   /** a read of the database in progress; `readAgain` when a change came in meanwhile */
@@ -297,24 +299,24 @@ export class LiveGroups {
     if (!g) {
       const later = this.readsLater(q.collection);
       const first = later ? [] : this.source.queryMemory(q);
-      g = new LiveGroup(key, q.collection, q, null, Array.isArray(first) ? first : []);
+      const group = (g = new LiveGroup(key, q.collection, q, null, Array.isArray(first) ? first : []));
       cg.byKey.set(key, g);
       bucket.add(g);
+      g.unregister = () => {
+        cg.byKey.delete(key);
+        bucket.delete(group);
+        if (eq && bucket.size === 0) {
+          const byValue = cg.byEquality.get(eq[0])!;
+          byValue.delete(eqKey!);
+          if (byValue.size === 0) cg.byEquality.delete(eq[0]);
+        }
+        this.dropIfUnused(q.collection, cg);
+      };
       // registered before its first read, so that a change during the read is not missed
       if (later) g.loading = this.refreshDisk(g);
       else if (first instanceof Promise) g.loading = this.firstSliced(g, first);
     }
-    const group = g;
-    return this.joined(group, member, () => {
-      cg.byKey.delete(key);
-      bucket.delete(group);
-      if (eq && bucket.size === 0) {
-        const byValue = cg.byEquality.get(eq[0])!;
-        byValue.delete(eqKey!);
-        if (byValue.size === 0) cg.byEquality.delete(eq[0]);
-      }
-      this.dropIfUnused(q.collection, cg);
-    });
+    return this.joined(g, member);
   }
 
   /** A new group's result from memory, at once (groups of disk collections read theirs later). */
@@ -330,12 +332,13 @@ export class LiveGroups {
         const later = this.readsLater(collection);
         const data = later ? undefined : this.source.current(collection, id);
         cg.docs.set(id, (g = new LiveGroup(id, collection, null, id, data ? [{ id, data }] : [])));
+        g.unregister = () => {
+          cg.docs.delete(id);
+          this.dropIfUnused(collection, cg);
+        };
         if (later) g.loading = this.refreshDisk(g);
       }
-      return this.joined(g, member, () => {
-        cg.docs.delete(id);
-        this.dropIfUnused(collection, cg);
-      });
+      return this.joined(g, member);
     });
   }
 
@@ -359,8 +362,8 @@ export class LiveGroups {
   }
 
   /** The membership, once the group's first read (if any) is done. */
-  private joined(g: LiveGroup, member: GroupMember, remove: () => void): MaybePromise<Joined> {
-    const membership = this.join(g, member, remove);
+  private joined(g: LiveGroup, member: GroupMember): MaybePromise<Joined> {
+    const membership = this.join(g, member);
     return g.loading ? g.loading.then(() => membership) : membership;
   }
 
@@ -376,23 +379,18 @@ export class LiveGroups {
     if (cg.byKey.size === 0 && cg.docs.size === 0) this.groups.delete(collection);
   }
 
-  private join(g: LiveGroup, member: GroupMember, remove: () => void): Joined {
+  private join(g: LiveGroup, member: GroupMember): Joined {
     g.members.add(member);
-    let left = false;
-    return {
-      group: g,
-      leave: () => {
-        if (left) return;
-        left = true;
-        g.members.delete(member);
-        if (g.members.size === 0) {
-          remove();
-          this.dirtyGroups.delete(g);
-          this.heldGroups.delete(g);
-          this.fullEval.delete(g);
-        }
-      },
-    };
+    return { group: g, leave: () => this.leave(g, member) };
+  }
+
+  /** A listener leaves its group (once; again does nothing); the last one takes the group away. */
+  private leave(g: LiveGroup, member: GroupMember): void {
+    if (!g.members.delete(member) || g.members.size > 0) return;
+    g.unregister?.();
+    this.dirtyGroups.delete(g);
+    this.heldGroups.delete(g);
+    this.fullEval.delete(g);
   }
 
   /**
