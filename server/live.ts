@@ -41,7 +41,7 @@ import { andThen, connectionLost, UNAVAILABLE_MESSAGE, type MaybePromise } from 
 import type { DocumentStore } from './store';
 
 export { MAX_MESSAGE_BYTES };
-export { DEFAULT_LIVE_QUERY_LIMITS, LiveQueryBudget, SendBudget, type LiveQueryLimits } from './liveBudgets';
+export { LiveQueryBudget, SendBudget, type LiveQueryLimits } from './liveBudgets';
 
 const MAX_SUBSCRIPTIONS = 1000;
 /** A client that does not read what it is sent is dropped past this much unsent data. */

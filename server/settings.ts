@@ -2,7 +2,7 @@
 // its text is read. The README's configuration table lists the same variables with the same
 // defaults (server/settings.test.ts holds them to it). Nothing else in the server reads the
 // environment.
-import { DEFAULT_LIVE_QUERY_LIMITS, DEFAULT_MAX_TOTAL_BUFFERED_BYTES } from './live';
+import { DEFAULT_LIVE_QUERY_LIMITS, DEFAULT_MAX_TOTAL_BUFFERED_BYTES } from './liveBudgets';
 import { MAX_BATCH_COST_BYTES } from './store';
 
 export const MB = 1024 * 1024;
