@@ -101,6 +101,7 @@ describe('answers', () => {
   it.each<[string, Record<string, unknown>, { code: string; message: string }]>([
     ['a refusal carries its code and message', { t: 'error', r: 1, code: 'permission-denied', message: 'ممنوع' }, { code: 'permission-denied', message: 'ممنوع' }],
     ['a code it does not know reads as internal', { t: 'error', r: 1, code: 'teapot', message: 'x' }, { code: 'internal', message: 'x' }],
+    ['an answer without what it must hold fails at once', { t: 'ok', r: 1, docs: { id: 'a' } }, { code: 'internal', message: 'رد غير صالح من الخادم' }],
   ])('%s', async (_, answer, error) => {
     const { sockets, book } = open();
     sockets.last.connect();

@@ -152,15 +152,20 @@ describe('server messages', () => {
     ['an array', '[]'],
     ['an unknown kind', json({ t: 'shutdown' })],
     ['an ok without its number', json({ t: 'ok', docs: [] })],
-    ['an ok whose docs are not a list', json({ t: 'ok', r: 1, docs: { id: 'a' } })],
-    ['an ok whose count is text', json({ t: 'ok', r: 1, count: '4' })],
     ['a snap without a subscription', json({ t: 'snap', docs: [] })],
-    ['a snap of documents without ids', json({ s: 1, t: 'snap', docs: [{ data: {} }] })],
-    ['a snap with neither docs nor doc', json({ s: 1, t: 'snap' })],
-    ['changes without "up"', json({ s: 1, t: 'chg', rm: [] })],
     ['a subError without a subscription', json({ t: 'subError', code: 'internal', message: 'x' })],
   ])('ignores %s', (_name, text) => {
     expect(decodeServerMessage(text)).toBeNull();
+  });
+
+  it.each([
+    ['an ok whose docs are not a list', json({ t: 'ok', r: 1, docs: { id: 'a' } }), { t: 'error', r: 1 }],
+    ['an ok whose count is text', json({ t: 'ok', r: 2, count: '4' }), { t: 'error', r: 2 }],
+    ['a snap of documents without ids', json({ s: 1, t: 'snap', docs: [{ data: {} }] }), { t: 'subError', s: 1 }],
+    ['a snap with neither docs nor doc', json({ s: 'w', t: 'snap' }), { t: 'subError', s: 'w' }],
+    ['changes without "up"', json({ s: 3, t: 'chg', rm: [] }), { t: 'subError', s: 3 }],
+  ])('fails what %s answers with an internal error', (_name, text, failed) => {
+    expect(decodeServerMessage(text)).toEqual({ ...failed, code: 'internal', message: 'رد غير صالح من الخادم' });
   });
 
   it('reads an unknown error code as an internal error', () => {

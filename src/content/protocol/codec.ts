@@ -304,6 +304,13 @@ function isWireDoc(v: unknown): v is WireDoc {
  * documents it carries are checked as far as their shape; their values are decoded by whoever
  * takes them (decodeSnapshot, applyChanges).
  */
+const MALFORMED_ANSWER = 'رد غير صالح من الخادم';
+
+/** A live result that cannot be read ends its subscription with an error its listener hears. */
+function malformedResult(s: MessageId): ServerMessage {
+  return { t: 'subError', s, code: 'internal', message: MALFORMED_ANSWER };
+}
+
 export function decodeServerMessage(text: string): ServerMessage | null {
   let m: unknown;
   try {
@@ -322,8 +329,12 @@ export function decodeServerMessage(text: string): ServerMessage | null {
         role: m.role === 'viewer' || m.role === 'admin' ? m.role : null,
         tokenValid: typeof m.tokenValid === 'boolean' ? m.tokenValid : null,
       };
-    case 'ok':
-      return messageId(m.r) === null || !okFieldsMatch(m) ? null : (m as unknown as AnyOkMessage);
+    case 'ok': {
+      const r = messageId(m.r);
+      if (r === null) return null;
+      // an answer that does not hold what it must fails its request at once, not at its time-out
+      return okFieldsMatch(m) ? (m as unknown as AnyOkMessage) : { t: 'error', r, code: 'internal', message: MALFORMED_ANSWER };
+    }
     case 'error':
     case 'subError': {
       const code = typeof m.code === 'string' && ERROR_CODES.has(m.code) ? (m.code as StoreErrorCode) : 'internal';
@@ -335,13 +346,14 @@ export function decodeServerMessage(text: string): ServerMessage | null {
     case 'snap': {
       const s = messageId(m.s);
       if (s === null) return null;
-      if (Array.isArray(m.docs)) return m.docs.every(isWireDoc) ? { s, t, docs: m.docs } : null;
-      return isWireDoc(m.doc) ? { s, t, doc: m.doc } : null;
+      if (Array.isArray(m.docs)) return m.docs.every(isWireDoc) ? { s, t, docs: m.docs } : malformedResult(s);
+      return isWireDoc(m.doc) ? { s, t, doc: m.doc } : malformedResult(s);
     }
     case 'chg': {
       const s = messageId(m.s);
+      if (s === null) return null;
       // the placements are checked against the result they apply to (applyChanges)
-      return s === null || !Array.isArray(m.rm) || !Array.isArray(m.up) ? null : { s, t, rm: m.rm as string[], up: m.up as never };
+      return !Array.isArray(m.rm) || !Array.isArray(m.up) ? malformedResult(s) : { s, t, rm: m.rm as string[], up: m.up as never };
     }
     case 'pong':
       return { t };
