@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { ADMIN_CODE, connectClient, ROOT, rssOf, startServer, VIEWER_CODE, type RunningServer } from '../e2e/harness';
+import { ADMIN_CODE, connectClient, ROOT, rssOf, startServer, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import type { LocalConnection } from '../src/content/local';
 import { pgAvailable, startPgCluster, type PgCluster } from '../server/testing/pgCluster';
 import { relayFlood } from '../server/testing/relayFlood';

@@ -3,9 +3,9 @@
 // (1920 x 1080). Each run is a fresh browser profile; times are taken in the page's own clock, from
 // the click (its event time) to the first frame after the awaited element is there.
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN_CODE, connectClient, launchBrowser, PHONE, startServer, TV } from '../e2e/harness';
-import { fixturesBody, startFakeService, TEST_FIXTURES_HOST, TEST_FIXTURES_KEY } from '../e2e/fixturesService';
-import { fixturesOfDay, seedChannels } from '../e2e/consoleSizes';
+import { ADMIN_CODE, connectClient, launchBrowser, PHONE, startServer, TV } from '../testing/harness';
+import { fixturesBody, startFakeService, TEST_FIXTURES_HOST, TEST_FIXTURES_KEY } from '../testing/fixturesService';
+import { fixturesOfDay, seedChannels } from '../testing/consoleSizes';
 import type { BenchSection } from './run';
 
 const RUNS = Number(process.env.ZURI_BENCH_RUNS) || 5;

@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { connectClient } from '../e2e/harness';
+import { connectClient } from '../testing/harness';
 import type { LocalConnection } from '../src/content/local';
 import {
   adminIncrements,

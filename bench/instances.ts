@@ -2,7 +2,7 @@
 // spread over three, and the kick-off storm with listeners and writers spread over three
 // instances. The embedded SQLite server (one instance) runs alongside as the reference.
 import { readFileSync } from 'node:fs';
-import { connectClient } from '../e2e/harness';
+import { connectClient } from '../testing/harness';
 import { startInstances, type Instance } from '../server/testing/instances';
 import { startHaproxy } from '../server/testing/haproxy';
 import { pgAvailable, startPgCluster, type PgCluster } from '../server/testing/pgCluster';

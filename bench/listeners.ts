@@ -2,7 +2,7 @@
 // its own connection, and reports when all of them hold a given result.
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import { connectClient } from '../e2e/harness';
+import { connectClient } from '../testing/harness';
 import type { LocalConnection } from '../src/content/local';
 import type { Query } from '../src/content/types';
 

@@ -2,7 +2,7 @@
 // (./fanout.ts), the kick-off storm (thousands of viewer counts while thousands of devices watch
 // the grid), and a cold start with a crowd of device documents. Devices run in separate processes.
 import { rmSync } from 'node:fs';
-import { connectClient, folderWithDevices, startServer, type RunningServer } from '../e2e/harness';
+import { connectClient, folderWithDevices, startServer, type RunningServer } from '../testing/harness';
 import WebSocket from 'ws';
 import { connectLocalStore, type WebSocketConstructor } from '../src/content/local';
 import { CROWD, GRID, KICK_OFF, kickOff, now, seedGrid, sleep, storm, stormRows } from './devices';

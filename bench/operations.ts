@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { connectClient, folderWithDevices, ROOT, startServer } from '../e2e/harness';
+import { connectClient, folderWithDevices, ROOT, startServer } from '../testing/harness';
 import { ms, percentile } from './fixtures';
 import type { BenchSection } from './run';
 

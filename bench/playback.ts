@@ -18,8 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { connectClient, launchBrowser, openPage, ROOT, startServer, VIEWER_CODE } from '../e2e/harness';
-import { QualityExtractor, toStoredQualities } from '../src/playback/QualityExtractor';
+import { connectClient, launchBrowser, openPage, ROOT, startServer, VIEWER_CODE } from '../testing/harness';
+import { QualityExtractor, toStoredQualities } from '../src/streams/QualityExtractor';
 
 const RUNS = 10;
 

@@ -5,7 +5,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
-import { ADMIN_CODE, connectClient, launchBrowser, PHONE, startServer } from '../e2e/harness';
+import { ADMIN_CODE, connectClient, launchBrowser, PHONE, startServer } from '../testing/harness';
 import { ms, percentile } from './fixtures';
 import type { BenchSection } from './run';
 

@@ -2,7 +2,7 @@
 // category, counts the results each receives and reports when all of them show the expected order.
 import { parentPort, workerData } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
-import { connectClient } from '../e2e/harness';
+import { connectClient } from '../testing/harness';
 import type { LocalConnection } from '../src/content/local';
 import type { Query, QueryResult } from '../src/content/types';
 

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { connectClient, ROOT, startServer, type RunningServer } from '../e2e/harness';
+import { connectClient, ROOT, startServer, type RunningServer } from '../testing/harness';
 import type { LocalConnection } from '../src/content/local';
 import type { Query } from '../src/content/types';
 import { Worker } from 'node:worker_threads';

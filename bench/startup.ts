@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, PHONE, startServer, VIEWER_CODE } from '../e2e/harness';
+import { chromiumPath, launchBrowser, PHONE, startServer, VIEWER_CODE } from '../testing/harness';
 
 const RUNS = Number(process.env.ZURI_BENCH_RUNS) || 5;
 const progress = (text: string) => process.stderr.write(`  startup: ${text}\n`);

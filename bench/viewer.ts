@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, connectClient, enterCode, launchBrowser, PHONE, startServer, VIEWER_CODE, type RunningServer } from '../e2e/harness';
+import { chromiumPath, connectClient, enterCode, launchBrowser, PHONE, startServer, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import type { BatchWrite } from '../src/content/types';
 
 const RUNS = Number(process.env.ZURI_BENCH_RUNS) || 5;

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Timestamp } from '../src/content/values';
-import { ADMIN_CODE, connectClient, enterCode, launchBrowser, PHONE, ROOT, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, PHONE, ROOT, shot, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import { HOST_CATEGORY, writeChannel } from './channelPages';
 
 /** four digits that are neither access code */

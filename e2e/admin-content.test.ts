@@ -7,8 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { teamBadge } from '../server/demo/pictures';
 import type { LocalConnection } from '../src/content/local';
-import { TEST_FIXTURES_KEY } from './fixturesService';
-import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, ROOT, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { TEST_FIXTURES_KEY } from '../testing/fixturesService';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, ROOT, shot, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 
 let server: RunningServer;
 let browser: Browser;

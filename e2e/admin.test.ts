@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../src/content/values';
 import type { LocalConnection } from '../src/content/local';
 import { DEMO_IDS, DEMO_HLS_LABELS } from '../server/demo/seed';
-import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import { startStreamHost } from './streamHost';
 
 let server: RunningServer;

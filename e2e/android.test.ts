@@ -17,8 +17,8 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalConnection } from '../src/content/local/index';
 import { Timestamp } from '../src/content/values';
-import { STREAM_REQUEST_HEADERS } from '../src/playback/streamHeaders';
-import { connectClient, enterCode, launchBrowser, ROOT, shot, startServer, VIEWER_CODE, type RunningServer } from './harness';
+import { STREAM_REQUEST_HEADERS } from '../src/streams/streamHeaders';
+import { connectClient, enterCode, launchBrowser, ROOT, shot, startServer, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import { expectPlaying, HOST_CATEGORY, openChannelByTaps, writeChannel } from './channelPages';
 
 const run = promisify(execFile);

@@ -3,7 +3,7 @@
 // arrows on a television. (How fast it opens and scrolls is measured by `npm run bench -- grid`.)
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import type { BatchWrite } from '../src/content/types';
 
 const COUNT = 5000;

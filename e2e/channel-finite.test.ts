@@ -3,7 +3,7 @@
 // moment, the picture goes on from where it stopped instead of jumping to the file's end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { enterCode, openPage, VIEWER_CODE } from './harness';
+import { enterCode, openPage, VIEWER_CODE } from '../testing/harness';
 import { expectPlaying, HOST_CATEGORY, openChannelByTaps, startHostFixture, videoSelector, writeChannel, type HostFixture } from './channelPages';
 import { finiteTsSeconds } from './streamHost';
 

@@ -2,7 +2,7 @@
 // real content server and its live demo streams.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { enterCode, openPage, TV, VIEWER_CODE } from './harness';
+import { enterCode, openPage, TV, VIEWER_CODE } from '../testing/harness';
 import { expectPlaying, openChannelByTaps, serverAndBrowserForFile, videoSelector } from './channelPages';
 import { DEMO_IDS } from '../server/demo/seed';
 

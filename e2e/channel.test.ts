@@ -1,7 +1,7 @@
 // The channel screen in Chromium against the real content server and its live demo streams.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { connectClient, enterCode, launchBrowser, openPage, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { connectClient, enterCode, launchBrowser, openPage, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import { DEMO_IDS } from '../server/demo/seed';
 import type { LocalConnection } from '../src/content/local/index';
 

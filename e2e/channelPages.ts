@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { LocalConnection } from '../src/content/local/index';
 import { DEMO_IDS } from '../server/demo/seed';
-import { connectClient, launchBrowser, startServer, type RunningServer } from './harness';
+import { connectClient, launchBrowser, startServer, type RunningServer } from '../testing/harness';
 import { startStreamHost, type StreamHost } from './streamHost';
 
 export const HOST_CATEGORY = DEMO_IDS.categories.various;

@@ -2,7 +2,7 @@
 // chunk and the player's own code blocked on the network, then let through again.
 import { describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { enterCode, VIEWER_CODE } from './harness';
+import { enterCode, VIEWER_CODE } from '../testing/harness';
 import { expectPlaying, serverAndBrowserForFile } from './channelPages';
 import { DEMO_IDS } from '../server/demo/seed';
 

@@ -3,7 +3,7 @@
 // only; "/" in the same window still gets the television shell.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_CODE, enterCode, launchBrowser, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { ADMIN_CODE, enterCode, launchBrowser, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 
 let server: RunningServer;
 let browser: Browser;

@@ -5,10 +5,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalConnection } from '../src/content/local';
-import { CATEGORY_COUNT, fixturesOfDay, LEAGUES, seedChannels } from './consoleSizes';
-import { fixturesBody, startFakeService, TEST_FIXTURES_HOST, TEST_FIXTURES_KEY, type FakeService } from './fixturesService';
+import { CATEGORY_COUNT, fixturesOfDay, LEAGUES, seedChannels } from '../testing/consoleSizes';
+import { fixturesBody, startFakeService, TEST_FIXTURES_HOST, TEST_FIXTURES_KEY, type FakeService } from '../testing/fixturesService';
 import { openConsole, openTab, seriousFindings } from './consolePages';
-import { connectClient, launchBrowser, PHONE, shot, startServer, TV, type RunningServer } from './harness';
+import { connectClient, launchBrowser, PHONE, shot, startServer, TV, type RunningServer } from '../testing/harness';
 
 const CHANNELS = 1000;
 const PER_DAY = 1000;

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { ADMIN_CODE, openPage, PHONE, ROOT } from './harness';
+import { ADMIN_CODE, openPage, PHONE, ROOT } from '../testing/harness';
 
 const AXE = readFileSync(join(ROOT, 'node_modules/axe-core/axe.min.js'), 'utf8');
 

@@ -3,7 +3,7 @@
 // the pushed pages read right to left like home.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, startServer, TV, type RunningServer } from './harness';
+import { launchBrowser, openPage, startServer, TV, type RunningServer } from '../testing/harness';
 
 let server: RunningServer;
 let browser: Browser;

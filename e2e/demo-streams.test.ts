@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, ROOT, startServer, type RunningServer } from './harness';
+import { launchBrowser, ROOT, startServer, type RunningServer } from '../testing/harness';
 
 const LIBS: Record<string, string> = {
   '/hls.js': 'node_modules/hls.js/dist/hls.min.js',

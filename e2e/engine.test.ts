@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, startServer, ROOT, type RunningServer } from './harness';
+import { launchBrowser, startServer, ROOT, type RunningServer } from '../testing/harness';
 
 interface Report {
   method: string;

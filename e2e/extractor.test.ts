@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_CODE, launchBrowser, ROOT, startServer, VIEWER_CODE, type RunningServer } from './harness';
+import { ADMIN_CODE, launchBrowser, ROOT, startServer, VIEWER_CODE, type RunningServer } from '../testing/harness';
 
 const MASTER = [
   '#EXTM3U',

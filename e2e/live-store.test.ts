@@ -2,7 +2,7 @@
 // follows a change written by another client (the operator) without a reload.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { connectClient, launchBrowser, openPage, startServer, TV, type RunningServer } from './harness';
+import { connectClient, launchBrowser, openPage, startServer, TV, type RunningServer } from '../testing/harness';
 import type { LocalConnection } from '../src/content/local';
 
 let server: RunningServer;

@@ -8,7 +8,7 @@ import { Timestamp } from '../src/content/values';
 import { MAINTENANCE_MESSAGE_MAX_CHARS } from '../src/maintenance/MaintenanceModel';
 import { DEMO_IDS } from '../server/demo/seed';
 import { expectPlaying, openChannelByTaps } from './channelPages';
-import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { ADMIN_CODE, connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 
 let server: RunningServer;
 let browser: Browser;

@@ -2,7 +2,7 @@
 // against the real content server: the message comes within about 30 s, the remote's focus is
 // on its retry, and the retry plays once the host answers.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openPage, TV } from './harness';
+import { openPage, TV } from '../testing/harness';
 import { expectPlaying, HOST_CATEGORY, openChannelByTaps, startHostFixture, type HostFixture } from './channelPages';
 
 const CHANNEL = 'e2e-host-frozen';

@@ -2,7 +2,7 @@
 // server: the message names the channel (not the viewer's internet), and the picture comes back
 // by itself once the host answers again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterCode, openPage, VIEWER_CODE } from './harness';
+import { enterCode, openPage, VIEWER_CODE } from '../testing/harness';
 import { expectPlaying, HOST_CATEGORY, openChannelByTaps, startHostFixture, type HostFixture } from './channelPages';
 
 const LANDSCAPE_PHONE = { width: 844, height: 390 };

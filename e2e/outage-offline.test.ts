@@ -2,7 +2,7 @@
 // server: the message says the internet is gone (the device reports it), and the picture comes
 // back as soon as the browser reports the network back, without waiting for the next quiet retry.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { enterCode, VIEWER_CODE } from './harness';
+import { enterCode, VIEWER_CODE } from '../testing/harness';
 import { expectPlaying, HOST_CATEGORY, openChannelByTaps, startHostFixture, type HostFixture } from './channelPages';
 
 const CHANNEL = 'e2e-host-offline';

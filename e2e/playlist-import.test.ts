@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalConnection } from '../src/content/local';
 import { openConsole, openTab, seriousFindings } from './consolePages';
-import { connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import { startStreamHost, type StreamHost } from './streamHost';
 
 const ENTRIES = 300;

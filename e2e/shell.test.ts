@@ -2,7 +2,7 @@
 // code, the stored theme, and the television shell.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from './harness';
+import { connectClient, enterCode, launchBrowser, openPage, PHONE, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 
 let server: RunningServer;
 let browser: Browser;

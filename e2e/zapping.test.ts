@@ -4,7 +4,7 @@
 // (HLS), stadium (DASH).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { connectClient, enterCode, openPage, PHONE, shot, TV, VIEWER_CODE } from './harness';
+import { connectClient, enterCode, openPage, PHONE, shot, TV, VIEWER_CODE } from '../testing/harness';
 import { expectPlaying, openChannelByTaps, serverAndBrowserForFile, videoSelector } from './channelPages';
 import { DEMO_IDS } from '../server/demo/seed';
 import type { LocalConnection } from '../src/content/local/index';

@@ -13,7 +13,7 @@ import { writeFileSync } from 'node:fs';
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/harness';
+import { chromiumPath } from '../testing/harness';
 
 const svg = `
 <svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connectClient, startServer, type RunningServer } from '../e2e/harness';
+import { connectClient, startServer, type RunningServer } from '../testing/harness';
 import { addressKey, AttemptLimiter, CODES_FILE, CodeChecker, SECRET_FILE, TokenSigner, type AttemptStore } from './access';
 import { SqliteStorage } from './sqliteStorage';
 

@@ -2,7 +2,7 @@
 // address and in all, the live queries of one socket and its one "hello".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ADMIN_CODE, connectClient, startServer, VIEWER_CODE, type RunningServer } from '../e2e/harness';
+import { ADMIN_CODE, connectClient, startServer, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import { Timestamp } from '../src/content/values';
 import { LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../src/content/wire';
 

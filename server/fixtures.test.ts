@@ -11,7 +11,7 @@ import {
   TEST_FIXTURES_KEY,
   type FakeService,
   type FixturesSetup,
-} from '../e2e/fixturesService';
+} from '../testing/fixturesService';
 import { demoFixturesResponse } from './demo/fixtures';
 import { fixturesConfigFrom } from './fixtures';
 

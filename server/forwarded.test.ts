@@ -2,7 +2,7 @@
 // per address must count the device's own, which only a trusted balancer may tell.
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ADMIN_CODE, startServer, type RunningServer } from '../e2e/harness';
+import { ADMIN_CODE, startServer, type RunningServer } from '../testing/harness';
 import { connectLocalStore, type LocalConnection, type WebSocketConstructor } from '../src/content/local';
 
 /** A device whose connection says it was forwarded for `address`. */

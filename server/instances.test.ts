@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connectClient } from '../e2e/harness';
+import { connectClient } from '../testing/harness';
 import { runContractSuite } from '../src/content/contract';
 import type { LocalConnection } from '../src/content/local';
 import type { QueryResult } from '../src/content/types';

@@ -1,8 +1,8 @@
 // The server's log and metrics: one JSON line per request and per notable event, no secret in any
 // line, GET /metrics for the scraper's token or an admin's, in the Prometheus text format.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_CODE, connectClient, secretsIn, startServer, VIEWER_CODE, type RunningServer } from '../e2e/harness';
-import { startFakeService, TEST_FIXTURES_HOST, TEST_FIXTURES_KEY, type FakeService } from '../e2e/fixturesService';
+import { ADMIN_CODE, connectClient, secretsIn, startServer, VIEWER_CODE, type RunningServer } from '../testing/harness';
+import { startFakeService, TEST_FIXTURES_HOST, TEST_FIXTURES_KEY, type FakeService } from '../testing/fixturesService';
 
 const METRICS_TOKEN = 'scraper-token-0123456789abcdef';
 const FAVOURITE = 'favourite-channel-8c1e7f';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectClient, ROOT, startServer, type RunningServer } from '../e2e/harness';
+import { connectClient, ROOT, startServer, type RunningServer } from '../testing/harness';
 import type { LocalConnection } from '../src/content/local';
 import type { QueryResult } from '../src/content/types';
 

@@ -1,6 +1,6 @@
 // Every access rule of the content server, allowed and refused, through the real adapter.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, startServer, type RunningServer } from '../e2e/harness';
+import { connectClient, startServer, type RunningServer } from '../testing/harness';
 import type { LocalConnection } from '../src/content/local';
 import type { ContentStore, Value } from '../src/content/types';
 import { increment, serverTimestamp, Timestamp } from '../src/content/values';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectClient, startServer, type RunningServer } from '../e2e/harness';
+import { connectClient, startServer, type RunningServer } from '../testing/harness';
 import { connectLocalStore, type WebSocketConstructor } from '../src/content/local';
 import type { QueryResult } from '../src/content/types';
 import { increment } from '../src/content/values';

@@ -3,7 +3,7 @@
 // and the extractor's log lines recorded.
 import { connectLocalStore } from '../../src/content/local/index';
 import { configureHttpRelay } from '../../src/platform/httpConfig';
-import { QualityExtractor, toStoredQualities } from '../../src/playback/QualityExtractor';
+import { QualityExtractor, toStoredQualities } from '../../src/streams/QualityExtractor';
 
 let devices = 0;
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryStore, type MemoryStore } from '../../src/content/memory';
 import { readCategory, readChannel, readMatch, readSlider } from '../../src/content/readers';
 import type { DocumentSnapshot } from '../../src/content/types';
-import { QualityExtractor, toStoredQualities } from '../../src/playback/QualityExtractor';
+import { QualityExtractor, toStoredQualities } from '../../src/streams/QualityExtractor';
 import { DEMO_IDS, registerDemoRoutes, seedDemo } from './index';
 import { demoMatches } from './seed';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ADMIN_CODE, connectClient, ROOT, startServer, VIEWER_CODE, type RunningServer } from '../../e2e/harness';
+import { ADMIN_CODE, connectClient, ROOT, startServer, VIEWER_CODE, type RunningServer } from '../../testing/harness';
 import type { LocalConnection } from '../../src/content/local';
 import { increment } from '../../src/content/values';
 import { mountSmallDisk } from '../testing/smallDisk';

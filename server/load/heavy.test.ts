@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectClient } from '../../e2e/harness';
+import { connectClient } from '../../testing/harness';
 import type { LocalConnection } from '../../src/content/local';
 import {
   adminIncrements,

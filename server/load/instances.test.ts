@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { connectClient, rssOf } from '../../e2e/harness';
+import { connectClient, rssOf } from '../../testing/harness';
 import type { LocalConnection } from '../../src/content/local';
 import { Timestamp } from '../../src/content/values';
 import { encodeValue } from '../../src/content/wire';

@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectClient, folderWithDevices, rssOf, startServer, type RunningServer } from '../../e2e/harness';
+import { connectClient, folderWithDevices, rssOf, startServer, type RunningServer } from '../../testing/harness';
 import type { LocalConnection } from '../../src/content/local';
 import type { Query } from '../../src/content/types';
 import { increment } from '../../src/content/values';

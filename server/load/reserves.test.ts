@@ -8,7 +8,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ADMIN_CODE, connectClient, ROOT, startServer, VIEWER_CODE, type RunningServer } from '../../e2e/harness';
+import { ADMIN_CODE, connectClient, ROOT, startServer, VIEWER_CODE, type RunningServer } from '../../testing/harness';
 import type { LocalConnection } from '../../src/content/local';
 import { relayFlood } from '../testing/relayFlood';
 import { mountSmallDisk } from '../testing/smallDisk';

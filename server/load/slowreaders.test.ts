@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectClient, rssOf, startServer, type RunningServer } from '../../e2e/harness';
+import { connectClient, rssOf, startServer, type RunningServer } from '../../testing/harness';
 import type { LocalConnection } from '../../src/content/local';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import postgres from 'postgres';
-import { connectClient, rssOf, ROOT, startServer, type RunningServer, type ServerOptions } from '../../e2e/harness';
+import { connectClient, rssOf, ROOT, startServer, type RunningServer, type ServerOptions } from '../../testing/harness';
 import type { LocalConnection } from '../../src/content/local';
 import type { Query } from '../../src/content/types';
 import { Timestamp } from '../../src/content/values';

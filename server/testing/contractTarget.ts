@@ -2,7 +2,7 @@
 // front of several): an admin client whose socket a test can cut, a second admin client and a
 // viewer.
 import WebSocket from 'ws';
-import { ADMIN_CODE, connectClient } from '../../e2e/harness';
+import { ADMIN_CODE, connectClient } from '../../testing/harness';
 import type { ContractTarget } from '../../src/content/contract';
 import { connectLocalStore, type WebSocketConstructor } from '../../src/content/local';
 

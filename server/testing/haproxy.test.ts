@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connectClient } from '../../e2e/harness';
+import { connectClient } from '../../testing/harness';
 import { checkConfig, configFor, EXAMPLE_CONFIG, startHaproxy, type Balancer } from './haproxy';
 import { ROOT, startInstances, type Instances } from './instances';
 

@@ -3,7 +3,7 @@
 import { isMap, readNumber, readString } from '../content/readers';
 import type { Value, WriteData, WriteValue } from '../content/types';
 import { serverTimestamp } from '../content/values';
-import { AUTO_QUALITY_LABEL, toStoredQualities, type QualityMap } from '../playback/QualityExtractor';
+import { AUTO_QUALITY_LABEL, toStoredQualities, type QualityMap } from '../streams/QualityExtractor';
 import { errorMessage } from './consoleHost';
 import { BROWSER_REFUSED, conflictQuestion, DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
 import { FollowedDocument, type ChangeElsewhere } from './followedDocument';

@@ -1,6 +1,6 @@
 // The fixtures client against the real content server relaying to a stand-in of the service.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fixture, fixturesBody, startContentServer, startFakeService, type FakeService, type FixturesSetup } from '../../e2e/fixturesService';
+import { fixture, fixturesBody, startContentServer, startFakeService, type FakeService, type FixturesSetup } from '../../testing/fixturesService';
 import { FootballApiService, parseDateTime, REQUEST_TIMEOUT_MS } from './FootballApiService';
 
 let service: FakeService;

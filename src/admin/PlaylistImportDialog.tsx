@@ -18,7 +18,7 @@ import {
   Typography,
 } from '@mui/material';
 import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { QualityExtractor } from '../playback/QualityExtractor';
+import { QualityExtractor } from '../streams/QualityExtractor';
 import { contentStore } from '../content/runtime';
 import { VirtualList } from '../ui/VirtualList';
 import { fetchPlaylistText } from './services';

@@ -8,7 +8,7 @@ import { serverTimestamp } from '../content/values';
 import { decodePlaylist, MAX_PLAYLIST_BYTES, parsePlaylist, PlaylistError, type PlaylistEntry, type SetAside } from '../streams/m3u';
 import { foldForSearch, matchesSearch, searchQueryOf } from '../ui/searchText';
 import { Observable } from '../ui/observable';
-import { AUTO_QUALITY_LABEL } from '../playback/QualityExtractor';
+import { AUTO_QUALITY_LABEL } from '../streams/QualityExtractor';
 import { nextCategoryOrder } from './CategoriesTabState';
 import { nextOrderIn } from './ChannelEditorState';
 

@@ -1,7 +1,7 @@
 // The stream link editor: changes one entry of a channel editor's working list (its link, its
 // quality label and, on request, its extracted qualities). Nothing reaches the store from here.
 import { readString } from '../content/readers';
-import { AUTO_QUALITY_LABEL, toStoredQualities } from '../playback/QualityExtractor';
+import { AUTO_QUALITY_LABEL, toStoredQualities } from '../streams/QualityExtractor';
 import type { StreamEntryMap } from './ChannelEditorState';
 import { errorMessage } from './consoleHost';
 import { BROWSER_REFUSED, EditorState, type EditorServices } from './editorBase';

@@ -4,7 +4,7 @@ import type { ContentStore, FileStorage } from '../content/types';
 import { showNotice, type NoticeKind } from '../ui/notices';
 import { Observable } from '../ui/observable';
 import { browserMayRead } from '../platform/http';
-import { failedRead, type QualityReading, type ReadFailure } from '../playback/QualityExtractor';
+import { failedRead, type QualityReading, type ReadFailure } from '../streams/QualityExtractor';
 import type { ChangeElsewhere } from './followedDocument';
 
 export interface EditorServices {

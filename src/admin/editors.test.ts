@@ -4,7 +4,7 @@ import { settle } from '../content/testing';
 import type { ContentStore } from '../content/types';
 import { StoreError } from '../content/types';
 import { Timestamp } from '../content/values';
-import type { QualityInfo, QualityMap, QualityReading, ReadFailureKind } from '../playback/QualityExtractor';
+import type { QualityInfo, QualityMap, QualityReading, ReadFailureKind } from '../streams/QualityExtractor';
 import { ChannelEditorState, LINK_TEST_TIMEOUT_MS, type EditorFlavour } from './ChannelEditorState';
 import { CategoryChannelsAdminState, reorderedIds } from './CategoryChannelsAdminState';
 import { positionChoice, type EditorServices } from './editorBase';

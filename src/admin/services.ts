@@ -2,7 +2,7 @@
 import { contentStore, fileStorage } from '../content/runtime';
 import { httpRequest } from '../platform/http';
 import { pickImage } from '../platform/imagePicker';
-import { QualityExtractor } from '../playback/QualityExtractor';
+import { QualityExtractor } from '../streams/QualityExtractor';
 import type { EditorServices } from './editorBase';
 
 export function consoleServices(): EditorServices {

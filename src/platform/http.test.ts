@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { connectClient, startServer, type RunningServer } from '../../e2e/harness';
+import { connectClient, startServer, type RunningServer } from '../../testing/harness';
 import { httpRequest } from './http';
 import { configureHttpRelay } from './httpConfig';
 

@@ -3,7 +3,7 @@
 // the same server address and device identity.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { connectClient, startServer, VIEWER_CODE, type RunningServer } from '../../../e2e/harness';
+import { connectClient, startServer, VIEWER_CODE, type RunningServer } from '../../../testing/harness';
 import type { DocumentSnapshot, QueryResult } from '../types';
 import { keysToPrune, memoryKeyValueStore } from './cache';
 import { connectLocalStore, openLocalStore, type LocalConnection, type WebSocketConstructor } from './index';

@@ -2,7 +2,7 @@
 // socket is up goes out right behind "hello", without waiting a round trip for its answer.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { connectClient, startServer, type RunningServer } from '../../../e2e/harness';
+import { connectClient, startServer, type RunningServer } from '../../../testing/harness';
 import type { DocumentSnapshot, QueryResult } from '../types';
 import { LIVE_PROTOCOL, TOKEN_PROTOCOL_PREFIX } from '../wire';
 import { EARLY_SOCKET_KEY } from './earlySocket';

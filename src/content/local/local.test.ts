@@ -1,4 +1,4 @@
-import { startServer } from '../../../e2e/harness';
+import { startServer } from '../../../testing/harness';
 import { contractTarget } from '../../../server/testing/contractTarget';
 import { runContractSuite } from '../contract';
 

@@ -1,6 +1,6 @@
 // Which player library plays an address.
 import { nativeGet, usesNativeHttp } from '../../platform/nativeHttp';
-import { STREAM_REQUEST_HEADERS } from '../streamHeaders';
+import { STREAM_REQUEST_HEADERS } from '../../streams/streamHeaders';
 
 export type StreamKind = 'hls' | 'dash' | 'mpegts' | 'file';
 

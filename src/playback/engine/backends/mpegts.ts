@@ -1,7 +1,7 @@
 // Raw MPEG-TS over HTTP through mpegts.js: endless live streams and files that have an end.
 import mpegts from 'mpegts.js';
 import { PROXY_USER_AGENT_HEADER, streamingProxyUrl } from '../../../platform/nativeHttp';
-import { STREAM_REQUEST_HEADERS } from '../../streamHeaders';
+import { STREAM_REQUEST_HEADERS } from '../../../streams/streamHeaders';
 import type { Backend, BackendFactory } from './types';
 
 /** a live stream further behind its newest picture than this is brought forward */

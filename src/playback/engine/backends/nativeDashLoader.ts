@@ -3,7 +3,7 @@
 // the place of dash.js's XMLHttpRequest loader and answers the same way: it fills in the response,
 // reports progress and then the end of the request.
 import { nativeGet } from '../../../platform/nativeHttp';
-import { STREAM_REQUEST_HEADERS } from '../../streamHeaders';
+import { STREAM_REQUEST_HEADERS } from '../../../streams/streamHeaders';
 
 /** what dash.js hands its request loader (the parts used here) */
 interface DashRequest {

@@ -2,7 +2,7 @@
 // native HTTP (stream hosts need not send CORS headers), with the stream request headers.
 import { LoadStats, type HlsConfig, type Loader, type LoaderCallbacks, type LoaderConfiguration, type LoaderContext } from 'hls.js';
 import { nativeGet, type NativeResponse } from '../../../platform/nativeHttp';
-import { STREAM_REQUEST_HEADERS } from '../../streamHeaders';
+import { STREAM_REQUEST_HEADERS } from '../../../streams/streamHeaders';
 
 export class NativeHlsLoader implements Loader<LoaderContext> {
   context: LoaderContext | null = null;

@@ -1,5 +1,6 @@
-// Shared set-up of the browser tests: the real content server on a free port with a temporary
-// data folder, and Debian's Chromium driven by playwright-core.
+// Shared set-up of the tests that need a running system: the real content server on a free port
+// with a temporary data folder, clients of its live socket, and Debian's Chromium driven by
+// playwright-core. Used by the unit, load and browser tests and by the benches.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
