@@ -40,8 +40,8 @@ function serverUrlSetting(required: boolean): string {
 /** the players: loaded only when a channel is opened, so not part of the installed shell */
 const PLAYER_CHUNKS = ['assets/hls-*.js', 'assets/dash-*.js', 'assets/mpegts-*.js'];
 
-/** where the operator's console lives: its code is fetched when the console is opened */
-const CONSOLE_SOURCES = /\/src\/admin\//;
+/** where the operator's console lives (its maintenance tab is the maintenance screens'): its code is fetched when the console is opened */
+const CONSOLE_SOURCES = /\/src\/(?:admin\/|maintenance\/MaintenanceAdminScreen\.)/;
 
 /**
  * Finds the chunks that only the operator's console loads: every chunk that the viewer's app can

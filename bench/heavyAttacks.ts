@@ -10,7 +10,6 @@ import type { LocalConnection } from '../src/content/local';
 import {
   adminIncrements,
   batchMerges,
-  consoleCounts,
   expectedCounts,
   heavyCounts,
   liveQueryFlood,
@@ -21,6 +20,7 @@ import {
   type AttackFigures,
   type WatchedServer,
 } from '../server/testing/attacks';
+import { consoleCounts } from '../testing/consoleSizes';
 import { pgAvailable, startPgCluster, type PgCluster } from '../server/testing/pgCluster';
 
 const AUDIENCE = 450_000;

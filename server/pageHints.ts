@@ -5,8 +5,8 @@
 // television's browser fetches none of them.
 import type { Query } from '../src/content/types';
 import type { QueryDoc } from '../src/content/query';
-import { PHONE_OR_TABLET_MEDIA } from '../src/shell/deviceType';
-import { SPLASH_PICTURE_QUERIES, SPLASH_PICTURES, splashPictureUrls } from '../src/shell/splashPictures';
+import { PHONE_OR_TABLET_MEDIA } from '../src/ui/deviceType';
+import { SPLASH_PICTURE_QUERIES, SPLASH_PICTURES, splashPictureUrls } from '../src/content/splashPictures';
 import type { MaybePromise } from './storage';
 
 export interface HintStore {

@@ -1,5 +1,6 @@
 // The console at the sizes real operators have: a thousand channels in twenty categories and a
-// full day of fixtures from every league, for the browser tests and the console benchmark.
+// full day of fixtures from every league, for the browser tests and the console benchmark; and the
+// five counts its statistics page reads, as the load tests and benches put them to the server.
 import type { LocalConnection } from '../src/content/local';
 import type { BatchWrite } from '../src/content/types';
 import { fixture } from './fixturesService';
@@ -75,4 +76,13 @@ export async function seedChannels(admin: LocalConnection, n: number): Promise<v
     }
     await admin.store.batch(writes);
   }
+}
+
+/** The console's five counts, one after the other as it reads them; the numbers and the time. */
+export async function consoleCounts(admin: LocalConnection, nowMs = Date.now()): Promise<{ counts: number[]; ms: number }> {
+  const { statsQueries } = await import('../src/admin/AdminScreenState');
+  const t = performance.now();
+  const counts: number[] = [];
+  for (const { query } of statsQueries(nowMs)) counts.push(await admin.store.count(query));
+  return { counts, ms: Math.round(performance.now() - t) };
 }

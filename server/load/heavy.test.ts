@@ -12,7 +12,6 @@ import type { LocalConnection } from '../../src/content/local';
 import {
   adminIncrements,
   batchMerges,
-  consoleCounts,
   expectedCounts,
   heavyCounts,
   liveQueryFlood,
@@ -24,6 +23,7 @@ import {
   type AttackFigures,
   type WatchedServer,
 } from '../testing/attacks';
+import { consoleCounts } from '../../testing/consoleSizes';
 import { startPgCluster, type PgCluster } from '../testing/pgCluster';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -272,14 +272,6 @@ export async function heavyCounts(admin: LocalConnection, n: number): Promise<Re
   return { counts: [...new Set(counts)], ms: Math.round(performance.now() - t) };
 }
 
-/** The console's five counts, one after the other as it reads them; the numbers and the time. */
-export async function consoleCounts(admin: LocalConnection, nowMs = Date.now()): Promise<{ counts: number[]; ms: number }> {
-  const { statsQueries } = await import('../../src/admin/AdminScreenState');
-  const t = performance.now();
-  const counts: number[] = [];
-  for (const { query } of statsQueries(nowMs)) counts.push(await admin.store.count(query));
-  return { counts, ms: Math.round(performance.now() - t) };
-}
 
 /** Device document `i` of a seeded audience: every third verified, a tenth active recently. */
 export function deviceDoc(i: number, nowMs: number): [string, string] {

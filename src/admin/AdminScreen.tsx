@@ -10,7 +10,6 @@ import TvIcon from '@mui/icons-material/Tv';
 import { AppBar, Box, IconButton, Paper, Tab, Tabs, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import { contentStore } from '../content/runtime';
-import { MaintenanceAdminScreen } from '../maintenance/MaintenanceAdminScreen';
 import { pageStep, swipeDirection } from '../ui/gestures';
 import { useNavigator } from '../ui/navigator';
 import { useObservable } from '../ui/observable';
@@ -86,7 +85,7 @@ function _buildMatchesTab(state: AdminScreenState, snap: AdminSnapshot) {
 }
 // ----
 
-function tabPage(index: number, state: AdminScreenState, snap: AdminSnapshot, openCategory: (categoryId: string, categoryName: string) => void): ReactNode {
+function tabPage(index: number, state: AdminScreenState, snap: AdminSnapshot, openCategory: (categoryId: string, categoryName: string) => void, maintenancePage: ReactNode): ReactNode {
   switch (index) {
     case 0:
       return _buildStatsTab(state, snap);
@@ -99,11 +98,16 @@ function tabPage(index: number, state: AdminScreenState, snap: AdminSnapshot, op
     case 4:
       return _buildMatchesTab(state, snap);
     default:
-      return <MaintenanceAdminScreen />;
+      return maintenancePage;
   }
 }
 
-export function AdminScreen() {
+export interface AdminScreenProps {
+  /** the maintenance tab's page: the maintenance screens draw it, the app puts it here */
+  maintenancePage: ReactNode;
+}
+
+export function AdminScreen({ maintenancePage }: AdminScreenProps) {
   const navigator = useNavigator();
   const [state] = useState(() => new AdminScreenState({ store: contentStore }));
   const snap = useObservable(state);
@@ -181,7 +185,7 @@ export function AdminScreen() {
         onTouchEnd={onTouchEnd}
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
       >
-        {tabPage(Math.min(snap.tab, ADMIN_TAB_COUNT - 1), state, snap, openCategory)}
+        {tabPage(Math.min(snap.tab, ADMIN_TAB_COUNT - 1), state, snap, openCategory, maintenancePage)}
       </Box>
       <ConfirmDialog confirmation={snap.confirmation} onAnswer={(yes) => state.answerConfirmation(yes)} />
     </Box>

@@ -13,7 +13,7 @@ import { useInRehearsal } from '../ui/rehearsal';
 import { AMBER, LOGO_URL } from './brand';
 import './codeScreen.css';
 import { CodeVerificationScreenState } from './CodeVerificationScreenState';
-import { getDeviceType } from './deviceType';
+import { getDeviceType } from '../ui/deviceType';
 import { useWindowSize } from '../ui/useWindowSize';
 
 // the frame's sizes (margin, logo, titles) are in codeScreen.css

@@ -17,7 +17,7 @@ import { Rehearsal } from '../ui/rehearsal';
 import { retryableLazy } from '../ui/retryableLazy';
 import { TvLayout } from '../ui/tvLayout';
 import { consoleEntry, consoleEntryDeps } from './consoleEntry';
-import { getDeviceType } from './deviceType';
+import { getDeviceType } from '../ui/deviceType';
 import { Directionality, rtlCache } from './direction';
 import { useThemeProvider } from '../session/providers';
 import { AuthWrapper } from './SplashScreen';
@@ -33,8 +33,16 @@ import { useWindowSize, windowSize } from '../ui/useWindowSize';
 // loaded again by the page's retry when that failed)
 const ChannelScreen = retryableLazy(() => import('../playback/ChannelScreen').then((m) => m.ChannelScreen));
 
-// the operator's console: loaded only when "/admin" is opened (again by the page's retry)
-const AdminScreen = retryableLazy(() => import('../admin/AdminScreen').then((m) => m.AdminScreen));
+// the operator's console: loaded only when "/admin" is opened (again by the page's retry), with
+// the maintenance screens' page for its maintenance tab
+const AdminScreen = retryableLazy(() =>
+  Promise.all([import('../admin/AdminScreen'), import('../maintenance/MaintenanceAdminScreen')]).then(([{ AdminScreen: Console }, { MaintenanceAdminScreen }]) => {
+    const maintenancePage = <MaintenanceAdminScreen />;
+    return function AdminConsole() {
+      return <Console maintenancePage={maintenancePage} />;
+    };
+  }),
+);
 
 // The splash and the code screen come with the first script: on a slow network the code screen's
 // pieces, loaded apart, came in several requests that took every connection from the splash's

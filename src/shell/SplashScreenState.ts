@@ -7,7 +7,7 @@
 // results, the logs and their order are those of reads made one by one; only the waiting overlaps.
 import type { ContentStore, DocumentSnapshot, Query } from '../content/types';
 import { Timestamp } from '../content/values';
-import { SPLASH_PICTURE_QUERIES, SPLASH_PICTURES, splashPictureUrls } from './splashPictures';
+import { SPLASH_PICTURE_QUERIES, SPLASH_PICTURES, splashPictureUrls } from '../content/splashPictures';
 
 /** where the splash goes on to */
 export type SplashRoute = '/home' | '/code-verification';

@@ -6,9 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppUpdateModel } from '../maintenance/MaintenanceModel';
-import { STATUS_COMPLETE, STATUS_PREPARING, UpdateDialogState, type UpdateDialogSnapshot } from '../maintenance/UpdateDialogState';
-import { checkDownloadUrl, downloadToFile, UPDATE_FILE_NAME, type DownloadedFile, type FileSink } from './download';
+import { AppUpdateModel } from './MaintenanceModel';
+import { STATUS_COMPLETE, STATUS_PREPARING, UpdateDialogState, type UpdateDialogSnapshot } from './UpdateDialogState';
+import { checkDownloadUrl, downloadToFile, UPDATE_FILE_NAME, type DownloadedFile, type FileSink } from '../platform/download';
 
 /** The update package's file in a folder of this machine. */
 class NodeFileSink implements FileSink<DownloadedFile> {

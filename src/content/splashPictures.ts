@@ -1,7 +1,7 @@
 // Which pictures the splash loads before it goes on: category pictures first, then channel logos,
 // from the first documents of each as the store orders them. The content server names the same
 // pictures to the browser with the page, so that they are fetched while the app's script loads.
-import type { Query } from '../content/types';
+import type { Query } from './types';
 
 /** the reads the list comes from */
 export const SPLASH_PICTURE_QUERIES = {
