@@ -59,7 +59,6 @@ export const regular = (cx: number, cy: number, r: number, sides: number, turn =
   );
 export const and = (...shapes: Shape[]): Shape => (x, y) => shapes.every((s) => s(x, y));
 export const or = (...shapes: Shape[]): Shape => (x, y) => shapes.some((s) => s(x, y));
-export const not = (shape: Shape): Shape => (x, y) => !shape(x, y);
 
 export function hex(colour: string, alpha = 255): Rgba {
   const n = parseInt(colour.replace('#', ''), 16);

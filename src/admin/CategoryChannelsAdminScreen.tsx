@@ -56,9 +56,6 @@ import { ADMIN_CONTENT_WIDTH } from './layout';
 import { consoleServices } from './services';
 import { useLiveQuery } from './useLiveQuery';
 
-/** The route that shows this screen, with "categoryId" and "categoryName". */
-export { CATEGORY_CHANNELS_ADMIN_ROUTE } from './routes';
-
 /** A long press this long starts a drag on touch; a mouse drags after moving a few pixels. */
 const TOUCH_DELAY_MS = 250;
 

@@ -177,13 +177,6 @@ export function PicturePreview({ file, storedUrl, size, testId }: { file: File |
   );
 }
 
-export interface WatermarkValues {
-  enabled: boolean;
-  position: string;
-  opacity: number;
-  size: number;
-}
-
 export function PositionChoice({ value, onChange }: { value: string; onChange: (v: string | null) => void }) {
   return (
     <TextField select label="موقع العلامة" value={value} onChange={(e) => onChange(e.target.value || null)} fullWidth slotProps={{ htmlInput: { 'data-testid': 'position-choice' } }}>

@@ -2,7 +2,6 @@
 import { StoreError } from './types';
 
 export const FILE_FOLDERS = ['channels', 'logos', 'categories', 'sliders'] as const;
-export type FileFolder = (typeof FILE_FOLDERS)[number];
 
 /** Largest accepted upload: 10 MB. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;

@@ -414,11 +414,6 @@ export function compileOrder(q: Query): (a: QueryDoc, b: QueryDoc) => number {
   };
 }
 
-/** Orders two documents by the query's ordering, ties broken by id in the last direction. */
-export function compareDocs(q: Query, a: QueryDoc, b: QueryDoc): number {
-  return compileOrder(q)(a, b);
-}
-
 /**
  * A query's filter worked out once: field paths split, then a test of one document (its filters
  * and the presence of every ordered field).

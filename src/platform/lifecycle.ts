@@ -37,5 +37,3 @@ export const lifecycle = {
     return subscribe('resume', 'visible', cb);
   },
 };
-
-export type LifecycleService = typeof lifecycle;

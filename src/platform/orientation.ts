@@ -30,5 +30,3 @@ export const orientation = {
     return lock('portrait-primary');
   },
 };
-
-export type OrientationService = typeof orientation;

@@ -73,5 +73,3 @@ export const wakeLock = {
     return wanted;
   },
 };
-
-export type WakeLockService = typeof wakeLock;

@@ -14,9 +14,3 @@ export function getDeviceType(width: number, height: number): DeviceType {
   if (shortest > 600) return 'tablet';
   return 'mobile';
 }
-
-/** The device type of the current window. */
-export function currentDeviceType(): DeviceType {
-  if (typeof window === 'undefined') return 'mobile';
-  return getDeviceType(window.innerWidth, window.innerHeight);
-}

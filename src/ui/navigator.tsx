@@ -184,9 +184,6 @@ interface RouteInfo {
   args: RouteArgs;
 }
 const RouteContext = createContext<RouteInfo>({ name: '', args: {} });
-// apart from the name and arguments, so that a page that reads only those is not drawn again when
-// another page is pushed over it or taken away
-const CurrentRouteContext = createContext<boolean>(true);
 
 /** The nearest navigator. Outside any navigator every operation logs and does nothing. */
 export function useNavigator(): NavigatorHandle {
@@ -210,16 +207,6 @@ const detached: NavigatorHandle = {
 /** The argument map of the page this is called in ({} when it has none). */
 export function useRouteArgs(): Record<string, unknown> {
   return useContext(RouteContext).args;
-}
-
-/** The route name of the page this is called in. */
-export function useRouteName(): string {
-  return useContext(RouteContext).name;
-}
-
-/** Whether the page this is called in is the top page of its navigator (not covered). */
-export function useIsCurrentRoute(): boolean {
-  return useContext(CurrentRouteContext);
 }
 
 interface HistoryState {
@@ -418,26 +405,24 @@ function RoutePage({
   const content = wrapPage ? wrapPage(guarded, entry, index) : guarded;
   return (
     <RouteContext.Provider value={info}>
-      <CurrentRouteContext.Provider value={isCurrent}>
-        <div
-          data-route={entry.name}
-          data-current={isCurrent ? 'true' : 'false'}
-          aria-hidden={isCurrent ? undefined : true}
-          inert={!isCurrent}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            overflow: 'auto',
-            zIndex: index,
-            visibility: isCurrent ? 'visible' : 'hidden',
-            // a covered page keeps its state and scroll position but costs no style or layout work
-            // while it is covered (entering full screen, for one, lays out the whole document)
-            contentVisibility: isCurrent ? 'visible' : 'hidden',
-          }}
-        >
-          {content}
-        </div>
-      </CurrentRouteContext.Provider>
+      <div
+        data-route={entry.name}
+        data-current={isCurrent ? 'true' : 'false'}
+        aria-hidden={isCurrent ? undefined : true}
+        inert={!isCurrent}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          overflow: 'auto',
+          zIndex: index,
+          visibility: isCurrent ? 'visible' : 'hidden',
+          // a covered page keeps its state and scroll position but costs no style or layout work
+          // while it is covered (entering full screen, for one, lays out the whole document)
+          contentVisibility: isCurrent ? 'visible' : 'hidden',
+        }}
+      >
+        {content}
+      </div>
     </RouteContext.Provider>
   );
 }
