@@ -68,7 +68,7 @@ function srcLayer(folder) {
 }
 
 const notTheServer = { regex: `${UP}(?:server|bench)/`, message: 'The app does not import the content server or the benches.' };
-const notTesting = { regex: `(?:^|/)testing/`, message: 'Only tests import test utilities.' };
+const notTesting = { regex: `(?:^|/)testing(?:/|$)`, message: 'Only tests import test utilities.' };
 
 export const layerRules = [
   refuse(['**/*.{ts,tsx,js,mjs}'], [noE2e], ['e2e/**']),

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { connectClient } from '../testing/harness';
-import { runContractSuite } from '../src/content/contract';
+import { runContractSuite } from '../src/content/testing/contract';
 import type { LocalConnection } from '../src/content/local';
 import type { QueryResult } from '../src/content/types';
 import { contractTarget } from './testing/contractTarget';

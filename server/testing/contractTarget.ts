@@ -3,7 +3,7 @@
 // viewer.
 import WebSocket from 'ws';
 import { ADMIN_CODE, connectClient } from '../../testing/harness';
-import type { ContractTarget } from '../../src/content/contract';
+import type { ContractTarget } from '../../src/content/testing/contract';
 import { connectLocalStore, type WebSocketConstructor } from '../../src/content/local';
 
 export async function contractTarget(url: string, dispose: () => Promise<void>): Promise<ContractTarget> {

@@ -4,7 +4,7 @@ import { createMemoryStore, type MemoryStore } from '../content/memory';
 import { Timestamp } from '../content/values';
 import { currentNotice } from '../ui/notices';
 import { AddCategoryDialogState, CategoriesTabState, listNewIndex, nextCategoryOrder, reorderedIds, SliderEditorState } from './CategoriesTabState';
-import { pngFile, testHost } from './testHost';
+import { pngFile, testHost } from './testing/testHost';
 
 let store: MemoryStore;
 beforeEach(() => {

@@ -12,7 +12,7 @@ import {
   MatchesImportState,
   MatchesSelectionState,
 } from './MatchesTabState';
-import { testHost } from './testHost';
+import { testHost } from './testing/testHost';
 
 let store: MemoryStore;
 beforeEach(() => {

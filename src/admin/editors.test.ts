@@ -9,7 +9,7 @@ import { ChannelEditorState, LINK_TEST_TIMEOUT_MS, type EditorFlavour } from './
 import { CategoryChannelsAdminState, reorderedIds } from './CategoryChannelsAdminState';
 import { positionChoice, type EditorServices } from './editorBase';
 import { StreamLinkEditorState } from './StreamLinkEditorState';
-import { pngFile } from './testHost';
+import { pngFile } from './testing/testHost';
 import { WatermarkDialogState } from './WatermarkDialogState';
 
 const NOW = 1_734_567_890_123;

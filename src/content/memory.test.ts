@@ -1,4 +1,4 @@
-import { runContractSuite } from './contract';
+import { runContractSuite } from './testing/contract';
 import { createMemoryStore } from './memory';
 
 runContractSuite('in-memory store', async () => {

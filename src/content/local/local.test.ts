@@ -1,6 +1,6 @@
 import { startServer } from '../../../testing/harness';
 import { contractTarget } from '../../../server/testing/contractTarget';
-import { runContractSuite } from '../contract';
+import { runContractSuite } from '../testing/contract';
 
 runContractSuite('local content server', async () => {
   const server = await startServer({ demo: false });

@@ -1,6 +1,6 @@
 // Test helper: the app's content connection set to a fresh in-memory store.
-import { createMemoryStore, type MemoryStore } from './memory';
-import { setContentConnection } from './runtime';
+import { createMemoryStore, type MemoryStore } from '../memory';
+import { setContentConnection } from '../runtime';
 
 /** `store` defaults to a new empty one; `currentUser` to "test-device". */
 export function connectMemoryStore(options: { store?: MemoryStore; currentUser?: string | null } = {}): MemoryStore {

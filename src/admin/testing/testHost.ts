@@ -1,6 +1,6 @@
 // Test helper: a console host over a store, answering its confirmations from a list.
-import type { ContentStore } from '../content/types';
-import type { ConfirmQuestion, ConsoleHost } from './consoleHost';
+import type { ContentStore } from '../../content/types';
+import type { ConfirmQuestion, ConsoleHost } from '../consoleHost';
 
 export interface TestHost extends ConsoleHost {
   _isFetchingMatches: boolean;

@@ -1,9 +1,9 @@
 // The contract every ContentStore adapter keeps: run it with a factory that opens the adapter
 // (with the right to write everything) and a second client on the same data.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BatchWrite, ContentStore, DocumentData, DocumentSnapshot, FileStorage, Query, QueryResult, Value, WriteData } from './types';
-import { StoreError } from './types';
-import { arrayRemove, arrayUnion, increment, serverTimestamp, Timestamp } from './values';
+import type { BatchWrite, ContentStore, DocumentData, DocumentSnapshot, FileStorage, Query, QueryResult, Value, WriteData } from '../types';
+import { StoreError } from '../types';
+import { arrayRemove, arrayUnion, increment, serverTimestamp, Timestamp } from '../values';
 
 export interface ContractTarget {
   store: ContentStore;
