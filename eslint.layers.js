@@ -72,9 +72,9 @@ const notTesting = { regex: `(?:^|/)testing(?:/|$)`, message: 'Only tests import
 
 export const layerRules = [
   refuse(['**/*.{ts,tsx,js,mjs}'], [noE2e], ['e2e/**']),
-  ...SRC_FOLDERS.map((folder) => refuse([`src/${folder}/**/*.{ts,tsx}`], [...srcLayer(folder), notTheServer, notTesting], TESTS)),
-  // tests of the app may start the real server and use the shared test utilities
-  ...SRC_FOLDERS.map((folder) => refuse(TESTS.map((t) => `src/${folder}/${t}`), srcLayer(folder))),
+  ...SRC_FOLDERS.map((folder) => refuse([`src/${folder}/**/*.{ts,tsx}`], [...srcLayer(folder), notTheServer, notTesting], [...TESTS, '**/testing/**'])),
+  // tests of the app and their helpers may start the real server and use the shared test utilities
+  ...SRC_FOLDERS.map((folder) => refuse([...TESTS.map((t) => `src/${folder}/${t}`), `src/${folder}/**/testing/**/*.{ts,tsx}`], srcLayer(folder))),
   refuse(['server/**/*.ts'], [
     noE2eHere,
     { regex: `${UP}src/(?!content/|${SERVER_SHARED.map((m) => `${m}$`).join('|')})`, message: `The server imports from src/ only the content core and ${SERVER_SHARED.map((m) => `src/${m}`).join(', ')}.` },
