@@ -69,7 +69,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
 /**
  * What of the given secrets, and of device tokens, a server's output holds (the codes only where
- * they stand alone, not inside a longer number). The address lines with the codes printed at a
+ * they stand alone, not inside a longer number nor as a request's duration). The address lines with the codes printed at a
  * first start are not counted: tests give the codes in the environment, so none is printed.
  */
 export function secretsIn(output: string, secrets: (string | undefined)[]): string[] {
@@ -79,7 +79,8 @@ export function secretsIn(output: string, secrets: (string | undefined)[]): stri
   for (const secret of secrets) {
     if (!secret) continue;
     const escaped = secret.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    const m = new RegExp(`(?<![0-9.])${escaped}(?![0-9.])`).exec(output);
+    // a request's duration in milliseconds ("ms":4821) can be the same digits as a code
+    const m = new RegExp(`(?<![0-9.]|"ms":)${escaped}(?![0-9.])`).exec(output);
     if (m) found.push(`"${secret.slice(0, 3)}…" in ${JSON.stringify(output.slice(Math.max(0, m.index - 60), m.index + 60))}`);
   }
   return found;
