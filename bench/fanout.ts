@@ -7,7 +7,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import WebSocket from 'ws';
-import { connectClient, startServer } from '../e2e/harness';
+import { connectClient, startServer } from '../testing/harness';
 import { encodeChangesTail, liveMessageStart } from '../src/content/protocol/codec';
 import { CROWD, GRID, now, seedGrid, sleep } from './devices';
 import { ms, percentile, rssOf } from './fixtures';
