@@ -77,14 +77,29 @@ export class ConnectionLimiter {
     }
     this.perAddress.set(key, n);
     this.addHttp(key, socket);
-    socket.once('close', () => {
-      this.leaveHttp(key, socket);
-      const left = (this.perAddress.get(key) ?? 1) - 1;
-      if (left <= 0) this.perAddress.delete(key);
-      else this.perAddress.set(key, left);
-    });
+    socket.on('close', this.connectionClosed);
     return true;
   }
+
+  /** The one "close" listener of every connection (called with the connection as `this`). */
+  private readonly connectionClosed = ((limiter: ConnectionLimiter) =>
+    function (this: Socket) {
+      limiter.closedConnection(this);
+    })(this);
+
+  private closedConnection(socket: Socket): void {
+    // the address was read at the start, and the socket keeps it once read
+    const key = connectionKey(socket.remoteAddress);
+    this.leaveHttp(key, socket);
+    const left = (this.perAddress.get(key) ?? 1) - 1;
+    if (left <= 0) this.perAddress.delete(key);
+    else this.perAddress.set(key, left);
+  }
+
+  /** The one "close" listener of every live socket. */
+  private readonly socketClosed = (): void => {
+    this.live--;
+  };
 
   /** Whether the live sockets have room: past the total, only an admin's (up to the reserve). */
   roomForSocket(isAdmin: boolean): boolean {
@@ -92,9 +107,9 @@ export class ConnectionLimiter {
   }
 
   /** Counts a live socket until it closes; its connection leaves the HTTP bucket. */
-  openSocket(socket: { once(event: 'close', listener: () => void): unknown }, connection?: Socket): void {
+  openSocket(socket: { on(event: 'close', listener: () => void): unknown }, connection?: Socket): void {
     this.live++;
-    socket.once('close', () => this.live--);
+    socket.on('close', this.socketClosed);
     if (connection) this.leaveHttp(connectionKey(connection.remoteAddress), connection);
   }
 

@@ -133,6 +133,19 @@ function networkSocket(socket: WebSocket): Socket | null {
   return (socket as unknown as { _socket?: Socket })._socket ?? null;
 }
 
+let timerKey: symbol | undefined;
+
+/**
+ * A connection's idle timer, stopped once the socket took it over, stays on the network socket
+ * (under Node's "timeout" symbol) for as long as the socket lives: let go of it.
+ */
+function dropStoppedTimer(socket: Socket): void {
+  timerKey ??= Object.getOwnPropertySymbols(socket).find((k) => k.description === 'timeout');
+  if (!timerKey) return;
+  const held = socket as unknown as Record<symbol, { _idleTimeout?: number } | null | undefined>;
+  if (held[timerKey]?._idleTimeout === -1) held[timerKey] = null;
+}
+
 /**
  * What a session sends, and the bytes it has handed to the network and not yet seen taken (its
  * share of the send budget). A frame made once for many sockets is written as it is.
@@ -141,6 +154,8 @@ class Outlet {
   queued = 0;
   open = true;
   private readonly raw: Socket | null;
+  /** the write callback (made here: a named function field would be given a name property of its own, a large one) */
+  private readonly written: () => void;
 
   constructor(
     private readonly socket: WebSocket,
@@ -149,6 +164,7 @@ class Outlet {
     private readonly session: LiveSession,
   ) {
     this.raw = networkSocket(socket);
+    this.written = () => this.wrote();
   }
 
   /** Past BUSY_BYTES of unsent data the socket is sent nothing new until it has taken it in. */
@@ -196,11 +212,11 @@ class Outlet {
   }
 
   /** After every write, and when the network has taken one. */
-  private readonly written = (): void => {
+  private wrote(): void {
     if (!this.open) return;
     this.account();
     if (!this.busy()) this.session.drained();
-  };
+  }
 
   /** Brings the share of the send budget to what the socket holds unsent. */
   private account(): void {
@@ -219,8 +235,8 @@ class LiveSubscription implements GroupMember {
   /** the result this device holds (last sent), null before the first */
   held: LiveResult | null = null;
   private joined: Joined | null = null;
-  /** gives back what it holds of the live query budget */
-  private release: (() => void) | null = null;
+  /** what it holds of the live query budget */
+  private paid = 0;
 
   constructor(
     private readonly session: LiveSession,
@@ -231,18 +247,20 @@ class LiveSubscription implements GroupMember {
     return this.session.resultMoved(this);
   }
 
-  /** In its group from now on. */
-  attach(joined: Joined, release: () => void): void {
+  /** In its group from now on, having paid `paid` of the live query budget. */
+  attach(joined: Joined, paid: number): void {
     this.group = joined.group;
     this.joined = joined;
-    this.release = release;
+    this.paid = paid;
   }
 
   leave(): void {
     this.session.stopWaiting(this);
-    this.joined?.leave();
-    this.release?.();
-    this.joined = this.release = null;
+    const joined = this.joined;
+    if (!joined) return;
+    this.joined = null;
+    joined.leave();
+    this.session.giveBack(joined.group, this.paid);
   }
 }
 
@@ -330,6 +348,7 @@ export class LiveSession implements BudgetHolder {
     for (const l of this.socket.listeners('error')) if (l !== onSocketError) this.socket.removeListener('error', l as () => void);
     const raw = networkSocket(this.socket) as (Socket & { _httpMessage?: ServerResponse | null }) | null;
     raw?._httpMessage?.detachSocket(raw);
+    if (raw) dropStoppedTimer(raw);
   }
 
   /** The heartbeat: a device that said nothing since the last one is dropped. */
@@ -590,6 +609,11 @@ export class LiveSession implements BudgetHolder {
     if (!this.outlet.busy()) return this.deliver(sub);
     (this.waiting ??= new Set()).add(sub);
     return 0;
+  }
+
+  /** A subscription of `group` that left gives back what it paid of the live query budget. */
+  giveBack(group: LiveGroup, paid: number): void {
+    this.ctx.liveBudget.give(this, group, paid);
   }
 
   stopWaiting(sub: LiveSubscription): void {

@@ -114,9 +114,9 @@ export class LiveQueryBudget {
   /**
    * Charges a subscription of `group`: `cost` (its query) to the socket and the network, and
    * `extra` (the group's result) too when the group is new; the group counts once in the total.
-   * Returns its release.
+   * Returns what the holder paid, which `give` takes back.
    */
-  take(h: BudgetHolder, cost: number, group: LiveGroup, extra: number): () => void {
+  take(h: BudgetHolder, cost: number, group: LiveGroup, extra: number): number {
     let g = this.groups.get(group);
     const paid = g ? cost : cost + extra;
     if (!g) {
@@ -127,21 +127,22 @@ export class LiveQueryBudget {
     this.total += SUBSCRIPTION_BYTES;
     h.used += paid;
     this.networks.set(h.network, (this.networks.get(h.network) ?? 0) + paid);
-    const held = g;
-    let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      h.used -= paid;
-      const left = this.networks.get(h.network)! - paid;
-      if (left > 0) this.networks.set(h.network, left);
-      else this.networks.delete(h.network);
-      this.total -= SUBSCRIPTION_BYTES;
-      if (--held.subs === 0) {
-        this.total -= held.cost;
-        this.groups.delete(group);
-      }
-    };
+    return paid;
+  }
+
+  /** Gives back a subscription of `group` for which the holder paid `paid` (once per `take`). */
+  give(h: BudgetHolder, group: LiveGroup, paid: number): void {
+    const held = this.groups.get(group);
+    if (!held) return;
+    h.used -= paid;
+    const left = this.networks.get(h.network)! - paid;
+    if (left > 0) this.networks.set(h.network, left);
+    else this.networks.delete(h.network);
+    this.total -= SUBSCRIPTION_BYTES;
+    if (--held.subs === 0) {
+      this.total -= held.cost;
+      this.groups.delete(group);
+    }
   }
 }
 

@@ -208,7 +208,19 @@ export interface CommittedChange {
   beforeUnknown?: boolean;
 }
 
-export type Joined = { group: LiveGroup; leave: () => void };
+/** A listener's place in a live group; `leave` takes it out (once; again does nothing). */
+export class Joined {
+  constructor(
+    readonly group: LiveGroup,
+    private readonly groups: LiveGroups,
+    private readonly member: GroupMember,
+  ) {}
+
+  /** made when asked for, so that a listener holds no function of its own until it leaves */
+  get leave(): () => void {
+    return () => this.groups.leave(this.group, this.member);
+  }
+}
 
 /**
  * A key that stands for a long text: the text itself when it is short, else its SHA-256 (a
@@ -381,11 +393,11 @@ export class LiveGroups {
 
   private join(g: LiveGroup, member: GroupMember): Joined {
     g.members.add(member);
-    return { group: g, leave: () => this.leave(g, member) };
+    return new Joined(g, this, member);
   }
 
   /** A listener leaves its group (once; again does nothing); the last one takes the group away. */
-  private leave(g: LiveGroup, member: GroupMember): void {
+  leave(g: LiveGroup, member: GroupMember): void {
     if (!g.members.delete(member) || g.members.size > 0) return;
     g.unregister?.();
     this.dirtyGroups.delete(g);
