@@ -21,6 +21,8 @@ export const ChannelSelect = memo(function ChannelSelect({
   error,
   testId,
   size,
+  autoFocus,
+  openOnFocus,
 }: {
   /** null until the first result: a spinner stands in its place */
   channels: readonly ChannelChoice[] | null;
@@ -30,6 +32,10 @@ export const ChannelSelect = memo(function ChannelSelect({
   error?: string;
   testId: string;
   size?: 'small' | 'medium';
+  /** focused once drawn (it takes the place of a field the user just reached) */
+  autoFocus?: boolean;
+  /** the list opens when the field takes the focus */
+  openOnFocus?: boolean;
 }) {
   const chosen = useMemo(() => (value === null || !channels ? null : (channels.find((c) => c.id === value) ?? null)), [channels, value]);
   if (channels === null) {
@@ -58,6 +64,7 @@ export const ChannelSelect = memo(function ChannelSelect({
       }}
       disableClearable={chosen !== null}
       size={size}
+      openOnFocus={openOnFocus}
       fullWidth
       noOptionsText="لا توجد قناة بهذا الاسم"
       openText="فتح"
@@ -72,7 +79,7 @@ export const ChannelSelect = memo(function ChannelSelect({
           </li>
         );
       }}
-      renderInput={(params) => <TextField {...params} label={label} error={!!error} helperText={error} />}
+      renderInput={(params) => <TextField {...params} autoFocus={autoFocus} label={label} error={!!error} helperText={error} />}
     />
   );
 });

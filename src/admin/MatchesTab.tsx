@@ -21,8 +21,6 @@ import {
   Box,
   Button,
   Card,
-  Checkbox,
-  Chip,
   CircularProgress,
   Dialog,
   DialogActions,
@@ -33,6 +31,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
 import { memo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { readMatch } from '../content/readers';
 import { contentStore } from '../content/runtime';
@@ -50,8 +49,6 @@ import {
   _getStatusColor,
   formatButtonTime,
   formatCardTime,
-  formatFixtureTime,
-  importTexts,
   ManualMatchDialogState,
   MatchesImportState,
   UPCOMING,
@@ -61,7 +58,7 @@ import {
 } from './MatchesTabState';
 import { ALL_CHANNELS, channelEntries, ChannelSelect } from './SlidersTab';
 import { useLiveQuery } from './useLiveQuery';
-import { useSecondPass } from './secondPass';
+import { FixtureCard, fixtureCardColours } from './FixtureCard';
 
 const MATCHES: Query = { collection: 'matches', orderBy: [['matchTime', 'asc']] };
 const GREEN = '#4CAF50';
@@ -238,58 +235,6 @@ function ManualMatchDialog({ onClose }: { onClose: () => void }) {
   );
 }
 
-/** The height of a selected card's two small fields and the gap between them. */
-const FIELDS_HEIGHT = 90;
-
-const SelectionCard = memo(function SelectionCard({ selection, index }: { selection: MatchesSelectionState; index: number }) {
-  // only this fixture's changes redraw its card
-  const row = useSyncExternalStore(selection.subscribe, () => selection.row(index));
-  // a card coming into the list (scrolled to, or pulled up when one above shrinks) draws its
-  // channel and commentator fields straight after its first frame, in a space of their height
-  const fields = useSecondPass();
-  const { record: r, selected } = row;
-  return (
-    <Card
-      elevation={selected ? 2 : 0}
-      data-testid="fixture-card"
-      data-selected={selected}
-      data-api-id={r.apiId}
-      sx={{ p: '8px 12px', borderRadius: '12px', bgcolor: selected ? undefined : '#EEEEEE', color: selected ? undefined : 'rgba(0,0,0,0.87)' }}
-    >
-      <Box component="label" sx={{ display: 'flex', alignItems: 'flex-start', gap: '4px', cursor: 'pointer' }}>
-        <Checkbox checked={selected} onChange={(e) => selection.setSelected(index, e.target.checked)} slotProps={{ input: { 'aria-label': `${r.team1Name} ⚽ ${r.team2Name}` } }} sx={{ p: '6px', ...focusRing }} data-testid="fixture-check" />
-        <Box sx={{ flex: 1, minWidth: 0, pt: '4px' }}>
-          <Typography sx={{ fontWeight: 'bold', fontFamily: 'inherit' }}>{r.team1Name + ' ⚽ ' + r.team2Name}</Typography>
-          <Typography sx={{ fontSize: 13, color: selected ? 'text.secondary' : 'rgba(0,0,0,0.7)', fontFamily: 'inherit' }}>{r.leagueName}</Typography>
-          <Typography sx={{ fontSize: 13, color: selected ? 'text.secondary' : 'rgba(0,0,0,0.7)' }}>
-            <bdi dir="ltr">{formatFixtureTime(r)}</bdi>
-          </Typography>
-        </Box>
-        {row.alreadyAdded && <Chip size="small" label={importTexts.alreadyAdded} color="warning" sx={{ fontFamily: 'inherit', mt: '4px' }} data-testid="fixture-already-added" />}
-      </Box>
-      {selected && (
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '8px' }}>
-          {fields ? (
-            <>
-              <ChannelSelect channels={selection.channels} value={row.channelId} label="القناة الناقلة" onChange={(id) => selection.setChannel(index, id)} testId="fixture-channel" size="small" />
-              <TextField
-                size="small"
-                label="اسم المعلق (اختياري)"
-                placeholder="مثال: عصام الشوالي"
-                value={row.commentator ?? ''}
-                onChange={(e) => selection.setCommentator(index, e.target.value)}
-                slotProps={{ htmlInput: { 'data-testid': 'fixture-commentator' } }}
-              />
-            </>
-          ) : (
-            <div style={{ height: FIELDS_HEIGHT }} />
-          )}
-        </Box>
-      )}
-    </Card>
-  );
-});
-
 /** The search field of the selection dialog (drawn again only when its text changes). */
 const FixtureSearch = memo(function FixtureSearch({ value, onChange }: { value: string; onChange: (text: string) => void }) {
   return (
@@ -363,6 +308,7 @@ const SELECTION_CHROME = 400;
 /** The fixtures in view, with the count of them while a search narrows the list. */
 function SelectionList({ selection }: { selection: MatchesSelectionState }) {
   const visible = useSelectionPart(selection, (snap) => snap.visible);
+  const theme = useTheme();
   const total = selection.records.length;
   return (
     <>
@@ -380,8 +326,8 @@ function SelectionList({ selection }: { selection: MatchesSelectionState }) {
         gap={10}
         padding={10}
         testId="fixture-list"
-        sx={{ flex: 'none', height: 500, maxHeight: `calc(100vh - ${SELECTION_CHROME}px)`, minHeight: 200 }}
-        renderRow={(i) => <SelectionCard selection={selection} index={i} />}
+        sx={{ flex: 'none', height: 500, maxHeight: `calc(100vh - ${SELECTION_CHROME}px)`, minHeight: 200, ...fixtureCardColours(theme) }}
+        renderRow={(i) => <FixtureCard selection={selection} index={i} />}
       />
     </>
   );
