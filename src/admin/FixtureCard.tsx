@@ -5,7 +5,8 @@
 // one puts the working field in its place, focused, for that card.
 import { TextField } from '@mui/material';
 import { alpha, getOverlayAlpha, type Theme } from '@mui/material/styles';
-import { memo, useId, useState, useSyncExternalStore } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
+import type { VirtualListHandle } from '../ui/VirtualList';
 import { ChannelSelect } from './ChannelSelect';
 import { formatFixtureTime, importTexts, type MatchesSelectionState } from './MatchesTabState';
 import './fixtureCard.css';
@@ -92,13 +93,21 @@ function FixtureFields({ selection, index, channelId, commentator }: { selection
   );
 }
 
-export const FixtureCard = memo(function FixtureCard({ selection, index }: { selection: MatchesSelectionState; index: number }) {
+export const FixtureCard = memo(function FixtureCard({ selection, index, list }: { selection: MatchesSelectionState; index: number; list: RefObject<VirtualListHandle | null> }) {
   // only this fixture's changes redraw its card
   const row = useSyncExternalStore(selection.subscribe, () => selection.row(index));
   const { record: r, selected } = row;
+  // a tick grows or shrinks the card: the list places the rows below it in the same frame
+  const card = useRef<HTMLDivElement>(null);
+  const drawnSelected = useRef(selected);
+  useLayoutEffect(() => {
+    if (drawnSelected.current === selected) return;
+    drawnSelected.current = selected;
+    if (card.current) list.current?.measureRow(card.current);
+  }, [selected, list]);
   const teams = r.team1Name + ' ⚽ ' + r.team2Name;
   return (
-    <div className="zx-fx-card" data-testid="fixture-card" data-selected={selected} data-api-id={r.apiId}>
+    <div ref={card} className="zx-fx-card" data-testid="fixture-card" data-selected={selected} data-api-id={r.apiId}>
       <label className="zx-fx-head">
         <span className="zx-fx-check">
           <input type="checkbox" checked={selected} onChange={(e) => selection.setSelected(index, e.target.checked)} aria-label={teams} data-testid="fixture-check" />

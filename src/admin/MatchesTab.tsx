@@ -41,7 +41,7 @@ import { DatePickDialog, PickerProvider, TimePickDialog } from '../ui/pickers';
 import { ProgressDialog } from '../ui/ProgressDialog';
 import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
-import { VirtualList } from '../ui/VirtualList';
+import { VirtualList, type VirtualListHandle } from '../ui/VirtualList';
 import { adminDialogPaper, EditorActions, focusAgain, TabSpinner, useCloseWhenDone } from './CategoriesTab';
 import type { ConsoleHost } from './consoleHost';
 import { ADMIN_CONTENT_WIDTH } from './layout';
@@ -309,6 +309,7 @@ const SELECTION_CHROME = 400;
 function SelectionList({ selection }: { selection: MatchesSelectionState }) {
   const visible = useSelectionPart(selection, (snap) => snap.visible);
   const theme = useTheme();
+  const list = useRef<VirtualListHandle>(null);
   const total = selection.records.length;
   return (
     <>
@@ -327,7 +328,8 @@ function SelectionList({ selection }: { selection: MatchesSelectionState }) {
         padding={10}
         testId="fixture-list"
         sx={{ flex: 'none', height: 500, maxHeight: `calc(100vh - ${SELECTION_CHROME}px)`, minHeight: 200, ...fixtureCardColours(theme) }}
-        renderRow={(i) => <FixtureCard selection={selection} index={i} />}
+        handle={list}
+        renderRow={(i) => <FixtureCard selection={selection} index={i} list={list} />}
       />
     </>
   );

@@ -8,6 +8,11 @@ import { useImperativeHandle, useRef, type ReactNode, type Ref } from 'react';
 export interface VirtualListHandle {
   /** Scrolls so that the row at `index` is in view (nothing when it already is). */
   scrollToIndex(index: number): void;
+  /**
+   * Measures again, at once, the row holding `element` (one that has just changed its height):
+   * called from a layout effect, the rows below move in the same frame instead of one after it.
+   */
+  measureRow(element: Element): void;
 }
 
 export interface VirtualListProps<T> {
@@ -51,7 +56,17 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimateSize, gap = 
       return [...drawn, alwaysDraw].sort((a, b) => a - b);
     },
   });
-  useImperativeHandle(handle, () => ({ scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }) }), [virtualizer]);
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }),
+      measureRow: (element) => {
+        const row = element.closest('[data-index]');
+        if (row instanceof HTMLElement && scrollRef.current?.contains(row)) virtualizer.measureElement(row);
+      },
+    }),
+    [virtualizer],
+  );
   const rows = virtualizer.getVirtualItems();
   return (
     <Box ref={scrollRef} data-testid={testId} aria-label={ariaLabel} role={ariaLabel ? 'region' : undefined} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', ...sx }}>
