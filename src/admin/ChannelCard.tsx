@@ -2,7 +2,8 @@
 // list draws and drops these while it scrolls, so a card is plain elements styled by the plain rules
 // of channelCard.css (the theme's colours set once on the list's container), and the buttons' tips
 // come from the list's one tooltip (rowTips).
-import { alpha, getOverlayAlpha, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
+import { paperCardColours } from './cardColours';
 import { memo, useState } from 'react';
 import type { DocumentSnapshot } from '../content/types';
 import { isMap, readString } from '../content/readers';
@@ -89,13 +90,8 @@ export const ChannelCard = memo(function ChannelCard({ doc, actions }: { doc: Do
 /** The theme's colours for the cards' rules (channelCard.css), for the container of the list that holds them. */
 export function channelCardColours(t: Theme) {
   const dark = t.palette.mode === 'dark';
-  const overlay = alpha('#fff', getOverlayAlpha(1));
   return {
-    '--zx-ch-paper': t.palette.background.paper,
-    '--zx-ch-overlay': dark ? `linear-gradient(${overlay}, ${overlay})` : 'none',
-    '--zx-ch-text': t.palette.text.primary,
-    '--zx-ch-text-secondary': t.palette.text.secondary,
-    '--zx-ch-shadow': t.shadows[1],
+    ...paperCardColours(t, 'zx-ch', 1),
     '--zx-ch-logo-person': t.palette.background.default,
     '--zx-ch-logo-grey': dark ? t.palette.grey[600] : t.palette.grey[400],
     '--zx-ch-on': dark ? '#66BB6A' : '#2E7D32',

@@ -4,7 +4,8 @@
 // container), and the two fields stand as light look-alikes until one is used: focusing or pressing
 // one puts the working field in its place, focused, for that card.
 import { TextField } from '@mui/material';
-import { alpha, getOverlayAlpha, type Theme } from '@mui/material/styles';
+import { alpha, type Theme } from '@mui/material/styles';
+import { paperCardColours } from './cardColours';
 import { memo, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { VirtualListHandle } from '../ui/VirtualList';
 import { ChannelSelect } from './ChannelSelect';
@@ -136,13 +137,8 @@ export const FixtureCard = memo(function FixtureCard({ selection, index, list }:
 /** The theme's colours for the cards' rules (fixtureCard.css), for the container of the list that holds them. */
 export function fixtureCardColours(t: Theme) {
   const dark = t.palette.mode === 'dark';
-  const overlay = alpha('#fff', getOverlayAlpha(2));
   return {
-    '--zx-fx-paper': t.palette.background.paper,
-    '--zx-fx-overlay': dark ? `linear-gradient(${overlay}, ${overlay})` : 'none',
-    '--zx-fx-text': t.palette.text.primary,
-    '--zx-fx-text-secondary': t.palette.text.secondary,
-    '--zx-fx-shadow': t.shadows[2],
+    ...paperCardColours(t, 'zx-fx', 2),
     '--zx-fx-primary': t.palette.primary.main,
     '--zx-fx-hover': alpha(t.palette.primary.main, t.palette.action.hoverOpacity),
     '--zx-fx-warning': t.palette.warning.main,
