@@ -5,7 +5,7 @@ import type { Value, WriteData, WriteValue } from '../content/types';
 import { serverTimestamp } from '../content/values';
 import { AUTO_QUALITY_LABEL, toStoredQualities, type QualityMap } from '../streams/QualityExtractor';
 import { errorMessage } from './consoleHost';
-import { BROWSER_REFUSED, conflictQuestion, DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
+import { BROWSER_REFUSED, DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
 import { FollowedDocument, type ChangeElsewhere } from './followedDocument';
 
 export type EditorFlavour = 'add' | 'edit' | 'category';
@@ -310,15 +310,7 @@ export class ChannelEditorState extends EditorState {
     }
     // never over another device's change without asking
     const change = this.changeElsewhere;
-    if (change) {
-      const answer = await this.askConflict(conflictQuestion(change, 'القناة'));
-      if (answer === 'cancel' || this.closed) return false;
-      if (answer === 'reload') {
-        this.reloadLatest();
-        this.notice('تم تحميل نسخة الجهاز الآخر');
-        return false;
-      }
-    }
+    if (change && !(await this.saveOverChange(change, 'القناة', () => this.reloadLatest(), () => this.closed))) return false;
     this.setProgress({});
     try {
       const success = await this.write(change === 'deleted');

@@ -2,7 +2,7 @@
 // corner, opacity and size when it is switched off.
 import { isMap, readBoolean, readNumber, readString } from '../content/readers';
 import { errorMessage } from './consoleHost';
-import { conflictQuestion, DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
+import { DEFAULT_OPACITY, DEFAULT_POSITION, DEFAULT_SIZE, EditorState, type EditorServices } from './editorBase';
 import { FollowedDocument, type ChangeElsewhere } from './followedDocument';
 
 export class WatermarkDialogState extends EditorState {
@@ -98,15 +98,7 @@ export class WatermarkDialogState extends EditorState {
       this.notice('❌ حُذفت هذه القناة على جهاز آخر');
       return false;
     }
-    if (change) {
-      const answer = await this.askConflict(conflictQuestion(change, 'العلامة المائية'));
-      if (answer === 'cancel' || this.closed) return false;
-      if (answer === 'reload') {
-        this.reloadLatest();
-        this.notice('تم تحميل نسخة الجهاز الآخر');
-        return false;
-      }
-    }
+    if (change && !(await this.saveOverChange(change, 'العلامة المائية', () => this.reloadLatest(), () => this.closed))) return false;
     this.setProgress({});
     try {
       const imageUrl = this.newImage ? await this.upload('logos', this.newImage) : this.storedImageUrl;

@@ -94,6 +94,21 @@ export abstract class EditorState extends Observable {
     });
   }
 
+  /**
+   * Before saving over a document another device changed or deleted: asks, and on "reload" takes
+   * the other version (`takeTheirs`) instead of saving. True when the save may go on.
+   */
+  protected async saveOverChange(change: ChangeElsewhere, what: string, takeTheirs: () => void, isClosed: () => boolean): Promise<boolean> {
+    const answer = await this.askConflict(conflictQuestion(change, what));
+    if (answer === 'cancel' || isClosed()) return false;
+    if (answer === 'reload') {
+      takeTheirs();
+      this.notice('تم تحميل نسخة الجهاز الآخر');
+      return false;
+    }
+    return true;
+  }
+
   /** The question's answer; closing it any other way (outside, back) is "cancel". */
   answerConflict(answer: ConflictAnswer): void {
     const resolve = this.conflictAnswer;
