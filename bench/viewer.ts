@@ -1,11 +1,9 @@
 // The viewer's screens at sizes: a category of 5,000 channels on a slow phone (tap → first tile,
 // the longest frame while the grid scrolls), and a start of the installed app with the content
 // kept on the device, with the server there and with it gone (navigation → first category card).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, connectClient, enterCode, launchBrowser, PHONE, startServer, VIEWER_CODE, type RunningServer } from '../testing/harness';
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { connectClient, enterCode, launchBrowser, persistentContext, PHONE, startServer, VIEWER_CODE, type RunningServer } from '../testing/harness';
 import type { BatchWrite } from '../src/content/types';
 
 const RUNS = Number(process.env.ZURI_BENCH_RUNS) || 5;
@@ -176,27 +174,6 @@ export async function gridBench(): Promise<string[][]> {
     await browser.close();
     await server.dispose();
   }
-}
-
-/** A browser with a profile of its own on disk, so that the app is installed and its content kept. */
-async function persistentContext(): Promise<{ context: BrowserContext; page: Page; remove: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'zuri-bench-profile-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: PHONE,
-    locale: 'ar',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return {
-    context,
-    page,
-    async remove() {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function startToFirstCard(page: Page): Promise<number> {

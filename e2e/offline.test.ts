@@ -2,36 +2,12 @@
 // content kept on the device is shown with the connection banner, and the live content returns by
 // itself when the server does. Also how the built app is delivered and whether Chromium would
 // install it.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumPath, connectClient, enterCode, launchBrowser, openPage, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
+import { connectClient, enterCode, launchBrowser, openPage, persistentContext, PHONE, shot, startServer, TV, VIEWER_CODE, type RunningServer } from '../testing/harness';
 
 const BANNER = 'لا يوجد اتصال بالخادم — يتم عرض آخر محتوى محفوظ';
-
-/** A browser with a profile of its own on disk: installable, and kept across reloads. */
-async function persistentContext(): Promise<{ context: BrowserContext; page: Page; remove: () => Promise<void> }> {
-  const dir = mkdtempSync(join(tmpdir(), 'zuri-e2e-profile-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    viewport: PHONE,
-    locale: 'ar',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error('[page error]', e.message));
-  return {
-    context,
-    page,
-    async remove() {
-      await context.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** Waits until the service worker has installed the app and controls the page. */
 async function installed(page: Page): Promise<void> {

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { connectLocalStore, type LocalConnection, type WebSocketConstructor } from '../src/content/local';
 import { Timestamp } from '../src/content/values';
@@ -91,6 +91,31 @@ export function chromiumPath(): string {
   const found = candidates.find((p) => existsSync(p));
   if (!found) throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
   return found;
+}
+
+/**
+ * A phone browser with a profile of its own on disk, so that the app can be installed and what it
+ * keeps survives reloads; `remove` closes it and deletes the profile.
+ */
+export async function persistentContext(): Promise<{ context: BrowserContext; page: Page; remove: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'zuri-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: PHONE,
+    locale: 'ar',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('[page error]', e.message));
+  return {
+    context,
+    page,
+    async remove() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** `extraArgs`: Chromium flags a test needs besides these */
