@@ -11,9 +11,9 @@ import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { CODES_FILE, SECRET_FILE } from './access';
 
-export const BACKUP_MANIFEST = 'zuri-backup.json';
+const BACKUP_MANIFEST = 'zuri-backup.json';
 export const DATABASE_FILE = 'content.sqlite';
-export const BACKUP_FORMAT = 1;
+const BACKUP_FORMAT = 1;
 /** Pages copied per step of the online backup: small steps keep the event loop free between them. */
 const PAGES_PER_STEP = 256;
 

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { writeBackup, type BackupManifest, type BackupProgress } from './backup';
 
-export const CONTROL_SOCKET = 'control.sock';
+const CONTROL_SOCKET = 'control.sock';
 /** The longest request line accepted (a path and a few words). */
 const MAX_REQUEST_BYTES = 16 * 1024;
 

@@ -41,7 +41,7 @@ export class UpstreamError extends StoreError {
 }
 
 /** The status of a failure: by its code, or 502/504 for one of an outside service. */
-export function statusOf(error: StoreError | HttpError): number {
+function statusOf(error: StoreError | HttpError): number {
   if (error instanceof UpstreamError) return error.code === 'deadline-exceeded' ? 504 : 502;
   return HTTP_STATUS[error.code];
 }

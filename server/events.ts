@@ -3,42 +3,42 @@
 // A channel nobody listens to costs a check of a flag.
 import { channel } from 'node:diagnostics_channel';
 
-export interface RefusedConnection {
+interface RefusedConnection {
   /** over its address's share; no room in the HTTP bucket, or closed there to make room for another; live sockets full; a foreign page; stopping */
   reason: 'per-address' | 'http-full' | 'http-replaced' | 'full' | 'origin' | 'draining';
   address?: string;
 }
-export interface RefusedRequest {
+interface RefusedRequest {
   /** the message's "t" */
   op: string;
   code: string;
   message: string;
   deviceId: string | null;
 }
-export interface Commit {
+interface Commit {
   ms: number;
   /** rows written */
   rows: number;
 }
-export interface Ack {
+interface Ack {
   op: string;
   ms: number;
 }
 /** Live results sent at once: the listeners of one group told of its new result, or one listener. */
-export interface ResultSent {
+interface ResultSent {
   results: number;
   /** of all of them together, without the frames' headers */
   bytes: number;
 }
-export interface DroppedReader {
+interface DroppedReader {
   reason: 'send-buffer' | 'socket-buffer' | 'backlog';
   queuedBytes: number;
 }
-export interface StorageState {
+interface StorageState {
   up: boolean;
   message?: string;
 }
-export interface OutsideCall {
+interface OutsideCall {
   kind: 'relay' | 'fixtures';
   /** "ok", or the error code of a refused or failed call */
   outcome: string;

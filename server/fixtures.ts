@@ -35,10 +35,10 @@ export interface FixturesOptions {
   timeoutMs?: number;
 }
 
-export const FIXTURES_TIMEOUT_MS = 15_000;
+const FIXTURES_TIMEOUT_MS = 15_000;
 /** Largest service body relayed (a busy day of fixtures is a few MB). */
-export const MAX_FIXTURES_BYTES = 16 * 1024 * 1024;
-export const SOURCE_HEADER = 'x-fixtures-source';
+const MAX_FIXTURES_BYTES = 16 * 1024 * 1024;
+const SOURCE_HEADER = 'x-fixtures-source';
 
 const DATE = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 

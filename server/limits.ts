@@ -218,7 +218,7 @@ export class CreationLimiter {
   }
 }
 
-export const STORAGE_FULL_MESSAGE = 'مساحة التخزين على الخادم ممتلئة؛ لم يُحفظ شيء. أخبر مشغّل الخادم ليفرغ مساحة';
+const STORAGE_FULL_MESSAGE = 'مساحة التخزين على الخادم ممتلئة؛ لم يُحفظ شيء. أخبر مشغّل الخادم ليفرغ مساحة';
 
 /** The clear answer to a write that failed because the disk is full, or null for other errors. */
 export function storageFullError(e: unknown): StoreError | null {

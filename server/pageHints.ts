@@ -23,7 +23,7 @@ const WAIT_MS = 100;
 const FRESH_MS = 2000;
 
 /** The header's value for these pictures; addresses that could not stand in it are left out. */
-export function preloadLinks(urls: readonly string[]): string | null {
+function preloadLinks(urls: readonly string[]): string | null {
   const safe = urls.filter((u) => u.length <= MAX_URL && SAFE_URL.test(u));
   return safe.length > 0 ? safe.map((u) => `<${u}>; rel=preload; as=image; media="${PHONE_OR_TABLET_MEDIA}"`).join(', ') : null;
 }

@@ -14,7 +14,7 @@ import { StoreError, type DocumentData, type Value } from '../src/content/types'
 import { IncrementSentinel, Timestamp } from '../src/content/values';
 import type { Role } from './access';
 
-export const PUBLIC_COLLECTIONS: ReadonlySet<string> = new Set(['channels', 'categories', 'matches', 'sliders', 'settings']);
+const PUBLIC_COLLECTIONS: ReadonlySet<string> = new Set(['channels', 'categories', 'matches', 'sliders', 'settings']);
 
 export interface Principal {
   /** the device identity the connection gave (bound by its token when it has one) */
@@ -44,7 +44,7 @@ export function checkDocRead(p: Principal, collection: string, id: string): void
 type Op = 'add' | 'set' | 'update' | 'delete';
 
 /** A device's favourites: at most this many channel ids, each at most MAX_NAME_LENGTH long. */
-export const MAX_FAVORITES = 500;
+const MAX_FAVORITES = 500;
 
 const own = (o: object, key: string) => Object.prototype.hasOwnProperty.call(o, key);
 

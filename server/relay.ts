@@ -34,14 +34,14 @@ export interface RelayLimits {
   inFlight: number;
 }
 
-export const DEFAULT_RELAY_LIMITS: RelayLimits = {
+const DEFAULT_RELAY_LIMITS: RelayLimits = {
   timeoutMs: SETTINGS.relayTimeoutMs.default,
   maxBytes: SETTINGS.relayMaxBytes.default,
   perMinute: SETTINGS.relayPerMinute.default,
   inFlight: SETTINGS.relayInFlight.default,
 };
 /** Relays that may wait for a turn at once; past them a relay is refused at once. */
-export const MAX_WAITING_RELAYS = 256;
+const MAX_WAITING_RELAYS = 256;
 /** The bytes of the body encoded into the answer at a time. */
 const ANSWER_PIECE_BYTES = 64 * 1024;
 /** The largest relay request (an address, a method and four headers). */
@@ -49,7 +49,7 @@ const MAX_REQUEST_BYTES = 64 * 1024;
 const MAX_REDIRECTS = 5;
 const PASSED_HEADERS = new Set(['user-agent', 'accept', 'accept-language', 'referer']);
 
-export interface RelayResult {
+interface RelayResult {
   status: number;
   contentType: string | null;
   /** the body as read (nothing for HEAD), to be decoded with the content type's charset */
@@ -151,7 +151,7 @@ async function readBody(res: Response, maxBytes: number): Promise<Uint8Array[]> 
  * The answer's JSON, {"status","contentType","url","allowOrigin","body"}, written piece by piece: the body is
  * decoded and escaped one chunk at a time and each chunk is let go once it is written.
  */
-export function relayAnswer(result: RelayResult): Readable {
+function relayAnswer(result: RelayResult): Readable {
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charsetOf(result.contentType));
@@ -184,7 +184,7 @@ export function relayAnswer(result: RelayResult): Readable {
  * At most `inFlight` relays at once; the others wait in turn (at most MAX_WAITING_RELAYS of them),
  * each no longer than its own time-out.
  */
-export class RelayGate {
+class RelayGate {
   private running = 0;
   private readonly waiting: (() => void)[] = [];
 
@@ -233,7 +233,7 @@ export class RelayGate {
 }
 
 /** Runs one relayed request; fails with a StoreError whose message says what went wrong. */
-export async function relayFetch(req: RelayRequest, maxBytes: number, abort?: AbortSignal): Promise<RelayResult> {
+async function relayFetch(req: RelayRequest, maxBytes: number, abort?: AbortSignal): Promise<RelayResult> {
   // a timer of our own: it also bounds reading the body, and it is cleared when the work is done
   const ended = new AbortController();
   const timer = setTimeout(() => ended.abort(), req.timeoutMs);

@@ -21,7 +21,7 @@ const CITIES = [
 const SUFFIXES = ['FC', 'United', 'City', 'Athletic', 'Sporting', 'Rovers', 'Club', 'Stars'];
 
 /** A team name of its own for every number. */
-export function teamName(n: number): string {
+function teamName(n: number): string {
   return `${CITIES[n % CITIES.length]} ${SUFFIXES[Math.floor(n / CITIES.length) % SUFFIXES.length]} ${Math.floor(n / (CITIES.length * SUFFIXES.length)) + 1}`;
 }
 
@@ -41,7 +41,7 @@ export function fixturesOfDay(date: string, count: number, firstId: number): Rec
 export const CATEGORY_COUNT = 20;
 
 /** Channel names: "قناة <n>" with a few well-known ones among them. */
-export function channelName(i: number): string {
+function channelName(i: number): string {
   const known = ['beIN Sports 1', 'SSC 1', 'AD Sports 1', 'Alkass One', 'On Time Sports'];
   return i < known.length ? known[i] : `قناة ${i}`;
 }

@@ -13,14 +13,14 @@ import type { LocalConnection } from '../src/content/local';
 export const TEST_FIXTURES_KEY = '0123456789abcdef0123456789abcdef';
 export const TEST_FIXTURES_HOST = 'fixtures.test.invalid';
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   url: string;
   headers: IncomingHttpHeaders;
 }
 
 /** How the stand-in answers one request: status, content type, body; 'hang' never answers. */
-export type Answer = { status: number; contentType?: string; body: string | Buffer } | 'hang';
+type Answer = { status: number; contentType?: string; body: string | Buffer } | 'hang';
 
 export interface FakeService {
   url: string;

@@ -21,7 +21,7 @@ import {
 
 import { seedDemo } from './seed';
 
-export { seedDemo, DEMO_IDS, demoStreamUrls } from './seed';
+export { seedDemo, DEMO_IDS } from './seed';
 
 export interface DemoTarget {
   /** writes one document (whole) */

@@ -13,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 
-export const MEDIA_DIR = join(import.meta.dirname, 'media');
+const MEDIA_DIR = join(import.meta.dirname, 'media');
 export const SEGMENT_SECONDS = 2;
 /** Start of the live timeline; fixed, so restarts of the server keep the same timeline. */
 export const DEMO_EPOCH_MS = Date.UTC(2024, 0, 1);
@@ -101,7 +101,7 @@ export function loadDemoMedia(dir = MEDIA_DIR): DemoMedia {
 // The clock
 
 /** Number of the newest complete live segment at `nowMs`. */
-export function newestSegment(nowMs: number): number {
+function newestSegment(nowMs: number): number {
   return Math.floor((nowMs - DEMO_EPOCH_MS) / (SEGMENT_SECONDS * 1000)) - 1;
 }
 
@@ -200,7 +200,7 @@ function findBox(buf: Buffer, path: string[], start = 0, end = buf.length): Box 
 }
 
 /** The media timescale of the (single) track of an initialisation segment. */
-export function mp4Timescale(init: Buffer): number {
+function mp4Timescale(init: Buffer): number {
   const mdhd = findBox(init, ['moov', 'trak', 'mdia', 'mdhd']);
   if (!mdhd) throw new Error('no mdhd box in the initialisation segment');
   const body = mdhd.start + mdhd.header;
@@ -216,7 +216,7 @@ export function fragmentDecodeTime(seg: Buffer): number {
 }
 
 /** A copy of a media segment with its decode times moved on by `ticks`. */
-export function shiftFragmentTime(seg: Buffer, ticks: number): Buffer {
+function shiftFragmentTime(seg: Buffer, ticks: number): Buffer {
   const out = Buffer.from(seg);
   if (ticks === 0) return out;
   for (const box of mp4Boxes(out, 0, out.length)) {

@@ -2,10 +2,10 @@
 // pixel for smooth edges) and a PNG encoder. No picture files are shipped.
 import { deflateSync } from 'node:zlib';
 
-export type Rgba = [r: number, g: number, b: number, a?: number];
+type Rgba = [r: number, g: number, b: number, a?: number];
 /** A point of the picture, in units of its height: x from 0 to width/height, y from 0 to 1. */
-export type Shape = (x: number, y: number) => boolean;
-export interface Layer {
+type Shape = (x: number, y: number) => boolean;
+interface Layer {
   shape: Shape;
   color: Rgba | ((x: number, y: number) => Rgba);
 }
@@ -13,27 +13,27 @@ export interface Layer {
 // ---------------------------------------------------------------------------------------------
 // Shapes
 
-export const all: Shape = () => true;
-export const rect = (x0: number, y0: number, x1: number, y1: number): Shape => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
-export const circle = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-export const ring = (cx: number, cy: number, r0: number, r1: number): Shape => (x, y) => {
+const all: Shape = () => true;
+const rect = (x0: number, y0: number, x1: number, y1: number): Shape => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const circle = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ring = (cx: number, cy: number, r0: number, r1: number): Shape => (x, y) => {
   const d = (x - cx) ** 2 + (y - cy) ** 2;
   return d >= r0 * r0 && d <= r1 * r1;
 };
-export const roundRect = (x0: number, y0: number, x1: number, y1: number, r: number): Shape => (x, y) => {
+const roundRect = (x0: number, y0: number, x1: number, y1: number, r: number): Shape => (x, y) => {
   if (x < x0 || x > x1 || y < y0 || y > y1) return false;
   const cx = Math.min(Math.max(x, x0 + r), x1 - r);
   const cy = Math.min(Math.max(y, y0 + r), y1 - r);
   return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 };
 /** A band of width `w` along the segment from (x0, y0) to (x1, y1). */
-export const line = (x0: number, y0: number, x1: number, y1: number, w: number): Shape => (x, y) => {
+const line = (x0: number, y0: number, x1: number, y1: number, w: number): Shape => (x, y) => {
   const dx = x1 - x0;
   const dy = y1 - y0;
   const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy || 1)));
   return (x - x0 - t * dx) ** 2 + (y - y0 - t * dy) ** 2 <= (w / 2) ** 2;
 };
-export const polygon = (points: [number, number][]): Shape => (x, y) => {
+const polygon = (points: [number, number][]): Shape => (x, y) => {
   let inside = false;
   for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
     const [xi, yi] = points[i];
@@ -42,7 +42,7 @@ export const polygon = (points: [number, number][]): Shape => (x, y) => {
   }
   return inside;
 };
-export const star = (cx: number, cy: number, r: number, points = 5, inner = 0.45): Shape =>
+const star = (cx: number, cy: number, r: number, points = 5, inner = 0.45): Shape =>
   polygon(
     Array.from({ length: points * 2 }, (_, i) => {
       const a = -Math.PI / 2 + (i * Math.PI) / points;
@@ -50,26 +50,26 @@ export const star = (cx: number, cy: number, r: number, points = 5, inner = 0.45
       return [cx + rr * Math.cos(a), cy + rr * Math.sin(a)] as [number, number];
     }),
   );
-export const regular = (cx: number, cy: number, r: number, sides: number, turn = 0): Shape =>
+const regular = (cx: number, cy: number, r: number, sides: number, turn = 0): Shape =>
   polygon(
     Array.from({ length: sides }, (_, i) => {
       const a = turn + (2 * Math.PI * i) / sides;
       return [cx + r * Math.cos(a), cy + r * Math.sin(a)] as [number, number];
     }),
   );
-export const and = (...shapes: Shape[]): Shape => (x, y) => shapes.every((s) => s(x, y));
-export const or = (...shapes: Shape[]): Shape => (x, y) => shapes.some((s) => s(x, y));
+const and = (...shapes: Shape[]): Shape => (x, y) => shapes.every((s) => s(x, y));
+const or = (...shapes: Shape[]): Shape => (x, y) => shapes.some((s) => s(x, y));
 
-export function hex(colour: string, alpha = 255): Rgba {
+function hex(colour: string, alpha = 255): Rgba {
   const n = parseInt(colour.replace('#', ''), 16);
   return [(n >> 16) & 255, (n >> 8) & 255, n & 255, alpha];
 }
 
 /** The colour with its red, green and blue scaled by `f`. */
-export const shade = (c: Rgba, f: number): Rgba => [Math.round(c[0] * f), Math.round(c[1] * f), Math.round(c[2] * f), c[3]];
+const shade = (c: Rgba, f: number): Rgba => [Math.round(c[0] * f), Math.round(c[1] * f), Math.round(c[2] * f), c[3]];
 
 /** A vertical gradient from `top` to `bottom`. */
-export const gradient = (top: Rgba, bottom: Rgba) => (_x: number, y: number): Rgba =>
+const gradient = (top: Rgba, bottom: Rgba) => (_x: number, y: number): Rgba =>
   [0, 1, 2, 3].map((i) => Math.round((top[i] ?? 255) + ((bottom[i] ?? 255) - (top[i] ?? 255)) * y)) as Rgba;
 
 // ---------------------------------------------------------------------------------------------
@@ -78,7 +78,7 @@ export const gradient = (top: Rgba, bottom: Rgba) => (_x: number, y: number): Rg
 const SAMPLES = 3;
 
 /** Paints the layers (the first is the bottom one) and encodes the picture as PNG. */
-export function paint(width: number, height: number, layers: Layer[]): Buffer {
+function paint(width: number, height: number, layers: Layer[]): Buffer {
   const rgba = Buffer.alloc(width * height * 4);
   const top = [...layers].reverse();
   for (let py = 0; py < height; py++) {
@@ -138,7 +138,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** An 8-bit RGBA PNG. */
-export function encodePng(width: number, height: number, rgba: Buffer): Buffer {
+function encodePng(width: number, height: number, rgba: Buffer): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);

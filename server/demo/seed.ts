@@ -56,7 +56,7 @@ export const DEMO_HLS_LABELS: [label: string, variant: string][] = [
 ];
 
 /** Stream addresses of the demo streams under a base ('' for origin-relative addresses). */
-export function demoStreamUrls(baseUrl = '') {
+function demoStreamUrls(baseUrl = '') {
   const base = baseUrl.replace(/\/+$/, '');
   return {
     hlsMaster: (name: string) => `${base}/demo/hls/${name}/master.m3u8`,

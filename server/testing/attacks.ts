@@ -92,14 +92,14 @@ export function probe(client: LocalConnection, everyMs = 50, doc: [string, strin
   };
 }
 
-export function figuresOf(times: number[], failed = 0): ProbeFigures {
+function figuresOf(times: number[], failed = 0): ProbeFigures {
   const s = [...times].sort((a, b) => a - b);
   const at = (p: number) => Math.round(s[Math.min(s.length - 1, Math.floor(s.length * p))] ?? 0);
   return { p50: at(0.5), p99: at(0.99), max: Math.round(s.at(-1) ?? 0), n: s.length, failed };
 }
 
 /** Samples the server's RSS every 100 ms; the peak in MB once stopped. */
-export function peakRss(server: WatchedServer): () => number {
+function peakRss(server: WatchedServer): () => number {
   let peak = server.rssMb();
   const timer = setInterval(() => {
     if (server.alive()) peak = Math.max(peak, server.rssMb());
@@ -274,7 +274,7 @@ export async function heavyCounts(admin: LocalConnection, n: number): Promise<Re
 
 
 /** Device document `i` of a seeded audience: every third verified, a tenth active recently. */
-export function deviceDoc(i: number, nowMs: number): [string, string] {
+function deviceDoc(i: number, nowMs: number): [string, string] {
   const id = `device-${String(i).padStart(7, '0')}`;
   const seen = Timestamp.fromMillis(nowMs - (i % 10 === 0 ? 60_000 : 3_600_000 + i));
   const data: Record<string, unknown> = { favorites: ['ch-1', 'ch-5'], deviceId: id, isAdmin: false, createdAt: seen, lastActive: seen };

@@ -11,7 +11,7 @@ import { freePort } from './pgCluster';
 
 export const EXAMPLE_CONFIG = join(ROOT, 'deploy/haproxy.cfg');
 /** Health checks quick enough for a test to see an instance go and come back. */
-export const TEST_CHECKS = 'inter 300ms fall 2 rise 1';
+const TEST_CHECKS = 'inter 300ms fall 2 rise 1';
 
 export interface Backend {
   port: number;
@@ -19,7 +19,7 @@ export interface Backend {
 }
 
 /** The haproxy program: HAPROXY, else Debian's, else whatever PATH finds. */
-export function haproxyBin(): string {
+function haproxyBin(): string {
   return process.env.HAPROXY || (existsSync('/usr/sbin/haproxy') ? '/usr/sbin/haproxy' : 'haproxy');
 }
 

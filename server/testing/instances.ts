@@ -113,7 +113,7 @@ export interface Instances {
 }
 
 /** The environment of an instance: loopback, a free port, a data folder of its own, no demo. */
-export function instanceEnv(dataDir: string, port: number, opts: InstanceOptions): NodeJS.ProcessEnv {
+function instanceEnv(dataDir: string, port: number, opts: InstanceOptions): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     PORT: String(port),

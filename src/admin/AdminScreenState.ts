@@ -9,7 +9,7 @@ import { Question, type OpenQuestion } from './Question';
 
 export const ADMIN_TAB_COUNT = 6;
 /** A user counts as active when their "lastActive" is later than this long ago. */
-export const ACTIVE_WINDOW_MS = 1_800 * 1000;
+const ACTIVE_WINDOW_MS = 1_800 * 1000;
 
 /** The five counting reads, in the order they are run. */
 export function statsQueries(nowMs: number): { key: keyof Stats; query: Query }[] {

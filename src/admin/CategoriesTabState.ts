@@ -82,7 +82,7 @@ export class CategoriesTabState {
   }
 }
 
-export interface PictureEditorSnapshot {
+interface PictureEditorSnapshot {
   /** a picture has been chosen */
   hasImage: boolean;
   /** its preview address */
@@ -201,7 +201,7 @@ export class AddCategoryDialogState extends PictureEditorState<AddCategorySnapsh
   }
 }
 
-export const sliderTexts = {
+const sliderTexts = {
   channelGone: 'حُذفت القناة المختارة على جهاز آخر؛ اختر قناة أخرى',
 } as const;
 

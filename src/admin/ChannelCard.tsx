@@ -34,7 +34,7 @@ export interface ChannelCardActions {
   _deleteChannel(channelId: string): void;
 }
 
-export function watermarkEnabled(data: Record<string, unknown>): boolean {
+function watermarkEnabled(data: Record<string, unknown>): boolean {
   return isMap(data.logoOverlay) && data.logoOverlay.enabled === true;
 }
 

@@ -36,7 +36,7 @@ export async function nextOrderIn(store: ReturnType<EditorServices['store']>, ca
 }
 
 /** The part of a channel document the channel editors write. */
-export const channelEditorFields = (d: Record<string, unknown>) => ({
+const channelEditorFields = (d: Record<string, unknown>) => ({
   name: d.name ?? null,
   logoUrl: d.logoUrl ?? null,
   streams: d.streams ?? null,

@@ -11,7 +11,7 @@ export interface ChannelChoice {
 }
 
 /** Matches shown at once in the open list. */
-export const CHANNEL_CHOICES_SHOWN = 100;
+const CHANNEL_CHOICES_SHOWN = 100;
 
 export const ChannelSelect = memo(function ChannelSelect({
   channels,

@@ -44,9 +44,9 @@ export interface FixturesEndpoint {
 }
 
 /** Marks an answer that comes from the service (or the demo feed) rather than the server itself. */
-export const SOURCE_HEADER = 'x-fixtures-source';
+const SOURCE_HEADER = 'x-fixtures-source';
 export const REQUEST_TIMEOUT_MS = 15_000;
-export const DAY_GAP_MS = 500;
+const DAY_GAP_MS = 500;
 
 const STATUS: Record<string, string> = {
   TBD: 'قادمة',

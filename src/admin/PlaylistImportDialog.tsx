@@ -26,7 +26,7 @@ import { PlaylistImportState, UNGROUPED_CATEGORY, type GroupTarget, type Playlis
 
 const ROW_HEIGHT = 60;
 
-export function playlistImportServices(): PlaylistImportServices {
+function playlistImportServices(): PlaylistImportServices {
   return {
     store: contentStore,
     fetchPlaylist: fetchPlaylistText,

@@ -15,7 +15,7 @@ import { nextOrderIn } from './ChannelEditorState';
 /** Channels written per batch: one commit, so one live result per viewer for each. */
 export const IMPORT_BATCH = 250;
 /** Quality reads running at once after the import. */
-export const EXTRACT_AT_ONCE = 3;
+const EXTRACT_AT_ONCE = 3;
 /** The category of the entries that name no group, when it is to be created. */
 export const UNGROUPED_CATEGORY = 'قنوات مستوردة';
 
@@ -354,7 +354,7 @@ export class PlaylistImportState extends Observable {
 }
 
 /** A channel as the console's add editor writes it, from a playlist entry. */
-export function channelDocument(e: PlaylistEntry, categoryId: string, order: number): WriteData {
+function channelDocument(e: PlaylistEntry, categoryId: string, order: number): WriteData {
   return {
     name: e.name,
     logoUrl: e.logo || null,

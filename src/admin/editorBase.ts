@@ -31,8 +31,8 @@ export interface EditorServices {
 export const BROWSER_REFUSED = 'يعمل في تطبيق أندرويد فقط ولا يعمل في المتصفحات (خادم البث لا يسمح بذلك)';
 
 /** A link whose playlist or manifest could not be read: nothing is added or replaced. */
-export const failedReadText = (f: ReadFailure) => `❌ تعذّرت قراءة الرابط: ${f.reason}`;
-export const FAILED_READ_MS = 5000;
+const failedReadText = (f: ReadFailure) => `❌ تعذّرت قراءة الرابط: ${f.reason}`;
+const FAILED_READ_MS = 5000;
 
 /** The operator's answer when the document changed elsewhere: write over it, take its version, or neither. */
 export type ConflictAnswer = 'overwrite' | 'reload' | 'cancel';
@@ -47,7 +47,7 @@ export interface ConflictQuestion {
 }
 
 /** The question for a document (`what`: "القناة", "العلامة المائية") changed or deleted elsewhere. */
-export function conflictQuestion(kind: ChangeElsewhere, what: string): ConflictQuestion {
+function conflictQuestion(kind: ChangeElsewhere, what: string): ConflictQuestion {
   return kind === 'changed'
     ? {
         kind,

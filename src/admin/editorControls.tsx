@@ -33,7 +33,7 @@ export function useCloseWhenDone(done: boolean, onClose: () => void): void {
 }
 
 /** A URL for a picked file while it is shown. */
-export function useObjectUrl(file: File | null): string | null {
+function useObjectUrl(file: File | null): string | null {
   const url = useMemo(() => (file ? URL.createObjectURL(file) : null), [file]);
   useEffect(() => () => {
     if (url) URL.revokeObjectURL(url);
@@ -42,7 +42,7 @@ export function useObjectUrl(file: File | null): string | null {
 }
 
 /** A remote's OK toggles a switch as a tap does. */
-export function toggleOnOk(e: ReactKeyboardEvent<HTMLElement>): void {
+function toggleOnOk(e: ReactKeyboardEvent<HTMLElement>): void {
   if (e.key !== ' ' && remoteKeyOf(e) === 'ok') {
     e.preventDefault();
     (e.currentTarget as HTMLElement).click();

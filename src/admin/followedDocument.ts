@@ -6,7 +6,7 @@ import type { ContentStore, Unsubscribe } from '../content/types';
 export type ChangeElsewhere = 'changed' | 'deleted';
 
 /** The same value whatever the order of a map's keys. */
-export function canonical(value: unknown): string {
+function canonical(value: unknown): string {
   return JSON.stringify(value, (_key, v: unknown) => {
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       const sorted: Record<string, unknown> = {};

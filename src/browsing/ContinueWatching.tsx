@@ -14,7 +14,7 @@ import { ACCENT, accentAlpha } from './colors';
 import { Picture } from './images';
 import { usePressable } from './usePressable';
 
-export const CONTINUE_WATCHING_TITLE = 'متابعة المشاهدة';
+const CONTINUE_WATCHING_TITLE = 'متابعة المشاهدة';
 
 export interface ContinueWatchingColours {
   card: string;
@@ -24,7 +24,7 @@ export interface ContinueWatchingColours {
 }
 
 /** The last watched channel, while it still exists; null otherwise. */
-export function useLastWatchedChannel(): { channel: { id: string } & Record<string, unknown>; categoryId: string | null } | null {
+function useLastWatchedChannel(): { channel: { id: string } & Record<string, unknown>; categoryId: string | null } | null {
   const last = useLastWatched().record;
   const channels = useChannelProvider().channels;
   if (!last) return null;

@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 const MINUTE_MS = 60_000;
 
 /** Milliseconds until the next whole minute after `now`. */
-export function msToNextMinute(now: number): number {
+function msToNextMinute(now: number): number {
   return MINUTE_MS - (now % MINUTE_MS);
 }
 

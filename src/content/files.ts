@@ -1,7 +1,7 @@
 // Rules of the file store shared by every implementation: object names and accepted pictures.
 import { StoreError } from './types';
 
-export const FILE_FOLDERS = ['channels', 'logos', 'categories', 'sliders'] as const;
+const FILE_FOLDERS = ['channels', 'logos', 'categories', 'sliders'] as const;
 
 /** Largest accepted upload: 10 MB. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;

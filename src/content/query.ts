@@ -24,17 +24,17 @@ export const MAX_NAME_LENGTH = 256;
 export const MAX_FIELD_PATH_LENGTH = 1500;
 export const MAX_DEPTH = 20;
 /** Filters and orderings of one query, in all. */
-export const MAX_QUERY_CLAUSES = 100;
+const MAX_QUERY_CLAUSES = 100;
 /** Largest query: its field paths and filter values, in characters. */
-export const MAX_QUERY_SIZE = 128 * 1024;
+const MAX_QUERY_SIZE = 128 * 1024;
 /** Names of the form __x__ are the store's own (and "__proto__" must never become a key). */
-export const RESERVED = /^__.*__$/;
+const RESERVED = /^__.*__$/;
 
 /**
  * Whether a text is well-formed UTF-16 (no lone surrogate). A lone surrogate cannot be stored as
  * UTF-8: it would come back as U+FFFD and two names would become one.
  */
-export function isWellFormedText(text: string): boolean {
+function isWellFormedText(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
     if (c < 0xd800 || c > 0xdfff) continue;
@@ -84,7 +84,7 @@ function invalid(message: string): StoreError {
 // ---------------------------------------------------------------------------------------------
 // Values
 
-export function isPlainMap(v: unknown): v is Record<string, unknown> {
+function isPlainMap(v: unknown): v is Record<string, unknown> {
   if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
   const proto = Object.getPrototypeOf(v);
   return proto === Object.prototype || proto === null;
@@ -94,7 +94,7 @@ export function isPlainMap(v: unknown): v is Record<string, unknown> {
  * Checks a value as written and returns a normalised copy: a Date becomes a Timestamp, sentinels
  * stay where allowed (not inside arrays, not in filters). Throws 'invalid-argument' otherwise.
  */
-export function normalizeWriteValue(v: unknown, allowSentinels: boolean, where = 'القيمة', depth = 0): WriteValue {
+function normalizeWriteValue(v: unknown, allowSentinels: boolean, where = 'القيمة', depth = 0): WriteValue {
   if (depth > MAX_DEPTH) throw invalid(`${where}: التداخل أعمق من ${MAX_DEPTH} مستوى`);
   if (v === null) return null;
   switch (typeof v) {
@@ -150,7 +150,7 @@ export function normalizeWriteValue(v: unknown, allowSentinels: boolean, where =
 }
 
 /** A plain value (no sentinels), checked and normalised. */
-export function normalizeValue(v: unknown, where = 'القيمة'): Value {
+function normalizeValue(v: unknown, where = 'القيمة'): Value {
   return normalizeWriteValue(v, false, where) as Value;
 }
 
@@ -160,7 +160,7 @@ export function normalizeWriteData(data: unknown, where = 'البيانات'): W
 }
 
 // Firestore's type order: null < booleans < numbers < timestamps < strings < arrays < maps.
-export function typeOrder(v: Value): number {
+function typeOrder(v: Value): number {
   if (v === null) return 0;
   switch (typeof v) {
     case 'boolean':
@@ -176,7 +176,7 @@ export function typeOrder(v: Value): number {
 }
 
 /** Compares strings by code point (the UTF-8 byte order the store uses). */
-export function compareStrings(a: string, b: string): number {
+function compareStrings(a: string, b: string): number {
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {
@@ -247,7 +247,7 @@ export function valuesEqual(a: Value, b: Value): boolean {
 }
 
 /** A deep copy (timestamps are immutable and shared). */
-export function cloneValue<T extends Value>(v: T): T {
+function cloneValue<T extends Value>(v: T): T {
   if (v === null || typeof v !== 'object' || v instanceof Timestamp) return v;
   if (Array.isArray(v)) return v.map((x) => cloneValue(x)) as T;
   const out: Record<string, Value> = {};
@@ -354,7 +354,7 @@ function comparable(a: Value, b: Value): boolean {
   return false;
 }
 
-export function matchesFilter(data: DocumentData, field: string | string[], op: WhereOp, value: Value): boolean {
+function matchesFilter(data: DocumentData, field: string | string[], op: WhereOp, value: Value): boolean {
   const v = getField(data, field);
   if (v === undefined) return false;
   if (op === '==') return valuesEqual(v, value);
@@ -373,7 +373,7 @@ export function matchesFilter(data: DocumentData, field: string | string[], op: 
   }
 }
 
-export function matchesQuery(data: DocumentData, q: Query): boolean {
+function matchesQuery(data: DocumentData, q: Query): boolean {
   return compileFilter(q)(data);
 }
 
@@ -383,7 +383,7 @@ export function matchesQuery(data: DocumentData, q: Query): boolean {
  * direction of the last explicit ordering (ascending when there is none). Ties then go by
  * document id in that same direction.
  */
-export function effectiveOrderBy(q: Query): [string, 'asc' | 'desc'][] {
+function effectiveOrderBy(q: Query): [string, 'asc' | 'desc'][] {
   const order: [string, 'asc' | 'desc'][] = [...(q.orderBy ?? [])];
   const last = order.length ? order[order.length - 1][1] : 'asc';
   const ordered = new Set(order.map(([f]) => f));

@@ -8,14 +8,14 @@ import { Timestamp } from './values';
 // ---------------------------------------------------------------------------------------------
 // Texts the screens show for missing values
 
-export const AUTO_QUALITY_LABEL = 'تلقائي';
-export const DEFAULT_CATEGORY_NAME = 'قسم';
+const AUTO_QUALITY_LABEL = 'تلقائي';
+const DEFAULT_CATEGORY_NAME = 'قسم';
 export const DEFAULT_CHANNEL_NAME = 'اسم القناة';
 export const DEFAULT_LEAGUE_NAME = 'بطولة غير محددة';
-export const DEFAULT_CHANNEL_NAME_OF_MATCH = 'غير محدد';
+const DEFAULT_CHANNEL_NAME_OF_MATCH = 'غير محدد';
 
-export type OverlayPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
-export const OVERLAY_POSITIONS: readonly OverlayPosition[] = ['top-left', 'top-right', 'bottom-left', 'bottom-right'];
+type OverlayPosition = 'top-left' | 'top-right' | 'bottom-left' | 'bottom-right';
+const OVERLAY_POSITIONS: readonly OverlayPosition[] = ['top-left', 'top-right', 'bottom-left', 'bottom-right'];
 
 /** Values the editors use for a watermark key that is missing. */
 export const OVERLAY_DEFAULTS: Readonly<LogoOverlay> = Object.freeze({

@@ -19,7 +19,7 @@ export interface DocumentSnapshot {
 }
 
 export type WhereOp = '==' | '<' | '<=' | '>' | '>=';
-export type OrderDirection = 'asc' | 'desc';
+type OrderDirection = 'asc' | 'desc';
 
 export interface Query {
   collection: string;

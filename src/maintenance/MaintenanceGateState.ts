@@ -6,7 +6,7 @@ import { AppUpdateModel, MaintenanceModel, MaintenanceReadError, SettingsFieldEr
 import { MaintenanceService, type LiveStream } from './MaintenanceService';
 import { SnapshotObservable } from '../ui/observable';
 
-export const UPDATE_CHECK_DELAY_MS = 2000;
+const UPDATE_CHECK_DELAY_MS = 2000;
 /** the longest the spinner is shown without any maintenance value (none kept, server away) */
 export const GATE_WAIT_MS = 4000;
 

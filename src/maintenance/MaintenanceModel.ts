@@ -2,7 +2,7 @@
 import type { DocumentData, Value } from '../content/types';
 import { Timestamp } from '../content/values';
 
-export const DEFAULT_MAINTENANCE_MESSAGE = 'التطبيق تحت الصيانة';
+const DEFAULT_MAINTENANCE_MESSAGE = 'التطبيق تحت الصيانة';
 export const DEFAULT_VERSION = '1.0.0';
 /**
  * The longest maintenance message shown or edited, in characters. A message is a notice of a few

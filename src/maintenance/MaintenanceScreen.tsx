@@ -14,7 +14,7 @@ import { useObservable } from '../ui/observable';
 import { focusRing, handleArrowFocus } from '../ui/remoteFocus';
 import { useAndroidBack } from './useBackAction';
 
-export const TIME_PATTERN = 'yyyy/MM/dd - hh:mm a';
+const TIME_PATTERN = 'yyyy/MM/dd - hh:mm a';
 const ORANGE = '#FF9800';
 
 /** A date-time in the device's local time, English AM/PM markers; never throws. */

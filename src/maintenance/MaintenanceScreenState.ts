@@ -2,7 +2,7 @@
 import { heavyImpact } from '../platform/haptics';
 import { SnapshotObservable } from '../ui/observable';
 
-export const ADMIN_TAPS = 5;
+const ADMIN_TAPS = 5;
 
 export interface MaintenanceScreenSnapshot {
   adminTapCount: number;

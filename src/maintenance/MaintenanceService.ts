@@ -4,9 +4,9 @@ import type { ContentStore, DocumentSnapshot, Unsubscribe } from '../content/typ
 import { getInstalledVersion as platformInstalledVersion } from '../platform/appVersion';
 import { AppUpdateModel, DEFAULT_VERSION, MaintenanceModel } from './MaintenanceModel';
 
-export const SETTINGS = 'settings';
-export const MAINTENANCE_DOC = 'maintenance';
-export const APP_UPDATE_DOC = 'app_update';
+const SETTINGS = 'settings';
+const MAINTENANCE_DOC = 'maintenance';
+const APP_UPDATE_DOC = 'app_update';
 
 /** A live stream: every `listen` opens its own subscription, which lasts until it is cancelled. */
 export interface LiveStream<T> {

@@ -16,7 +16,7 @@ const UpdateDialog = lazy(() => import('./UpdateDialog').then((m) => ({ default:
 const CircularProgress = retryableLazy(() => import('@mui/material/CircularProgress').then((m) => m.default));
 
 /** The gate drawn from its state object (the app uses `MaintenanceWrapper`; tests may pass their own state). */
-export function MaintenanceGate({
+function MaintenanceGate({
   child,
   gate,
   updateDeps,

@@ -8,8 +8,8 @@ import { SnapshotObservable } from '../ui/observable';
 
 export const STATUS_PREPARING = 'جاري التحضير...';
 export const STATUS_COMPLETE = 'اكتمل التحميل';
-export const PERMISSION_ERROR = 'يجب منح إذن الوصول للتخزين لتحميل التحديث';
-export const DOWNLOAD_ERROR_PREFIX = 'حدث خطأ أثناء التحميل: ';
+const PERMISSION_ERROR = 'يجب منح إذن الوصول للتخزين لتحميل التحديث';
+const DOWNLOAD_ERROR_PREFIX = 'حدث خطأ أثناء التحميل: ';
 
 export interface UpdateDialogDeps {
   permission: StoragePermission;
@@ -24,7 +24,7 @@ export interface UpdateDialogDeps {
   installerReplacesApp: boolean;
 }
 
-export const platformUpdateDeps: UpdateDialogDeps = {
+const platformUpdateDeps: UpdateDialogDeps = {
   permission: storagePermission,
   download: (url, onProgress, sha256) => downloadToFile(url, updatePackageSink(), { onProgress, sha256 }),
   open: (file) => openFile(file),
@@ -32,11 +32,11 @@ export const platformUpdateDeps: UpdateDialogDeps = {
 };
 
 /** Megabytes with one decimal: 23592960 bytes is "22.5". */
-export function formatMb(bytes: number): string {
+function formatMb(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(1);
 }
 
-export function downloadingStatus(received: number, total: number): string {
+function downloadingStatus(received: number, total: number): string {
   return `جاري التحميل... ${formatMb(received)} / ${formatMb(total)} MB`;
 }
 

@@ -42,7 +42,7 @@ export interface DownloadOptions {
   signal?: AbortSignal;
 }
 
-export class DownloadError extends Error {
+class DownloadError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'DownloadError';
@@ -71,7 +71,7 @@ function toHex(buf: ArrayBuffer): string {
   return Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-export async function sha256Hex(chunks: Uint8Array[]): Promise<string> {
+async function sha256Hex(chunks: Uint8Array[]): Promise<string> {
   const size = chunks.reduce((n, c) => n + c.byteLength, 0);
   const all = new Uint8Array(size);
   let at = 0;
@@ -160,7 +160,7 @@ export async function downloadToFile<F>(url: string, sink: FileSink<F>, options:
 
 let webFile: { uri: string } | null = null;
 
-export class BrowserFileSink implements FileSink<DownloadedFile> {
+class BrowserFileSink implements FileSink<DownloadedFile> {
   private chunks: Uint8Array[] = [];
   constructor(readonly name = UPDATE_FILE_NAME) {}
 
@@ -198,7 +198,7 @@ function base64Of(bytes: Uint8Array): string {
 
 const FLUSH_BYTES = 1 << 20;
 
-export class CapacitorFileSink implements FileSink<DownloadedFile> {
+class CapacitorFileSink implements FileSink<DownloadedFile> {
   private pending: Uint8Array[] = [];
   private pendingBytes = 0;
   private uri = '';

@@ -31,7 +31,7 @@ export function browserMayRead(allowOrigin: string | null | undefined, pageOrigi
   return value === '*' || value === pageOrigin;
 }
 
-export class HttpTimeoutError extends Error {
+class HttpTimeoutError extends Error {
   constructor(ms: number) {
     super(`لم يكتمل الرد خلال ${Math.round(ms / 1000)} ثانية`);
     this.name = 'TimeoutError';

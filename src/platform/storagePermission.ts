@@ -1,7 +1,7 @@
 // The storage permission needed to write the update package.
 import { Capacitor } from '@capacitor/core';
 
-export type PermissionStatus = 'granted' | 'denied' | 'prompt';
+type PermissionStatus = 'granted' | 'denied' | 'prompt';
 
 export interface StoragePermission {
   status(): Promise<PermissionStatus>;

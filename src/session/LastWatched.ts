@@ -4,7 +4,7 @@
 import { preferences, type PreferencesStore } from '../platform/preferences';
 import { Observable } from '../ui/observable';
 
-export const LAST_WATCHED_KEY = 'last_watched';
+const LAST_WATCHED_KEY = 'last_watched';
 /** a stored value longer than this is not read (it cannot be one this app wrote) */
 const MAX_STORED_CHARS = 4096;
 const MAX_ID_CHARS = 1500;
@@ -22,7 +22,7 @@ function isId(v: unknown): v is string {
 }
 
 /** The stored text as a record, or null when it is missing or not one. */
-export function parseLastWatched(text: string | null): LastWatchedRecord | null {
+function parseLastWatched(text: string | null): LastWatchedRecord | null {
   if (text === null || text.length > MAX_STORED_CHARS) return null;
   let value: unknown;
   try {

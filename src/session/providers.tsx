@@ -39,7 +39,7 @@ export class ProviderRegistry {
 }
 
 /** The application's own holders. */
-export const appProviders = new ProviderRegistry();
+const appProviders = new ProviderRegistry();
 
 const RegistryContext = createContext<ProviderRegistry>(appProviders);
 

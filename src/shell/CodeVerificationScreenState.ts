@@ -17,7 +17,7 @@ export interface CodeVerificationDeps {
   now?: () => Date;
 }
 
-export const CODE_LENGTH = 4;
+const CODE_LENGTH = 4;
 
 export const texts = {
   empty: 'الرجاء إدخال الرمز',
@@ -44,14 +44,14 @@ function errorText(e: unknown): string {
 }
 
 /** The validation text for the field, or null when the text is valid. */
-export function validateCode(text: string | null | undefined): string | null {
+function validateCode(text: string | null | undefined): string | null {
   if (!text) return texts.empty;
   if (text.length !== CODE_LENGTH) return texts.length;
   return null;
 }
 
 /** Stores the verified code's flags and registers the device in "users" (created or updated). */
-export async function recordVerification(
+async function recordVerification(
   deps: Pick<CodeVerificationDeps, 'prefs' | 'deviceId' | 'store'>,
   isAdmin: boolean,
   now: () => Date = () => new Date(),

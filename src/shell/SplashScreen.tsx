@@ -27,7 +27,7 @@ export function startSplashEarly(): void {
 
 const DOTS = Array.from({ length: 12 }, (_, i) => i);
 
-export function SplashScreen() {
+function SplashScreen() {
   const navigator = useNavigator();
 
   useEffect(() => {

@@ -5,7 +5,7 @@
 // device just gets home, and the address goes back to "/".
 import { preferences } from '../platform/preferences';
 
-export const CONSOLE_PATH = '/admin';
+const CONSOLE_PATH = '/admin';
 
 /** Whether the app was opened at the console's address. */
 export function openedAtConsole(pathname: string): boolean {

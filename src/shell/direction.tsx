@@ -10,7 +10,7 @@ import { rtlStyles } from './rtlStyles';
 import { withDirection } from './themes';
 
 export const rtlCache = createCache({ key: 'muirtl', stylisPlugins: [rtlStyles, prefixer] });
-export const ltrCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
+const ltrCache = createCache({ key: 'muiltr', stylisPlugins: [prefixer] });
 
 export function Directionality({ dir, children }: { dir: 'rtl' | 'ltr'; children: ReactNode }) {
   const outer = useTheme();

@@ -30,7 +30,7 @@ const REQUEST_HEADERS: Record<string, string> = { ...STREAM_REQUEST_HEADERS };
 const INT64_MAX = (1n << 63n) - 1n;
 
 /** The tier name for a picture height. */
-export function qualityTier(height: number | bigint): string {
+function qualityTier(height: number | bigint): string {
   const h = BigInt(height);
   if (h >= 2160n) return '4K';
   if (h >= 1440n) return '2K';

@@ -13,8 +13,8 @@ export const MAX_PLAYLIST_BYTES = 8 * 1024 * 1024;
 /** The most entries one playlist may hold. */
 export const MAX_PLAYLIST_ENTRIES = 10_000;
 /** The longest channel name, group or picture address kept; longer ones set the entry aside. */
-export const MAX_NAME_CHARS = 200;
-export const MAX_ADDRESS_CHARS = 2048;
+const MAX_NAME_CHARS = 200;
+const MAX_ADDRESS_CHARS = 2048;
 /** Lines read between two pauses for the page. */
 const LINES_PER_SLICE = 4000;
 
@@ -62,7 +62,7 @@ export function decodePlaylist(bytes: Uint8Array): string {
 }
 
 /** The attributes and the title of an "#EXTINF:" line (after the colon). */
-export function parseExtinf(rest: string): { attributes: Map<string, string>; title: string } {
+function parseExtinf(rest: string): { attributes: Map<string, string>; title: string } {
   const attributes = new Map<string, string>();
   let i = 0;
   // the duration comes first ("-1", "0", "10.5")

@@ -7,9 +7,9 @@ import { forgetFailedLoads } from './retryableLazy';
 
 export const CHUNK_FAILED_MESSAGE = 'تعذّر تحميل هذه الصفحة. تحقّق من الاتصال ثم أعد المحاولة.';
 export const PAGE_FAILED_MESSAGE = 'حدث خطأ غير متوقع في هذه الصفحة.';
-export const APP_FAILED_MESSAGE = 'حدث خطأ غير متوقع في التطبيق.';
-export const RETRY_LABEL = 'إعادة المحاولة';
-export const BACK_LABEL = 'رجوع';
+const APP_FAILED_MESSAGE = 'حدث خطأ غير متوقع في التطبيق.';
+const RETRY_LABEL = 'إعادة المحاولة';
+const BACK_LABEL = 'رجوع';
 
 /** Whether an error is a script or style chunk that could not be fetched. */
 export function isChunkLoadError(e: unknown): boolean {

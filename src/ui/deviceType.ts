@@ -2,7 +2,7 @@
 export type DeviceType = 'mobile' | 'tablet' | 'tv';
 
 /** a shortest side over this is a television */
-export const TV_SHORTEST_SIDE = 900;
+const TV_SHORTEST_SIDE = 900;
 
 /** A media query true on phones and tablets, false on a television (a shortest side over 900). */
 export const PHONE_OR_TABLET_MEDIA = `(max-width:${TV_SHORTEST_SIDE}px),(max-height:${TV_SHORTEST_SIDE}px)`;

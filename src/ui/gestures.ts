@@ -4,7 +4,7 @@
 export type SwipeDirection = 'left' | 'right' | null;
 
 /** Shortest horizontal travel that counts as a swipe, in CSS pixels. */
-export const SWIPE_MIN_PX = 60;
+const SWIPE_MIN_PX = 60;
 /** Pull travel (after damping) that starts a refresh. */
 export const PULL_TRIGGER_PX = 64;
 /** The indicator follows the finger at half its speed, up to this far. */

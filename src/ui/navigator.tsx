@@ -30,7 +30,7 @@ import { remoteKeyOf } from './keys';
 import { PageErrorBoundary } from './ErrorBoundary';
 
 export type RouteArgs = Record<string, unknown>;
-export type RouteBuilder = (args: RouteArgs) => ReactNode;
+type RouteBuilder = (args: RouteArgs) => ReactNode;
 export type RouteTable = Record<string, RouteBuilder>;
 /** Builds a page for a name that is not in the table, or yields null when it does not know the name. */
 export type RouteGenerator = (name: string, args: RouteArgs) => ReactNode | null;
@@ -54,7 +54,7 @@ export interface NavigatorHandle {
 }
 
 /** The history hooks a controller uses; the browser's own by default. */
-export interface HistoryPort {
+interface HistoryPort {
   push(depth: number): void;
   replace(depth: number): void;
   back(): void;
@@ -63,7 +63,7 @@ export interface HistoryPort {
 let nextKey = 1;
 
 /** The stack itself, without React: observable through `subscribe` / `getStack`. */
-export class NavigatorController extends Observable implements NavigatorHandle {
+class NavigatorController extends Observable implements NavigatorHandle {
   private stack: RouteEntry[] = [];
   /** counts pops, so a key handler can tell whether a screen already popped during one key press */
   popCount = 0;
@@ -224,7 +224,7 @@ function topModal(): Element | null {
  * The back action on an open dialog: what Escape does to it (closes it, unless it may not be
  * dismissed). True when there was a dialog.
  */
-export function backOnDialog(): boolean {
+function backOnDialog(): boolean {
   const top = topModal();
   if (!top) return false;
   const active = document.activeElement;

@@ -23,7 +23,7 @@ function emit(): void {
   for (const l of listeners) l();
 }
 
-export function kindOfText(text: string): NoticeKind {
+function kindOfText(text: string): NoticeKind {
   if (text.startsWith('✅')) return 'success';
   if (text.startsWith('⚠️')) return 'warning';
   if (text.startsWith('❌')) return 'error';

@@ -18,12 +18,12 @@ import { focusRing } from './remoteFocus';
 type PickerSelectionState = 'partial' | 'shallow' | 'finish';
 
 /** The latest day that may be picked: now plus 30 days. */
-export const PICK_RANGE_MS = 2_592_000 * 1000;
+const PICK_RANGE_MS = 2_592_000 * 1000;
 
 const viewName = (view: TimeView | string) => (view === 'hours' ? 'الساعة' : view === 'minutes' ? 'الدقائق' : view === 'seconds' ? 'الثواني' : view);
 
 /** The pickers' own words in Arabic. */
-export const PICKER_TEXTS: Partial<PickersLocaleText> = {
+const PICKER_TEXTS: Partial<PickersLocaleText> = {
   previousMonth: 'الشهر السابق',
   nextMonth: 'الشهر التالي',
   openPreviousView: 'العرض السابق',

@@ -51,7 +51,7 @@ export const visuallyHidden = {
 } as const;
 
 /** The list with the entry at `from` moved to the final position `to`. */
-export function movedTo<T>(items: readonly T[], from: number, to: number): T[] {
+function movedTo<T>(items: readonly T[], from: number, to: number): T[] {
   const list = [...items];
   const [moved] = list.splice(from, 1);
   list.splice(Math.max(0, Math.min(list.length, to)), 0, moved);

@@ -131,7 +131,7 @@ function activeAreas(doc: Document): Element[] {
 }
 
 /** The focusable elements of the active areas, in document order. */
-export function focusableCandidates(doc: Document = document): HTMLElement[] {
+function focusableCandidates(doc: Document = document): HTMLElement[] {
   const out: HTMLElement[] = [];
   for (const area of activeAreas(doc)) {
     for (const el of area.querySelectorAll(FOCUSABLE)) if (isFocusable(el)) out.push(el);
@@ -169,7 +169,7 @@ function scrollContainerOf(el: HTMLElement): HTMLElement | null {
  * scrolls, the arrow first goes on inside it (its next item may lie below a bar drawn over the
  * list's end); only from its last item in that direction does it leave the list.
  */
-export function moveFocus(dir: Direction, doc: Document = document): boolean {
+function moveFocus(dir: Direction, doc: Document = document): boolean {
   const candidates = focusableCandidates(doc);
   const active = doc.activeElement;
   const current = active instanceof HTMLElement && candidates.includes(active) ? active : null;
@@ -255,7 +255,7 @@ function handlePointer(): void {
 let installs = 0;
 
 /** Starts spatial moves on the document; the returned function stops them (counted). */
-export function installSpatialNavigation(doc: Document = document): () => void {
+function installSpatialNavigation(doc: Document = document): () => void {
   if (installs++ === 0) {
     doc.addEventListener('keydown', handleKeyDown);
     doc.addEventListener('pointerdown', handlePointer, true);

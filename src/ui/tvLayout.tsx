@@ -6,12 +6,12 @@
 import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
 
 /** The logical height a television page is laid out for. */
-export const TV_LOGICAL_HEIGHT = 540;
+const TV_LOGICAL_HEIGHT = 540;
 /** The logical width a television page is laid out for. */
-export const TV_LOGICAL_WIDTH = 960;
+const TV_LOGICAL_WIDTH = 960;
 
 /** The zoom that brings a screen of this size to the television's logical size (never below 1). */
-export function tvZoom(width: number, height: number): number {
+function tvZoom(width: number, height: number): number {
   return Math.max(1, Math.min(width / TV_LOGICAL_WIDTH, height / TV_LOGICAL_HEIGHT));
 }
 

@@ -33,7 +33,7 @@ export function memoryKeyValueStore(): KeyValueStore & { keys(): string[] } {
 const DB_NAME = 'zuri-content';
 const DB_STORE = 'results';
 /** how many results are kept; the ones written longest ago go first (time-bound reads add keys) */
-export const MAX_KEPT = 400;
+const MAX_KEPT = 400;
 
 /** The keys to remove so that at most `max` remain: those written longest ago. */
 export function keysToPrune(entries: readonly { key: string; at: number }[], max = MAX_KEPT): string[] {

@@ -55,7 +55,7 @@ export interface ConnectionOptions {
 
 const OPEN = 1;
 export const PING_EVERY_MS = 20_000;
-export const SILENCE_LIMIT_MS = 50_000;
+const SILENCE_LIMIT_MS = 50_000;
 
 /** The pause before reconnect attempt `attempt` (0 after a greeted connection): 250 ms doubling to 5 s, ±25 %. */
 export function reconnectDelay(attempt: number, random: number): number {

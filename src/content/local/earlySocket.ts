@@ -26,7 +26,7 @@ export interface EarlySocketParams {
 }
 
 /** What the page leaves: the socket and exactly what it asked for. */
-export interface EarlySocket {
+interface EarlySocket {
   socket: WebSocket;
   url: string;
   protocols: string[];

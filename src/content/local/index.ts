@@ -21,7 +21,7 @@ import { LocalContentStore } from './store';
 import { Subscriptions } from './subscriptions';
 import { FileUploads } from './uploads';
 
-export type { WebSocketConstructor, WebSocketLike } from './connection';
+export type { WebSocketConstructor } from './connection';
 
 export interface LocalStoreOptions {
   deviceId: string;
@@ -38,8 +38,6 @@ export interface LocalStoreOptions {
   /** where delivered results are kept for the next start; IndexedDB when there is one, null for none */
   cache?: KeyValueStore | null;
 }
-
-export type { ConnectionState };
 
 export interface LocalConnection extends ContentConnection {
   /** the role the server gave this connection's token, null without a (valid) token */

@@ -21,7 +21,7 @@ import {
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 /** A device's message that does not match: what could be read of it, to address the refusal. */
-export interface Refusal {
+interface Refusal {
   ok: false;
   error: StoreError;
   /** its "t" when it has one */
@@ -39,7 +39,7 @@ function bad(message: string): StoreError {
 }
 
 /** A well-formed request or subscription number, else null. */
-export function messageId(v: unknown): MessageId | null {
+function messageId(v: unknown): MessageId | null {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v;
   if (typeof v === 'string' && v.length > 0 && v.length <= 64) return v;
   return null;

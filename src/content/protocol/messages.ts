@@ -109,7 +109,7 @@ export interface VerifyMessage {
   r: MessageId;
   code: string;
 }
-export interface PingMessage {
+interface PingMessage {
   t: 'ping';
 }
 
@@ -130,11 +130,8 @@ export type ClientMessage =
   | PingMessage;
 
 export type ClientMessageKind = ClientMessage['t'];
-/** The message of one kind. */
-export type ClientMessageOf<K extends ClientMessageKind> = Extract<ClientMessage, { t: K }>;
 /** Messages that ask for an answer ({t:"ok"} or {t:"error"} with their "r"). */
 export type RequestMessage = Extract<ClientMessage, { r: MessageId }>;
-export type RequestKind = RequestMessage['t'];
 /** Messages that start a live subscription. */
 export type SubscribeMessage = WatchMessage | WatchDocMessage;
 
@@ -144,7 +141,7 @@ export const WRITE_KINDS: ReadonlySet<ClientMessageKind> = new Set(['add', 'set'
 
 // --- server to device ------------------------------------------------------------------------
 
-export interface HelloAnswer {
+interface HelloAnswer {
   t: 'hello';
   deviceId: string;
   role: Role | null;
@@ -152,27 +149,19 @@ export interface HelloAnswer {
   tokenValid: boolean | null;
 }
 
-/** What an accepted request is answered with, besides {t:"ok", r}. */
-export interface Answers {
-  get: { docs: WireDoc[] };
-  getDoc: { doc: WireDoc };
-  count: { count: number };
-  add: { id: string };
-  set: object;
-  update: object;
-  delete: object;
-  batch: object;
-  verify: { valid: boolean; isAdmin: boolean; token?: string };
-}
-export type OkMessage<K extends RequestKind = RequestKind> = { t: 'ok'; r: MessageId } & Answers[K];
 /** An "ok" as the device reads it: what it carries depends on the request it answers. */
 export interface AnyOkMessage {
   t: 'ok';
   r: MessageId;
+  /** get */
   docs?: WireDoc[];
+  /** getDoc */
   doc?: WireDoc;
+  /** count */
   count?: number;
+  /** add: the new document's id */
   id?: string;
+  /** verify (set, update, delete and batch carry nothing more) */
   valid?: boolean;
   isAdmin?: boolean;
   token?: string;
@@ -187,7 +176,7 @@ export interface ErrorMessage {
 /** A whole live result: a query's documents, or one document ({id} alone when it does not exist). */
 export type SnapMessage = { s: MessageId; t: 'snap'; docs: WireDoc[] } | { s: MessageId; t: 'snap'; doc: WireDoc };
 /** One entry of a change message: a document placed at index `i` of the new result. */
-export interface WirePlacement {
+interface WirePlacement {
   id: string;
   i: number;
   /** the whole data of an added document */
@@ -209,7 +198,7 @@ export interface SubErrorMessage {
   code: StoreErrorCode;
   message: string;
 }
-export interface PongMessage {
+interface PongMessage {
   t: 'pong';
 }
 
