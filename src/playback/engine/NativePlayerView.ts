@@ -97,15 +97,22 @@ async function loadBackend(kind: StreamKind, video: HTMLVideoElement): Promise<B
 /**
  * Views that were closed let go of their library and media element once a view opened after them
  * shows its first picture (at the latest RELEASE_LATEST_MS later): a channel changed in place then
- * starts its stream without the old player's teardown before it. Only a library that can stop
- * loading at once (hls.js) is kept that long; the others are let go of in the next task.
+ * starts its stream without the old player's teardown before it, nor in the middle of its first
+ * steps. Only a library that can stop loading at once (hls.js, mpegts.js) is kept that long; the
+ * others are let go of in the next task.
  */
 export const RELEASE_LATEST_MS = 2000;
+/** closed views kept waiting at most (channels pressed through quickly): older ones go at once */
+const RELEASES_KEPT = 2;
 const releases: Array<() => void> = [];
 let releaseTimer: ReturnType<typeof setTimeout> | undefined;
 
 function releaseLater(release: () => void): void {
   releases.push(release);
+  if (releases.length > RELEASES_KEPT) {
+    const over = releases.splice(0, releases.length - RELEASES_KEPT);
+    setTimeout(() => over.forEach((r) => r()), 0);
+  }
   if (releaseTimer === undefined) releaseTimer = setTimeout(releaseNow, RELEASE_LATEST_MS);
 }
 

@@ -4,8 +4,12 @@ import { usesNativeHttp } from '../../../platform/nativeHttp';
 import { NativeHlsLoader } from './nativeHlsLoader';
 import type { Backend, BackendFactory, PlaybackFailure } from './types';
 
+let supported: boolean | undefined;
+
+/** Whether this browser can play HLS through the library (asked of the browser once). */
 export function hlsSupported(): boolean {
-  return Hls.isSupported();
+  supported ??= Hls.isSupported();
+  return supported;
 }
 
 function failureOf(data: ErrorData): PlaybackFailure {

@@ -13,8 +13,12 @@ const CHASE_EVERY_MS = 1000;
 // one console line per event: the library's own step-by-step notes stay quiet
 mpegts.LoggingControl.applyConfig({ enableVerbose: false, enableDebug: false, enableInfo: false, enableWarn: true, enableError: true });
 
+let supported: boolean | undefined;
+
+/** Whether this browser can play live MPEG-TS through the library (asked of the browser once). */
 export function mpegtsSupported(): boolean {
-  return mpegts.isSupported() && mpegts.getFeatureList().mseLivePlayback;
+  supported ??= mpegts.isSupported() && mpegts.getFeatureList().mseLivePlayback;
+  return supported;
 }
 
 export const createMpegtsBackend: BackendFactory = (url, host) => {
@@ -28,14 +32,19 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
   // with its length, an endless stream without one, and a response that ends by itself had an
   // end. Only a live stream is kept near its newest picture; a file plays on from where it is.
   let hasEnd = host.hasEnd === true;
+  // The length is asked for once the picture plays: the question then never shares the device's
+  // time, or the host's, with the stream's start. Until it is answered nothing is brought forward.
   const probe = new AbortController();
-  if (!hasEnd) {
+  let lengthKnown = hasEnd;
+  const askLength = () => {
+    if (lengthKnown || probe.signal.aborted) return;
     fetch(proxied ?? url, { method: 'HEAD', headers: proxyHeaders, signal: probe.signal, cache: 'no-store' })
       .then((res) => {
         if (res.ok && Number(res.headers.get('content-length')) > 0) hasEnd = true;
       })
-      .catch(() => undefined);
-  }
+      .catch(() => undefined)
+      .finally(() => (lengthKnown = true));
+  };
   const player = mpegts.createPlayer(
     { type: 'mpegts', isLive: true, url: proxied ?? url },
     {
@@ -53,8 +62,9 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
     },
   );
   const video = host.video;
+  if (!lengthKnown) video.addEventListener('playing', askLength, { once: true });
   const chase = setInterval(() => {
-    if (hasEnd || video.paused || video.buffered.length === 0) return;
+    if (hasEnd || !lengthKnown || video.paused || video.buffered.length === 0) return;
     const end = video.buffered.end(video.buffered.length - 1);
     if (end - video.currentTime > LIVE_MAX_LATENCY_S) video.currentTime = end - LIVE_MIN_REMAIN_S;
   }, CHASE_EVERY_MS);
@@ -76,15 +86,25 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
   player.on(mpegts.Events.LOADING_COMPLETE, onComplete);
   player.attachMediaElement(video);
   player.load();
+  let unloaded = false;
+  const stop = () => {
+    clearInterval(chase);
+    probe.abort();
+    video.removeEventListener('playing', askLength);
+    player.off(mpegts.Events.ERROR, onError);
+    player.off(mpegts.Events.LOADING_COMPLETE, onComplete);
+    if (unloaded) return;
+    unloaded = true;
+    player.unload();
+  };
   const backend: Backend = {
     isLive: () => !hasEnd,
+    // the stream's request and its demuxing end at once (cheap); the media element, whose
+    // release is the costly part, is let go of by `destroy`
+    stopLoading: stop,
     destroy() {
-      clearInterval(chase);
-      probe.abort();
-      player.off(mpegts.Events.ERROR, onError);
-      player.off(mpegts.Events.LOADING_COMPLETE, onComplete);
       try {
-        player.unload();
+        stop();
         player.detachMediaElement();
       } finally {
         player.destroy();
