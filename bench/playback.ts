@@ -254,7 +254,9 @@ export async function playbackBench(): Promise<string[][]> {
 
       const bare = await openPage(browser, `${server.url}/bare-${kind}.html`, { width: 844, height: 390 });
       const startBare = (url: string) => bare.evaluate(`window.startStream(${JSON.stringify(url)})`) as Promise<{ start: number; change: number }>;
-      await app.locator(`[data-testid="category-card"][data-category-id="${categoryId}"]`).click();
+      // taps made by the page's code, as the tiles' below: no mouse is left over the app (a phone or a
+      // television has none), as none is over the bare page, so neither pays for hover checks
+      await app.locator(`[data-testid="category-card"][data-category-id="${categoryId}"]`).evaluate((el: HTMLElement) => el.click());
       await app.locator(`[data-testid="channel-tile"][data-channel-id="${ids[0]}"]`).waitFor();
       // a first open of each (the player's code loads), not counted
       await timeOpening(app, ids[0]);
@@ -286,7 +288,7 @@ export async function playbackBench(): Promise<string[][]> {
       }
       await app.keyboard.press('Escape');
       await app.getByTestId('channel-screen').waitFor({ state: 'detached' });
-      await app.getByTestId('category-back').click();
+      await app.getByTestId('category-back').evaluate((el: HTMLElement) => el.click());
       await bare.context().close();
 
       // each kind of measure is compared with the bare runs it alternated with (the same machine load)

@@ -86,25 +86,23 @@ export const createMpegtsBackend: BackendFactory = (url, host) => {
   player.on(mpegts.Events.LOADING_COMPLETE, onComplete);
   player.attachMediaElement(video);
   player.load();
-  let unloaded = false;
   const stop = () => {
     clearInterval(chase);
     probe.abort();
     video.removeEventListener('playing', askLength);
     player.off(mpegts.Events.ERROR, onError);
     player.off(mpegts.Events.LOADING_COMPLETE, onComplete);
-    if (unloaded) return;
-    unloaded = true;
-    player.unload();
   };
   const backend: Backend = {
     isLive: () => !hasEnd,
-    // the stream's request and its demuxing end at once (cheap); the media element, whose
-    // release is the costly part, is let go of by `destroy`
+    // the library has no cheap stop (its unload and the media element's release go together, and
+    // are the costly part): paused and no longer watched, the stream's newest bytes are all it
+    // still reads until `destroy`, after the next view's first picture
     stopLoading: stop,
     destroy() {
       try {
         stop();
+        player.unload();
         player.detachMediaElement();
       } finally {
         player.destroy();
