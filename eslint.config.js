@@ -19,5 +19,10 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  {
+    // what the generated service worker loads beside its own code
+    files: ['public/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker, URLPattern: 'readonly' } },
+  },
   ...layerRules,
 );

@@ -295,6 +295,8 @@ export default defineConfig(({ mode }) => {
           navigateFallback: 'index.html',
           navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/files\//, /^\/demo\//],
           cleanupOutdatedCaches: true,
+          // what the worker never answers (streams, the API) does not pass through it
+          importScripts: ['/sw-routes.js'],
           clientsClaim: true,
           skipWaiting: true,
           runtimeCaching: [

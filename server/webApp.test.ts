@@ -102,6 +102,7 @@ describe('caching', () => {
       ['assets/index-AbCd12_-.js.br', IMMUTABLE],
       ['index.html.gz', NO_CACHE],
       ['registerSW.js', NO_CACHE],
+      ['sw-routes.js', NO_CACHE],
       // the logo keeps its name from build to build
       ['assets/images/zuri-360.webp', 'public, max-age=86400'],
       ['icons/icon-512.png', 'public, max-age=86400'],

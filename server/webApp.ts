@@ -13,7 +13,7 @@ import { StoreError } from '../src/content/types';
 /** a build output named with its content hash: "/assets/index-D4VI-_p-.js", "/workbox-4b126c97.js" */
 const HASHED = /^(?:assets\/)?[^/]+-[A-Za-z0-9_-]{8}\.(?:js|css|woff2?|png|svg|webp|jpg)$/;
 /** files that must be checked again on every start, so that a new build reaches the device */
-const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+const ALWAYS_FRESH = new Set(['index.html', 'sw.js', 'sw-routes.js', 'registerSW.js', 'manifest.webmanifest']);
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const NO_CACHE = 'no-cache';
