@@ -98,14 +98,17 @@ async function loadBackend(kind: StreamKind, video: HTMLVideoElement): Promise<B
  * Views that were closed let go of their library and media element once a view opened after them
  * shows its first picture (at the latest RELEASE_LATEST_MS later): a channel changed in place then
  * starts its stream without the old player's teardown before it, nor in the middle of its first
- * steps. Only a library that can stop loading at once (hls.js, mpegts.js) is kept that long; the
- * others are let go of in the next task.
+ * steps. A library that says how to stop it (hls.js stops loading; dash.js and mpegts.js, paused,
+ * fetch little more) is kept that long; the browser's own player goes in the next task. A view
+ * closed with none opened in the same task (the screen was left) is let go of in the next task.
  */
 export const RELEASE_LATEST_MS = 2000;
 /** closed views kept waiting at most (channels pressed through quickly): older ones go at once */
 const RELEASES_KEPT = 2;
 const releases: Array<() => void> = [];
 let releaseTimer: ReturnType<typeof setTimeout> | undefined;
+/** views created so far: tells whether one was opened in place of a closed one */
+let viewsCreated = 0;
 
 function releaseLater(release: () => void): void {
   releases.push(release);
@@ -114,6 +117,10 @@ function releaseLater(release: () => void): void {
     setTimeout(() => over.forEach((r) => r()), 0);
   }
   if (releaseTimer === undefined) releaseTimer = setTimeout(releaseNow, RELEASE_LATEST_MS);
+  const created = viewsCreated;
+  setTimeout(() => {
+    if (viewsCreated === created) releaseNow();
+  }, 0);
 }
 
 function releaseNow(): void {
@@ -211,6 +218,7 @@ class NativePlayerView implements PlatformViewInstance {
     params: Record<string, unknown>,
     container: HTMLElement,
   ) {
+    viewsCreated++;
     this.url = typeof params.url === 'string' ? params.url : '';
     this.zoom = params.isZoomMode === true;
     this.height = typeof params.height === 'number' && Number.isFinite(params.height) && params.height > 0 ? params.height : null;

@@ -78,6 +78,12 @@ export const createDashBackend: BackendFactory = (url, host) => {
         return true;
       }
     },
+    stopLoading() {
+      // dash.js has no cheap stop (its reset is the costly part of a teardown): paused and no longer
+      // watched, a live stream's next segment or two near its edge is all it still fetches until
+      // `destroy`, after the next view's first picture
+      player.off(MediaPlayer.events.STREAM_INITIALIZED, onStreamInitialized);
+    },
     destroy() {
       player.off('error', onError);
       player.off('playbackError', onError);
