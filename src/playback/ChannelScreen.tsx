@@ -10,7 +10,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import HdIcon from '@mui/icons-material/Hd';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
+import { memo, startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type FocusEvent, type KeyboardEvent, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
 import { contentStore } from '../content/runtime';
 import { lifecycle } from '../platform/lifecycle';
 import { network } from '../platform/network';
@@ -620,7 +620,7 @@ const BannerLine = styled.p({ ...TEXT, color: 'rgba(255,255,255,0.75)', fontSize
 const NO_BANNER: ChannelBanner = { position: 1, count: 1, name: '', logoUrl: '' };
 
 /** The channel just opened: its position in the category, its picture and its name. */
-function InfoBanner({ banner: shown }: { banner: ChannelBanner | null }) {
+const InfoBanner = memo(function InfoBanner({ banner: shown }: { banner: ChannelBanner | null }) {
   const banner = shown ?? NO_BANNER;
   return (
     <div role="status">
@@ -646,7 +646,7 @@ function InfoBanner({ banner: shown }: { banner: ChannelBanner | null }) {
       </BannerFrame>
     </div>
   );
-}
+});
 
 const NumberFrame = styled.div({
   position: 'absolute',
@@ -671,7 +671,7 @@ const NumberDigits = styled.p({ ...TEXT, color: AMBER, fontWeight: 700, fontSize
 const NumberName = styled.p({ ...TEXT, color: '#fff', fontSize: 15, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 320 });
 
 /** The channel number being typed, and the channel at that position (if there is one). */
-function NumberEntry({ digits, name }: { digits: string; name: string | null }) {
+const NumberEntry = memo(function NumberEntry({ digits, name }: { digits: string; name: string | null }) {
   const typing = digits !== '';
   return (
     <div role="status">
@@ -683,7 +683,7 @@ function NumberEntry({ digits, name }: { digits: string; name: string | null }) 
       </NumberFrame>
     </div>
   );
-}
+});
 
 /**
  * The loading view. Its spinner is drawn only when loading outlasts the screen's first commit:

@@ -248,6 +248,9 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     const own = deps.channelData.categoryId;
     const category = deps.categoryId ?? (typeof own === 'string' ? own : null);
     this._categoryId = category !== null && category !== '' ? category : null;
+    // read at once: the screen's first drawing already holds the player, which then starts its
+    // stream in that first commit (opening reads them again, with its redraws)
+    this.readQualities();
   }
 
   get channelId(): string {
@@ -402,13 +405,18 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this._isLoading = true;
     this._errorMessage = null;
     this.redraw();
+    this.readQualities();
+    this.redraw();
+  }
+
+  /** Reads the qualities of the channel's first stream and chooses the automatic one (no redraw). */
+  private readQualities(): void {
     try {
       const raw = this._channelData.streams;
       const streams: unknown[] = raw === undefined || raw === null ? [] : Array.isArray(raw) ? raw : fail(`"streams" is not a list`);
       if (streams.length === 0) {
         this._isLoading = false;
         this._errorMessage = NO_STREAMS_MESSAGE;
-        this.redraw();
         return;
       }
       const first = streams[0];
@@ -432,7 +440,6 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       this._isLoading = false;
       this._errorMessage = LOAD_FAILED_PREFIX + errorText(e);
     }
-    this.redraw();
   }
 
   /** The address to play for "automatic"; remembers the label it chose. */
