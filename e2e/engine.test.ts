@@ -180,6 +180,28 @@ describe('playing the three kinds of stream', () => {
   });
 });
 
+describe('a view closed with no other opened in its place (the screen left)', () => {
+  it.each([
+    ['DASH', '/demo/dash/e2e-left/manifest.mpd', '/e2e-left/'],
+    ['MPEG-TS', '/demo/ts/e2e-left.ts', '/e2e-left.ts'],
+  ])('%s: its stream stops within a moment', async (_name, path, mark) => {
+    const page = await newPage();
+    try {
+      const id = await open(page, base + path);
+      await waitForReport(page, id, 'onPlayerReady');
+      await page.evaluate((i) => (window as never as { zx: { dispose(i: number): unknown } }).zx.dispose(i), id);
+      await page.waitForTimeout(300);
+      // nothing of it is still being read, and nothing new is asked for (longer than a segment)
+      expect([...inflight].filter((t) => t.path.includes(mark)).map((t) => t.path)).toEqual([]);
+      const seen = requests.length;
+      await page.waitForTimeout(4500);
+      expect(requests.slice(seen).filter((p) => p.includes(mark))).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
 describe('one live HLS view', () => {
   let page: Page;
   let id: number;
