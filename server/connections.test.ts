@@ -135,6 +135,29 @@ describe('one socket', () => {
     expect((await c.next((m) => m.s === 1002)).t).not.toBe('subError');
     c.ws.close();
   });
+
+  it('results the network does not take at once go out as it reads, and count as unsent only until taken', async () => {
+    const admin = await connectClient(server.url, { admin: true });
+    const stats = async () => (await (await fetch(`${server.url}/api/stats`, { headers: { authorization: `Bearer ${admin.token()}` } })).json()) as { sockets: number; queuedBytes: number };
+    await admin.store.set('channels', 'huge', { n: 0, body: 'z'.repeat(900 * 1024) });
+    const c = await openRaw(server.url);
+    const raw = (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    c.send({ t: 'hello', deviceId: 'slow-reader' });
+    await c.next((m) => m.t === 'hello');
+    // the device stops reading, then asks for 11 MB of results: more than the network holds
+    raw.pause();
+    const watches = Array.from({ length: 12 }, (_, s) => s);
+    for (const s of watches) c.send({ t: 'watchDoc', s, c: 'channels', id: 'huge' });
+    await expect.poll(async () => (await stats()).queuedBytes, { timeout: 5000 }).toBeGreaterThan(0);
+    await admin.store.update('channels', 'huge', { n: 1 });
+    raw.resume();
+    // every watch ends at the newest version, and nothing is counted as unsent any more
+    for (const s of watches) await c.next((m) => m.s === s && (m.doc as { data?: { n?: number } } | undefined)?.data?.n === 1, 10_000);
+    await expect.poll(stats, { timeout: 5000 }).toMatchObject({ queuedBytes: 0 });
+    expect((await stats()).sockets).toBeGreaterThanOrEqual(2);
+    c.ws.close();
+    admin.close();
+  });
 });
 
 describe('connections per address and in all', () => {

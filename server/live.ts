@@ -146,6 +146,9 @@ function dropStoppedTimer(socket: Socket): void {
   if (held[timerKey]?._idleTimeout === -1) held[timerKey] = null;
 }
 
+/** Written after a frame that stayed unsent, so as to be told once the socket has taken it. */
+const TAKEN = Buffer.alloc(0);
+
 /**
  * What a session sends, and the bytes it has handed to the network and not yet seen taken (its
  * share of the send budget). A frame made once for many sockets is written as it is.
@@ -153,6 +156,7 @@ function dropStoppedTimer(socket: Socket): void {
 class Outlet {
   queued = 0;
   open = true;
+  /** the network socket pre-made frames go to; null when the socket frames each message itself (compression) */
   private readonly raw: Socket | null;
   /** the write callback (made here: a named function field would be given a name property of its own, a large one) */
   private readonly written: () => void;
@@ -163,7 +167,8 @@ class Outlet {
     /** told when the socket has taken in enough to be sent to again */
     private readonly session: LiveSession,
   ) {
-    this.raw = networkSocket(socket);
+    // a compressing socket frames each message itself (the server offers no compression)
+    this.raw = socket.extensions === '' ? networkSocket(socket) : null;
     this.written = () => this.wrote();
   }
 
@@ -187,9 +192,16 @@ class Outlet {
   /** Writes a whole text frame (textFrame in ./liveGroups.ts); false when the socket is not open. */
   sendFrame(frame: Buffer): boolean {
     if (!this.ready()) return false;
-    // a compressing socket frames each message itself (the server offers no compression)
-    if (this.raw && !this.raw.destroyed && this.socket.extensions === '') this.raw.write(frame, this.written);
-    else this.socket.send(frame.subarray(frameHeaderLength(frame)), { binary: false }, this.written);
+    const raw = this.raw;
+    if (!raw || raw.destroyed) this.socket.send(frame.subarray(frameHeaderLength(frame)), { binary: false }, this.written);
+    else if (raw.writableLength > 0) raw.write(frame, this.written);
+    else {
+      // a socket with nothing unsent (nearly all of them) takes the frame at once: a write
+      // without a callback costs it no turn of its own. Should the frame stay unsent, an empty
+      // write behind it tells when it has been taken.
+      raw.write(frame);
+      if (raw.writableLength > 0) raw.write(TAKEN, this.written);
+    }
     this.account();
     return true;
   }

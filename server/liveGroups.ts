@@ -118,7 +118,8 @@ export class LiveGroup {
   private readonly changes = new Map<LiveResult, Buffer>();
   /** the frames made for the current result, by message and by subscription number */
   private readonly frames = new Map<Buffer, Map<MessageId, Buffer>>();
-  private lastTail: Buffer | null = null;
+  /** the last frame made or found, for whom it was (most listeners of a group hold the same result under the same number) */
+  private lastHeld: LiveResult | null = null;
   private lastS: MessageId | null = null;
   private lastFrame: Buffer | null = null;
   readonly matches: ((data: DocumentData) => boolean) | null;
@@ -156,8 +157,8 @@ export class LiveGroup {
    * written to all their sockets.
    */
   frameFor(held: LiveResult | null, s: MessageId): Buffer {
+    if (this.lastFrame && held === this.lastHeld && s === this.lastS) return this.lastFrame;
     const tail = this.messageFrom(held);
-    if (tail === this.lastTail && s === this.lastS) return this.lastFrame!;
     let byNumber = this.frames.get(tail);
     if (!byNumber) this.frames.set(tail, (byNumber = new Map()));
     let frame = byNumber.get(s);
@@ -165,7 +166,7 @@ export class LiveGroup {
       frame = textFrame(liveMessageStart(s), tail);
       if (byNumber.size < FRAMES_KEPT) byNumber.set(s, frame);
     }
-    this.lastTail = tail;
+    this.lastHeld = held;
     this.lastS = s;
     this.lastFrame = frame;
     return frame;
@@ -183,7 +184,7 @@ export class LiveGroup {
     this.result = new LiveResult(this.result.version + 1, entries, this.docId);
     this.changes.clear();
     this.frames.clear();
-    this.lastTail = this.lastFrame = this.lastS = null;
+    this.lastHeld = this.lastFrame = this.lastS = null;
   }
 }
 
