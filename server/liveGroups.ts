@@ -120,6 +120,7 @@ export class LiveGroup {
   private readonly frames = new Map<Buffer, Map<MessageId, Buffer>>();
   /** the last frame made or found, for whom it was (most listeners of a group hold the same result under the same number) */
   private lastHeld: LiveResult | null = null;
+  private lastResult: LiveResult | null = null;
   private lastS: MessageId | null = null;
   private lastFrame: Buffer | null = null;
   readonly matches: ((data: DocumentData) => boolean) | null;
@@ -157,7 +158,7 @@ export class LiveGroup {
    * written to all their sockets.
    */
   frameFor(held: LiveResult | null, s: MessageId): Buffer {
-    if (this.lastFrame && held === this.lastHeld && s === this.lastS) return this.lastFrame;
+    if (this.lastFrame && held === this.lastHeld && s === this.lastS && this.result === this.lastResult) return this.lastFrame;
     const tail = this.messageFrom(held);
     let byNumber = this.frames.get(tail);
     if (!byNumber) this.frames.set(tail, (byNumber = new Map()));
@@ -167,6 +168,7 @@ export class LiveGroup {
       if (byNumber.size < FRAMES_KEPT) byNumber.set(s, frame);
     }
     this.lastHeld = held;
+    this.lastResult = this.result;
     this.lastS = s;
     this.lastFrame = frame;
     return frame;
@@ -184,7 +186,7 @@ export class LiveGroup {
     this.result = new LiveResult(this.result.version + 1, entries, this.docId);
     this.changes.clear();
     this.frames.clear();
-    this.lastHeld = this.lastFrame = this.lastS = null;
+    this.lastHeld = this.lastResult = this.lastFrame = this.lastS = null;
   }
 }
 
