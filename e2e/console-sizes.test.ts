@@ -144,6 +144,43 @@ describe('a thousand channels', () => {
 });
 
 describe('two thousand fixtures', () => {
+  it('a tick moves the rows below its card in the same task, and the busy import button keeps its spinner still under the dialog', async () => {
+    const page = await openConsole(browser, server.url, PHONE);
+    try {
+      await openTab(page, 'المباريات');
+      await page.getByTestId('import-matches').click();
+      const dialog = page.getByTestId('selection-dialog');
+      await dialog.getByTestId('fixture-card').first().waitFor({ timeout: 30000 });
+
+      // each drawn row starts 10 px (the list's gap) below the one above it, right after the
+      // click's own task: a card that grows or shrinks leaves no hole and covers nothing
+      const spacingAfterTick = (card: number) =>
+        page.evaluate((n) => {
+          document.querySelectorAll<HTMLInputElement>('[data-testid="fixture-check"]')[n].click();
+          const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="fixture-list"] [data-index]')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
+          return rows.slice(1).map((row, i) => Math.round(row.getBoundingClientRect().top - rows[i].getBoundingClientRect().bottom));
+        }, card);
+      for (const card of [1, 1, 0, 2]) {
+        const spacing = await spacingAfterTick(card);
+        expect(spacing.length).toBeGreaterThan(5);
+        expect(new Set(spacing)).toEqual(new Set([10]));
+      }
+
+      const button = page.getByTestId('import-matches');
+      await expect(button.isDisabled()).resolves.toBe(true);
+      await expect(button.textContent()).resolves.toBe('جاري الجلب...');
+      const spinner = await button.locator('[role="progressbar"]').evaluate((el) => el.getAnimations({ subtree: true }).map((a) => a.playState));
+      expect(spinner.length).toBeGreaterThan(0);
+      expect(new Set(spinner)).toEqual(new Set(['paused']));
+
+      await dialog.getByRole('button', { name: 'إلغاء', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await expect.poll(() => button.isDisabled()).toBe(false);
+    } finally {
+      await page.context().close();
+    }
+  });
+
   it.each([
     ['390', PHONE],
     ['1920', TV],

@@ -62,6 +62,11 @@ import { FixtureCard, fixtureCardColours } from './FixtureCard';
 
 const MATCHES: Query = { collection: 'matches', orderBy: [['matchTime', 'asc']] };
 const GREEN = '#4CAF50';
+/**
+ * The import button's spinner while the selection dialog covers it: the button stays busy, but its
+ * spinner stands still instead of redrawing every frame under the dialog.
+ */
+const STILL = { '&, & circle': { animationPlayState: 'paused' } };
 
 /** One import state per console, so that leaving the tab and coming back finds the import where it was. */
 const imports = new WeakMap<ConsoleHost, MatchesImportState>();
@@ -378,7 +383,7 @@ export function MatchesTab({ host, fetching }: { host: ConsoleHost; fetching: bo
             variant="contained"
             fullWidth
             disabled={fetching}
-            startIcon={fetching ? <CircularProgress size={18} thickness={5} sx={{ color: '#fff' }} /> : <CloudDownloadIcon />}
+            startIcon={fetching ? <CircularProgress size={18} thickness={5} sx={{ color: '#fff', ...(imp.selection && STILL) }} /> : <CloudDownloadIcon />}
             ref={importButton}
             // the button is disabled while the import runs: the focus comes back to it afterwards
             onClick={() => void state._fetchMatchesFromAPI().then(() => focusAgain(importButton))}

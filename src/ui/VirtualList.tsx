@@ -62,7 +62,11 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimateSize, gap = 
       scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }),
       measureRow: (element) => {
         const row = element.closest('[data-index]');
-        if (row instanceof HTMLElement && scrollRef.current?.contains(row)) virtualizer.measureElement(row);
+        if (!(row instanceof HTMLElement) || !scrollRef.current?.contains(row)) return;
+        // the virtualizer's own measuring of a row it already knows gives back the size it holds
+        // (a new size arrives only with its resize observer, a frame later): give it the new one
+        const index = Number(row.dataset.index);
+        if (Number.isInteger(index)) virtualizer.resizeItem(index, row.offsetHeight);
       },
     }),
     [virtualizer],
@@ -70,7 +74,8 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimateSize, gap = 
   const rows = virtualizer.getVirtualItems();
   return (
     <Box ref={scrollRef} data-testid={testId} aria-label={ariaLabel} role={ariaLabel ? 'region' : undefined} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', ...sx }}>
-      <Box sx={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize(), ...innerSx }}>
+      {/* (the height changes with every measured row: an inline style, not a new style rule each time) */}
+      <Box sx={{ position: 'relative', width: '100%', ...innerSx }} style={{ height: virtualizer.getTotalSize() }}>
         {rows.map((row) => (
           <div
             key={row.key}
