@@ -160,7 +160,14 @@ describe('two thousand fixtures', () => {
           const rows = [...document.querySelectorAll<HTMLElement>('[data-testid="fixture-list"] [data-index]')].sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index));
           return rows.slice(1).map((row, i) => Math.round(row.getBoundingClientRect().top - rows[i].getBoundingClientRect().bottom));
         }, card);
-      for (const card of [1, 1, 0, 2]) {
+      // the same for a card whose working fields have taken the look-alikes' place
+      const fourth = dialog.getByTestId('fixture-card').nth(3);
+      await fourth.getByTestId('fixture-commentator').fill('عصام الشوالي');
+      await fourth.getByTestId('fixture-channel').click();
+      await page.keyboard.press('Escape');
+      await expect(fourth.locator('.MuiAutocomplete-root, .MuiTextField-root').count()).resolves.toBe(3);
+      await expect(fourth.getByTestId('fixture-commentator').inputValue()).resolves.toBe('عصام الشوالي');
+      for (const card of [1, 1, 0, 2, 3, 3]) {
         const spacing = await spacingAfterTick(card);
         expect(spacing.length).toBeGreaterThan(5);
         expect(new Set(spacing)).toEqual(new Set([10]));

@@ -17,6 +17,9 @@ const BOX = 'M19 5v14H5V5h14m0-2H5c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h14c1.1 0 2-.
 const BOX_TICKED = 'M19 3H5c-1.11 0-2 .9-2 2v14c0 1.1.89 2 2 2h14c1.11 0 2-.9 2-2V5c0-1.1-.89-2-2-2zm-9 14l-5-5 1.41-1.41L10 14.17l7.59-7.59L19 8l-7 7z';
 const ARROW = 'M7 10l5 5 5-5z';
 
+/** What the fields add to a selected card: the top margin and height of .zx-fx-fields (two 40 px fields and the gap between them). */
+const FIELDS_HEIGHT = 8 + 90;
+
 const CHANNEL_LABEL = 'القناة الناقلة';
 const COMMENTATOR_LABEL = 'اسم المعلق (اختياري)';
 
@@ -98,13 +101,13 @@ export const FixtureCard = memo(function FixtureCard({ selection, index, list }:
   // only this fixture's changes redraw its card
   const row = useSyncExternalStore(selection.subscribe, () => selection.row(index));
   const { record: r, selected } = row;
-  // a tick grows or shrinks the card: the list places the rows below it in the same frame
+  // a tick adds or takes away the fields: the list places the rows below the card in the same frame
   const card = useRef<HTMLDivElement>(null);
   const drawnSelected = useRef(selected);
   useLayoutEffect(() => {
     if (drawnSelected.current === selected) return;
     drawnSelected.current = selected;
-    if (card.current) list.current?.measureRow(card.current);
+    if (card.current) list.current?.resizeRow(card.current, selected ? FIELDS_HEIGHT : -FIELDS_HEIGHT);
   }, [selected, list]);
   const teams = r.team1Name + ' ⚽ ' + r.team2Name;
   return (

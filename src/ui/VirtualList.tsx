@@ -9,10 +9,12 @@ export interface VirtualListHandle {
   /** Scrolls so that the row at `index` is in view (nothing when it already is). */
   scrollToIndex(index: number): void;
   /**
-   * Measures again, at once, the row holding `element` (one that has just changed its height):
-   * called from a layout effect, the rows below move in the same frame instead of one after it.
+   * Tells the list that the row holding `element` has just grown (or, when negative, shrunk) by
+   * `change` pixels: called from a layout effect, the rows below move in the same frame instead of
+   * one after it, without a layout to measure it first (the row's own resize observer still
+   * checks its height in that frame).
    */
-  measureRow(element: Element): void;
+  resizeRow(element: Element, change: number): void;
 }
 
 export interface VirtualListProps<T> {
@@ -60,16 +62,18 @@ export function VirtualList<T>({ items, itemKey, renderRow, estimateSize, gap = 
     handle,
     () => ({
       scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }),
-      measureRow: (element) => {
+      resizeRow: (element, change) => {
         const row = element.closest('[data-index]');
         if (!(row instanceof HTMLElement) || !scrollRef.current?.contains(row)) return;
-        // the virtualizer's own measuring of a row it already knows gives back the size it holds
-        // (a new size arrives only with its resize observer, a frame later): give it the new one
         const index = Number(row.dataset.index);
-        if (Number.isInteger(index)) virtualizer.resizeItem(index, row.offsetHeight);
+        if (!Number.isInteger(index) || index >= items.length) return;
+        // (the virtualizer's own measuring of a row it knows gives back the size it holds: a new
+        // size would reach it only with its resize observer, a frame later)
+        const held = virtualizer.itemSizeCache.get(itemKey(items[index], index));
+        if (held !== undefined) virtualizer.resizeItem(index, held + change);
       },
     }),
-    [virtualizer],
+    [virtualizer, items, itemKey],
   );
   const rows = virtualizer.getVirtualItems();
   return (
