@@ -109,6 +109,34 @@ describe('changing channel on the television', () => {
   }, 90_000);
 });
 
+describe('the next channel\'s first playlist', () => {
+  it('is fetched once ahead while a channel plays (HLS neighbours only), and the zap to it asks for it no more', async () => {
+    const page = await openPage(env.browser, env.server.url, TV);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    const masters = (name: string) => asked.filter((p) => p === `/demo/hls/${name}/master.m3u8`).length;
+    try {
+      await page.getByTestId('home-screen').waitFor();
+      await openChannelByTaps(page, CH.sport1, CAT.football);
+      await expectPlaying(page);
+      // one down is sport2 (HLS); one up, round the end, is the stadium (DASH): not fetched ahead
+      await expect.poll(() => masters('sport2'), { timeout: 5000 }).toBe(1);
+      expect(asked.filter((p) => p.startsWith('/demo/dash/'))).toEqual([]);
+
+      await remoteKey(page, 'ChannelDown');
+      await expectChannel(page, CH.sport2);
+      await expectPlaying(page);
+      expect(masters('sport2')).toBe(1);
+      // the variant playlist is read afresh, from the answer's own address
+      expect(asked.some((p) => p.startsWith('/demo/hls/sport2/') && p.endsWith('/index.m3u8'))).toBe(true);
+      // and from sport2, sport1 (one up) is fetched ahead again
+      await expect.poll(() => masters('sport1'), { timeout: 5000 }).toBe(2);
+    } finally {
+      await page.context().close();
+    }
+  }, 60_000);
+});
+
 describe('the last watched channel', () => {
   it('phone: home offers it above the categories after a restart; it opens in its category, where the page keys go on zapping', async () => {
     const page = await openPage(env.browser, env.server.url, PHONE);

@@ -30,7 +30,7 @@ const TV = { width: 1920, height: 1080 };
 interface Harness {
   state: ChannelScreenState;
   calls: string[];
-  player: { play: ReturnType<typeof vi.fn>; pause: ReturnType<typeof vi.fn>; changeQuality: ReturnType<typeof vi.fn> };
+  player: { play: ReturnType<typeof vi.fn>; pause: ReturnType<typeof vi.fn>; changeQuality: ReturnType<typeof vi.fn>; fetchAhead: ReturnType<typeof vi.fn> };
   setPlayerOnScreen(on: boolean): void;
   pauseApp(): void;
   resumeApp(): void;
@@ -59,6 +59,7 @@ function harness(channelData: Record<string, unknown>, opts: HarnessOptions = {}
     play: vi.fn(async () => {}),
     pause: vi.fn(async () => {}),
     changeQuality: vi.fn(async (_url: string, _height?: number) => {}),
+    fetchAhead: vi.fn((_urls: string[]) => {}),
   };
   let onScreen = true;
   const leave = vi.fn(() => calls.push('pop'));
@@ -1054,6 +1055,36 @@ describe('changing channel without leaving the screen', () => {
       expect(z.state.channelId).toBe('elsewhere');
       z.holder.dispose();
     });
+  });
+
+  it('once a channel plays, the channels one down and one up (round the ends, automatic quality) are handed to the player to fetch ahead, once per channel', async () => {
+    const z = await zapping('a');
+    expect(z.player.fetchAhead).not.toHaveBeenCalled();
+    z.state.onPlayerReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(z.player.fetchAhead.mock.calls).toEqual([[['http://h/b.m3u8', 'http://h/d.m3u8']]]);
+    z.state.onPlayerReady();
+    expect(z.player.fetchAhead).toHaveBeenCalledTimes(1);
+
+    // a neighbour that cannot be read is left out
+    await z.store.set('channels', 'd', { ...channelDoc('d', 3), streams: 'broken' });
+    await z.press('ChannelDown');
+    expect(z.state.channelId).toBe('b');
+    expect(z.player.fetchAhead).toHaveBeenCalledTimes(1);
+    z.state.onPlayerReady();
+    await z.press('ChannelDown');
+    z.state.onPlayerReady();
+    expect(z.player.fetchAhead.mock.calls.slice(1)).toEqual([[['http://h/c.m3u8', 'http://h/a.m3u8']], [['http://h/b.m3u8']]]);
+  });
+
+  it('a list of one channel fetches nothing ahead', async () => {
+    const store = createMemoryStore();
+    await store.set('channels', 'a', channelDoc('a', 0));
+    const h = await opened({ ...channelDoc('a', 0), id: 'a' }, TV, { store, channelId: 'a' });
+    h.state.onPlayerReady();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.state._lineup.map((e) => e.id)).toEqual(['a']);
+    expect(h.player.fetchAhead).not.toHaveBeenCalled();
   });
 
   it('the device records each channel once its picture comes, with the category it was watched in', async () => {

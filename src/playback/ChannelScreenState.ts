@@ -58,6 +58,40 @@ export const noChannelAtNumber = (n: number): string => `⚠️ لا توجد ق
 
 const AUTO_PREFERENCE = ['HD', 'SD', 'FHD', 'LD', '2K', '4K'];
 
+/** The qualities of a channel's first stream (label to address), null when it has none; throws on a malformed entry. */
+function qualitiesOf(data: Record<string, unknown>): Map<string, string> | null {
+  const raw = data.streams;
+  const streams: unknown[] = raw === undefined || raw === null ? [] : Array.isArray(raw) ? raw : fail(`"streams" is not a list`);
+  if (streams.length === 0) return null;
+  const first = streams[0];
+  if (!isRecord(first)) fail('the stream entry is not a map');
+  const qualities = new Map<string, string>();
+  const all = first.allQualities;
+  if (isRecord(all) && Object.keys(all).length > 0) {
+    for (const [label, url] of Object.entries(all)) {
+      if (typeof url !== 'string') fail(`the address of "${label}" is not a text`);
+      qualities.set(label, url);
+    }
+  } else {
+    const url = first.url;
+    if (url !== undefined && url !== null && typeof url !== 'string') fail('"url" is not a text');
+    qualities.set(AUTO_LABEL, url ?? '');
+  }
+  return qualities;
+}
+
+/** The label played for "automatic": the automatic entry, else the first of the preferred names, else the first. */
+function autoLabelOf(qualities: Map<string, string>): string | undefined {
+  if (qualities.size === 0) return undefined;
+  if (qualities.has(AUTO_LABEL)) return AUTO_LABEL;
+  const labels = [...qualities.keys()];
+  for (const text of AUTO_PREFERENCE) {
+    const found = labels.find((l) => l.includes(text));
+    if (found !== undefined) return found;
+  }
+  return labels[0];
+}
+
 /** A channel of the list the screen zaps through: its document id and fields. */
 export interface ChannelEntry {
   id: string;
@@ -101,6 +135,8 @@ export interface PlayerHandle {
   pause(): Promise<void>;
   /** `height`: the chosen quality's picture height, for a player that keeps to it within one address */
   changeQuality(url: string, height?: number): Promise<void>;
+  /** the addresses the viewer may zap to next, whose first answer the player may fetch ahead */
+  fetchAhead?(urls: string[]): void;
 }
 
 export interface ChannelScreenServices {
@@ -229,6 +265,8 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
 
   /** the current channel's picture has come and the device has recorded it */
   private played = false;
+  /** the neighbours' first answers were asked ahead for the channel shown */
+  private aheadAsked = false;
   /** channels opened whose viewer is still to be counted */
   private uncounted: string[] = [];
   private countTimer: ReturnType<typeof setTimeout> | null = null;
@@ -329,6 +367,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       const off = source((entries) => {
         this._lineup = entries;
         this.lineupReceived = true;
+        this.fetchNeighboursAhead();
         // a number being typed names another channel now
         if (this._typedNumber !== '') this.redraw();
         const step = this.pendingZap;
@@ -412,26 +451,11 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
   /** Reads the qualities of the channel's first stream and chooses the automatic one (no redraw). */
   private readQualities(): void {
     try {
-      const raw = this._channelData.streams;
-      const streams: unknown[] = raw === undefined || raw === null ? [] : Array.isArray(raw) ? raw : fail(`"streams" is not a list`);
-      if (streams.length === 0) {
+      const qualities = qualitiesOf(this._channelData);
+      if (qualities === null) {
         this._isLoading = false;
         this._errorMessage = NO_STREAMS_MESSAGE;
         return;
-      }
-      const first = streams[0];
-      if (!isRecord(first)) fail('the stream entry is not a map');
-      const qualities = new Map<string, string>();
-      const all = first.allQualities;
-      if (isRecord(all) && Object.keys(all).length > 0) {
-        for (const [label, url] of Object.entries(all)) {
-          if (typeof url !== 'string') fail(`the address of "${label}" is not a text`);
-          qualities.set(label, url);
-        }
-      } else {
-        const url = first.url;
-        if (url !== undefined && url !== null && typeof url !== 'string') fail('"url" is not a text');
-        qualities.set(AUTO_LABEL, url ?? '');
       }
       this._allQualities = qualities;
       this._currentUrl = this._selectAutoQuality();
@@ -444,15 +468,8 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
 
   /** The address to play for "automatic"; remembers the label it chose. */
   _selectAutoQuality(): string {
-    if (this._allQualities.size === 0) return '';
-    const labels = [...this._allQualities.keys()];
-    let chosen: string | undefined;
-    if (this._allQualities.has(AUTO_LABEL)) chosen = AUTO_LABEL;
-    for (const text of AUTO_PREFERENCE) {
-      if (chosen !== undefined) break;
-      chosen = labels.find((l) => l.includes(text));
-    }
-    chosen ??= labels[0];
+    const chosen = autoLabelOf(this._allQualities);
+    if (chosen === undefined) return '';
     this._currentQualityLabel = chosen;
     return this._allQualities.get(chosen) ?? '';
   }
@@ -550,6 +567,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
       this.deps.onChannelPlayed?.(this._channelId, this._categoryId);
       if (this.uncounted.length > 0) this.scheduleViewerCount(VIEWER_COUNT_AFTER_PICTURE_MS);
       if (!this.lineupFollowed) setTimeout(() => this.followLineup(), 0);
+      this.fetchNeighboursAhead();
     }
     // the screen redraws only to take an error away: the player's own veil and buttons are the
     // widget's, which redraws by itself, and the first picture should not wait for both
@@ -948,6 +966,33 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this._openChannel(this._lineup[target]);
   }
 
+  /**
+   * Once the channel plays and the list is known: the channels one up and one down, as the
+   * channel keys would open them (first stream, automatic quality), are handed to the player,
+   * which may fetch their first answer ahead so that the next zap starts one step further.
+   */
+  private fetchNeighboursAhead(): void {
+    if (this.aheadAsked || !this.played || !this.lineupReceived) return;
+    const count = this._lineup.length;
+    const at = this.positionOf(this._channelId);
+    if (count < 2 || at < 0) return;
+    this.aheadAsked = true;
+    const urls = new Set<string>();
+    for (const step of [1, -1]) {
+      const entry = this._lineup[(at + step + count) % count];
+      if (entry.id === this._channelId) continue;
+      try {
+        const qualities = qualitiesOf(entry.data);
+        const label = qualities ? autoLabelOf(qualities) : undefined;
+        const url = label === undefined ? '' : (qualities?.get(label) ?? '');
+        if (url !== '') urls.add(url);
+      } catch {
+        // a channel that cannot be read shows its own message when it is opened
+      }
+    }
+    if (urls.size > 0) this.deps.player()?.fetchAhead?.([...urls]);
+  }
+
   _typeDigit(digit: string): void {
     if (!/^[0-9]$/.test(digit)) return;
     if (this._typedNumber === '' && digit === '0') {
@@ -1006,6 +1051,7 @@ export class ChannelScreenState extends SnapshotObservable<ChannelScreenSnapshot
     this._channelId = entry.id;
     this._channelData = entry.data;
     this.played = false;
+    this.aheadAsked = false;
     this._isAutoQuality = true;
     this._chosenLabel = null;
     this._currentQualityLabel = 'HD';

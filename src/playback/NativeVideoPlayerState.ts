@@ -175,6 +175,12 @@ export class NativeVideoPlayerState extends SnapshotObservable<NativeVideoPlayer
     }
   }
 
+  /** The addresses the viewer may zap to next: the player may fetch their first answer ahead. */
+  async fetchAhead(urls: string[]): Promise<void> {
+    if (!this._channel) return;
+    await this._channel.invokeMethod('fetchAhead', { urls });
+  }
+
   async setZoomMode(isZoom: boolean): Promise<void> {
     if (!this._channel) return;
     await this._channel.invokeMethod('setZoomMode', { isZoom });

@@ -15,6 +15,7 @@ export interface NativeVideoPlayerHandle {
   play(): Promise<void>;
   pause(): Promise<void>;
   changeQuality(url: string, height?: number): Promise<void>;
+  fetchAhead(urls: string[]): void;
 }
 
 export interface NativeVideoPlayerWidgetProps {
@@ -50,6 +51,9 @@ export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, re
       play: () => state.play(),
       pause: () => state.pause(),
       changeQuality: (u: string, h?: number) => state.changeQuality(u, h),
+      fetchAhead: (urls: string[]) => {
+        state.fetchAhead(urls).catch(() => {});
+      },
     }),
     [state],
   );
@@ -97,7 +101,9 @@ export function NativeVideoPlayerWidget({ url, logoOverlay, onReady, onError, re
           data-testid="buffering-veil"
           sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <CircularProgress aria-label="جاري التحميل" sx={{ color: RED }} />
+          {/* turned as a whole (a transform the compositor runs), not redrawn on every frame
+              while the stream loads */}
+          <CircularProgress disableShrink aria-label="جاري التحميل" sx={{ color: RED }} />
         </Box>
       )}
 

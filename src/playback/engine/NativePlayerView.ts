@@ -17,6 +17,7 @@
 // goes on from where it stopped, also after a reload of the recovery.
 import { NativeMethodChannel, type MethodCall, type PlatformViewFactory, type PlatformViewInstance } from '../platformView';
 import type { Backend, BackendFactory, PlaybackFailure } from './backends/types';
+import { fetchFirstAnswers } from './firstAnswers';
 import { sniffStreamKind, streamKindOf, type StreamKind } from './streamKind';
 import { failureMessage, NO_ADDRESS_MESSAGE } from './messages';
 import { createWatermark } from './watermark';
@@ -283,6 +284,12 @@ class NativePlayerView implements PlatformViewInstance {
         if (typeof url !== 'string') throw new Error('رابط الجودة غير صالح');
         const height = typeof args.height === 'number' && Number.isFinite(args.height) && args.height > 0 ? args.height : null;
         this.changeAddress(url, height);
+        return null;
+      }
+      case 'fetchAhead': {
+        // HLS only: its first playlist is what hls.js asks for before anything else
+        const urls = Array.isArray(args.urls) ? args.urls.filter((u): u is string => typeof u === 'string') : [];
+        fetchFirstAnswers(urls.map((u) => serverUrl(u)).filter((u) => streamKindOf(u) === 'hls'));
         return null;
       }
       case 'setZoomMode':

@@ -1,6 +1,7 @@
 // HLS through hls.js (Media Source Extensions).
 import Hls, { type ErrorData } from 'hls.js';
 import { usesNativeHttp } from '../../../platform/nativeHttp';
+import { firstAnswerLoader } from './firstAnswerLoader';
 import { NativeHlsLoader } from './nativeHlsLoader';
 import type { Backend, BackendFactory, PlaybackFailure } from './types';
 
@@ -22,6 +23,11 @@ function failureOf(data: ErrorData): PlaybackFailure {
   return { kind: 'other', detail };
 }
 
+let nativeLoader: ReturnType<typeof firstAnswerLoader> | undefined;
+let browserLoader: ReturnType<typeof firstAnswerLoader> | undefined;
+const nativePlaylistLoader = () => (nativeLoader ??= firstAnswerLoader(NativeHlsLoader));
+const browserPlaylistLoader = () => (browserLoader ??= firstAnswerLoader(Hls.DefaultConfig.loader));
+
 export const createHlsBackend: BackendFactory = (url, host) => {
   const hls = new Hls({
     // a live stream starts three segments behind its edge and stays there
@@ -36,6 +42,8 @@ export const createHlsBackend: BackendFactory = (url, host) => {
     startFragPrefetch: true,
     // in the Android app every request goes through native HTTP (hosts need not allow CORS)
     ...(usesNativeHttp() ? { loader: NativeHlsLoader } : {}),
+    // the first playlist may have been fetched ahead (the channel one zap away)
+    pLoader: usesNativeHttp() ? nativePlaylistLoader() : browserPlaylistLoader(),
   });
   let mediaRecoveries = 0;
   hls.on(Hls.Events.ERROR, (_event, data) => {
