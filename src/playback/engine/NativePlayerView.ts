@@ -287,9 +287,10 @@ class NativePlayerView implements PlatformViewInstance {
         return null;
       }
       case 'fetchAhead': {
-        // HLS only: its first playlist is what hls.js asks for before anything else
+        // HLS played through hls.js only: its first playlist is what it asks for before anything
+        // else (the browser's own player would not take the answer)
         const urls = Array.isArray(args.urls) ? args.urls.filter((u): u is string => typeof u === 'string') : [];
-        fetchFirstAnswers(urls.map((u) => serverUrl(u)).filter((u) => streamKindOf(u) === 'hls'));
+        fetchFirstAnswers(urls.map((u) => serverUrl(u)).filter((u) => streamKindOf(u) === 'hls' && libraries.hls?.hlsSupported() === true));
         return null;
       }
       case 'setZoomMode':
