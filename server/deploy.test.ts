@@ -4,7 +4,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ROOT } from './testing/instances';
+import { SERVER_NODE_FLAGS } from './nodeFlags';
+import { ROOT, spawnServer } from './testing/instances';
 
 const UNIT = readFileSync(join(ROOT, 'deploy/zuri.service'), 'utf8');
 
@@ -36,6 +37,32 @@ describe('the systemd unit', () => {
       const out = execFileSync('systemd-analyze', ['verify', file], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
       expect(out).toBe('');
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the server's Node.js settings", () => {
+  const scripts = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts;
+  /** The options between the runner and the server's entry in a command line. */
+  const optionsOf = (command: string, runner: RegExp) => runner.exec(command)?.[1].split(/\s+/).filter((o) => o && o !== '--import' && o !== 'tsx') ?? null;
+
+  it.each([
+    ['npm start', () => optionsOf(scripts.start, /\btsx ((?:--\S+ )*)server\/main\.ts/)],
+    ['npm run serve', () => optionsOf(scripts.serve, /\btsx ((?:--\S+ )*)server\/main\.ts/)],
+    ['the systemd unit', () => optionsOf(values('ExecStart')[0], /^\/usr\/bin\/node ((?:\S+ )*)server\/main\.ts/)],
+  ])('are those %s starts it with', (_, options) => {
+    expect(options()).toEqual([...SERVER_NODE_FLAGS]);
+  });
+
+  it('are those of a server the tests and benchmarks start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zuri-flags-'));
+    const server = await spawnServer({ ...process.env, PORT: '0', HOST: '127.0.0.1', ZURI_DATA_DIR: dir, ZURI_DEMO: '0', ZURI_LOG_LEVEL: 'silent' });
+    try {
+      const args = readFileSync(`/proc/${server.proc.pid}/cmdline`, 'utf8').split('\0');
+      expect(args.slice(1, 1 + SERVER_NODE_FLAGS.length)).toEqual([...SERVER_NODE_FLAGS]);
+    } finally {
+      await server.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { SERVER_NODE_FLAGS } from '../nodeFlags';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 export const TEST_VIEWER_CODE = '4821';
@@ -36,9 +37,9 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-/** Starts `server/main.ts` with exactly `env` and waits for its address line. */
+/** Starts `server/main.ts` with exactly `env` (and the server's Node.js settings) and waits for its address line. */
 export async function spawnServer(env: NodeJS.ProcessEnv, startTimeoutMs = 30_000): Promise<ServerProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', join(ROOT, 'server/main.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
   killOnExit(proc);
   let out = '';
   const exited = new Promise<void>((r) => proc.once('exit', () => r()));
