@@ -9,6 +9,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import WebSocket from 'ws';
 import { connectClient, startServer } from '../testing/harness';
 import { encodeChangesTail, liveMessageStart } from '../src/content/protocol/codec';
+import { SERVER_NODE_FLAGS } from '../server/nodeFlags';
 import { CROWD, GRID, now, seedGrid, sleep } from './devices';
 import { ms, percentile, rssOf } from './fixtures';
 import type { BenchSection } from './run';
@@ -31,7 +32,8 @@ async function cpuMs(pid: number): Promise<number> {
 }
 
 async function startBare(): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', new URL('./bare.ts', import.meta.url).pathname], { stdio: ['ignore', 'pipe', 'inherit'] });
+  // with the content server's Node.js settings, so that the two differ only in what they run
+  const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, '--import', 'tsx', new URL('./bare.ts', import.meta.url).pathname], { stdio: ['ignore', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let out = '';
     proc.stdout!.on('data', (c: Buffer) => {
