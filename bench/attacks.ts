@@ -27,14 +27,14 @@ const wsUrl = (url: string) => url.replace(/^http/, 'ws') + '/api/ws';
 
 type StorageKind = 'SQLite' | 'PostgreSQL';
 
-export interface AttackContext {
+interface AttackContext {
   server: RunningServer;
   /** an admin device of the server (the probe reads through it) */
   admin: LocalConnection;
   storage: StorageKind;
 }
 
-export interface Attack {
+interface Attack {
   name: string;
   /** server settings besides the harness's */
   env?: Record<string, string>;
@@ -49,7 +49,7 @@ export interface Attack {
 }
 
 /** A raw protocol client: says hello (unless told not to), then calls and answers. */
-export async function rawClient(url: string, opts: { localAddress?: string; deviceId?: string; token?: string; protocols?: string[] } = {}) {
+async function rawClient(url: string, opts: { localAddress?: string; deviceId?: string; token?: string; protocols?: string[] } = {}) {
   const ws = new WebSocket(wsUrl(url), opts.protocols ?? [], { localAddress: opts.localAddress });
   const inbox: Record<string, unknown>[] = [];
   let wake: (() => void) | null = null;
@@ -195,7 +195,7 @@ async function openSockets(url: string, address: string, n: number): Promise<Web
 let disk: SmallDisk | null = null;
 const ADMIN_DEVICE = 'bench-admin';
 
-export const ATTACKS: Attack[] = [
+const ATTACKS: Attack[] = [
   {
     name: '40 sockets that stop reading, 100 watches of a 1 MB result each',
     async prepare({ admin }) {

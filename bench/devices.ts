@@ -7,7 +7,7 @@ import type { Query } from '../src/content/types';
 import { channel, ms, percentile, rssOf, mb } from './fixtures';
 
 export const GRID: Query = { collection: 'channels', where: [['categoryId', '==', 'bench-category']], orderBy: [['order', 'asc']] };
-export const CHANNELS = Array.from({ length: 12 }, (_, i) => `bench-${i}`);
+const CHANNELS = Array.from({ length: 12 }, (_, i) => `bench-${i}`);
 export const now = () => performance.timeOrigin + performance.now();
 export const sleep = (t: number) => new Promise((r) => setTimeout(r, t));
 
@@ -125,7 +125,7 @@ export async function fanOutTimes(devices: Crowd, write: (v: number) => Promise<
 }
 
 /** Samples the resident memory of some processes while a measurement runs. */
-export function memorySampler(pids: number[]) {
+function memorySampler(pids: number[]) {
   const peaks = pids.map(() => 0);
   const timer = setInterval(() => {
     pids.forEach((pid, i) =>

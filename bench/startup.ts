@@ -15,7 +15,7 @@ import { chromiumPath, launchBrowser, PHONE, startServer, VIEWER_CODE } from '..
 const RUNS = Number(process.env.ZURI_BENCH_RUNS) || 5;
 const progress = (text: string) => process.stderr.write(`  startup: ${text}\n`);
 /** Chrome's "Fast 3G" profile as Lighthouse defines it */
-export const FAST_3G = { latency: 562.5, downloadThroughput: 180 * 1024, uploadThroughput: (675 * 1024 * 0.9) / 8 };
+const FAST_3G = { latency: 562.5, downloadThroughput: 180 * 1024, uploadThroughput: (675 * 1024 * 0.9) / 8 };
 const CPU_SLOWDOWN = 4;
 
 function median(values: number[]): number {
@@ -139,7 +139,7 @@ async function withDebuggableChromium<T>(fn: (port: number) => Promise<T>): Prom
   }
 }
 
-export async function lighthouseScore(url: string): Promise<number> {
+async function lighthouseScore(url: string): Promise<number> {
   const { default: lighthouse } = await import('lighthouse');
   return withDebuggableChromium(async (port) => {
     const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });

@@ -8,7 +8,7 @@ import type { BatchWrite } from '../src/content/types';
 
 const RUNS = Number(process.env.ZURI_BENCH_RUNS) || 5;
 const CPU_SLOWDOWN = 4;
-export const BIG_CATEGORY = 5000;
+const BIG_CATEGORY = 5000;
 const progress = (text: string) => process.stderr.write(`  viewer: ${text}\n`);
 
 function median(values: number[]): number {

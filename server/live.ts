@@ -86,7 +86,7 @@ class TurnQueue {
 const heavyMessages = new TurnQueue();
 
 /** A socket that has not said "hello" by then is dropped. */
-export const HELLO_TIMEOUT_MS = 5000;
+const HELLO_TIMEOUT_MS = 5000;
 
 export interface LiveContext {
   store: DocumentStore;
@@ -296,7 +296,7 @@ function requestOf(d: Decoded): MessageId | null {
 }
 
 /** The session of one socket: its device, its requests and its live subscriptions. */
-export class LiveSession implements BudgetHolder {
+class LiveSession implements BudgetHolder {
   private readonly principal: Principal = { deviceId: null, role: null };
   private greeted = false;
   private alive = true;

@@ -40,10 +40,10 @@ export interface LiveOptions {
 }
 
 /** Shortest time between two results of one live group while it keeps changing, by default. */
-export const GROUP_GAP_MS = 250;
+const GROUP_GAP_MS = 250;
 
 /** Shortest time between two rounds of live results, by default. */
-export const LIVE_INTERVAL_MS = 100;
+const LIVE_INTERVAL_MS = 100;
 
 /**
  * One listener of a live group: told when the group's result has moved on. It answers with the

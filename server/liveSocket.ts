@@ -13,7 +13,7 @@ import { handleConnection, type LiveContext } from './live';
 import type { ConnectionLimiter } from './limits';
 
 /** Whether a page of `origin` may open the live socket of a server reached as `host`. */
-export function originAllowed(origin: string | undefined, host: string | undefined, allowed: ReadonlySet<string>): boolean {
+function originAllowed(origin: string | undefined, host: string | undefined, allowed: ReadonlySet<string>): boolean {
   // apps and tools send none; a browser always sends one
   if (origin === undefined) return true;
   if (allowed.has(origin) || SHELL_ORIGINS.includes(origin)) return true;

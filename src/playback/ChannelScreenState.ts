@@ -14,12 +14,12 @@ import { categoryChannelsQuery } from '../content/channelQueries';
 export const AUTO_LABEL = 'تلقائي';
 /** The menu value that stands for the automatic choice in both quality menus. */
 export const AUTO_VALUE = 'auto';
-export const CONTROLS_TIMEOUT_MS = 4000;
+const CONTROLS_TIMEOUT_MS = 4000;
 /** Shortest side, in logical pixels, above which the screen is driven by a remote. */
-export const TV_SHORTEST_SIDE = 600;
+const TV_SHORTEST_SIDE = 600;
 export const NO_STREAMS_MESSAGE = 'لا توجد روابط بث متاحة';
 export const LOAD_FAILED_PREFIX = 'خطأ في تحميل البث: ';
-export const READY_LOG_LINE = '✅ الفيديو جاهز - زر التكبير يجب أن يظهر الآن';
+const READY_LOG_LINE = '✅ الفيديو جاهز - زر التكبير يجب أن يظهر الآن';
 
 /**
  * Remote focus positions, in reading order: the bars read right to left, so arrow left moves to
@@ -32,7 +32,7 @@ export const FOCUS_LOCK = 3;
 /** the retry button of the player's error message */
 export const FOCUS_RETRY = 4;
 /** quiet tries to bring a failed stream back, while its message is shown */
-export const QUIET_RETRY_MS = 10_000;
+const QUIET_RETRY_MS = 10_000;
 
 /**
  * A new viewer is counted once the picture has come (this long after it), or at the latest
@@ -42,7 +42,7 @@ export const QUIET_RETRY_MS = 10_000;
 export const VIEWER_COUNT_AFTER_PICTURE_MS = 300;
 export const VIEWER_COUNT_LATEST_MS = 2000;
 /** the category's list is followed from the first picture on (at the latest this long after opening) */
-export const LINEUP_LATEST_MS = 300;
+const LINEUP_LATEST_MS = 300;
 /** how long the info banner stays after a change of channel */
 export const BANNER_MS = 3000;
 /**
@@ -53,7 +53,7 @@ export const BANNER_DELAY_MS = 120;
 /** a typed number opens its channel this long after its last digit */
 export const NUMBER_ENTRY_MS = 1500;
 /** the longest number that can be typed */
-export const MAX_NUMBER_DIGITS = 4;
+const MAX_NUMBER_DIGITS = 4;
 export const noChannelAtNumber = (n: number): string => `⚠️ لا توجد قناة بالرقم ${n} في هذا القسم`;
 
 const AUTO_PREFERENCE = ['HD', 'SD', 'FHD', 'LD', '2K', '4K'];
@@ -139,7 +139,7 @@ export interface PlayerHandle {
   fetchAhead?(urls: string[]): void;
 }
 
-export interface ChannelScreenServices {
+interface ChannelScreenServices {
   wakeLock: { enable(): Promise<void>; disable(): Promise<void> };
   orientation: { lockLandscape(): Promise<void>; lockPortraitUp(): Promise<void> };
   systemUi: { setImmersive(): Promise<void> | void; setEdgeToEdge(): Promise<void> | void };

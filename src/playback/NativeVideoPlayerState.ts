@@ -5,7 +5,7 @@ import { SnapshotObservable } from '../ui/observable';
 import { MethodChannel, type MethodCall } from './platformView';
 
 export const NATIVE_VIDEO_PLAYER_VIEW_TYPE = 'native_video_player';
-export const ZOOM_BUTTON_TIMEOUT_MS = 3000;
+const ZOOM_BUTTON_TIMEOUT_MS = 3000;
 export const CHANGE_QUALITY_FAILED_PREFIX = 'فشل تغيير الجودة: ';
 /** the player's own code could not be loaded (a bad network, or a new build replaced it) */
 export const VIEW_CREATION_FAILED_MESSAGE = 'تعذّر تحميل المشغّل. تحقّق من الاتصال ثم أعد المحاولة.';
@@ -29,7 +29,7 @@ export interface NativeVideoPlayerSnapshot {
   showZoomButton: boolean;
 }
 
-export function errorText(e: unknown): string {
+function errorText(e: unknown): string {
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }

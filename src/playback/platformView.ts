@@ -40,7 +40,7 @@ function ends(name: string): ChannelEnds {
   return e;
 }
 
-export class MissingPluginException extends Error {
+class MissingPluginException extends Error {
   constructor(method: string, channel: string) {
     super(`No implementation found for method ${method} on channel ${channel}`);
     this.name = 'MissingPluginException';

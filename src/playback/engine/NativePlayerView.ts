@@ -23,19 +23,19 @@ import { failureMessage, NO_ADDRESS_MESSAGE } from './messages';
 import { createWatermark } from './watermark';
 import { serverBase, serverUrl } from '../../platform/serverAddress';
 
-export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 8000, 8000];
+const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 8000, 8000];
 /** tries for an address that has not played yet */
-export const FIRST_START_RETRIES = 4;
+const FIRST_START_RETRIES = 4;
 /** longest wait from opening an address to the first picture */
-export const START_TIMEOUT_MS = 20_000;
+const START_TIMEOUT_MS = 20_000;
 /** longest time a playing picture may stand still before the address is reloaded */
-export const STALL_TIMEOUT_MS = 10_000;
+const STALL_TIMEOUT_MS = 10_000;
 /** smooth playback that earns the retry allowance back */
-export const STABLE_PLAY_MS = 15_000;
+const STABLE_PLAY_MS = 15_000;
 /** longest recovery, from the moment the picture stopped, before the widget hears "onError" */
-export const RECOVERY_WINDOW_MS = 30_000;
+const RECOVERY_WINDOW_MS = 30_000;
 
-export const MUTED_BADGE_TEXT = '🔇 اضغط لتشغيل الصوت';
+const MUTED_BADGE_TEXT = '🔇 اضغط لتشغيل الصوت';
 
 type State = 'loading' | 'playing' | 'buffering' | 'paused' | 'recovering' | 'ended' | 'failed' | 'disposed';
 
@@ -103,7 +103,7 @@ async function loadBackend(kind: StreamKind, video: HTMLVideoElement): Promise<B
  * fetch little more) is kept that long; the browser's own player goes in the next task. A view
  * closed with none opened in the same task (the screen was left) is let go of in the next task.
  */
-export const RELEASE_LATEST_MS = 2000;
+const RELEASE_LATEST_MS = 2000;
 /** closed views kept waiting at most (channels pressed through quickly): older ones go at once */
 const RELEASES_KEPT = 2;
 const releases: Array<() => void> = [];
@@ -147,7 +147,7 @@ const ORIGIN_CHECK_MS = 5000;
  * fails while the same request without asking for its answer (an opaque one) goes through. A host
  * that cannot be reached at all, or the page's own origin, is not a refusal.
  */
-export async function originRefused(url: string): Promise<boolean> {
+async function originRefused(url: string): Promise<boolean> {
   if (typeof location === 'undefined' || typeof fetch !== 'function') return false;
   let target: URL;
   try {

@@ -12,7 +12,7 @@ export interface FirstAnswer {
 }
 
 /** how long an answer fetched ahead stands in for a request of its own */
-export const FIRST_ANSWER_FRESH_MS = 5000;
+const FIRST_ANSWER_FRESH_MS = 5000;
 const KEPT = 2;
 const TIMEOUT_MS = 5000;
 

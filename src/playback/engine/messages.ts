@@ -4,12 +4,12 @@ import type { PlaybackFailure } from './backends/types';
 export const NO_ADDRESS_MESSAGE = 'لا يوجد رابط لهذا البث.';
 
 /** the stream host failed while the device is online: the channel, not the viewer's line, is down */
-export const CHANNEL_UNAVAILABLE_MESSAGE = 'القناة غير متاحة الآن. سيعود البث تلقائياً عندما يستجيب مصدره.';
+const CHANNEL_UNAVAILABLE_MESSAGE = 'القناة غير متاحة الآن. سيعود البث تلقائياً عندما يستجيب مصدره.';
 /** the device itself reports no network */
-export const OFFLINE_MESSAGE = 'لا يوجد اتصال بالإنترنت. سيعود البث تلقائياً عند عودة الاتصال.';
+const OFFLINE_MESSAGE = 'لا يوجد اتصال بالإنترنت. سيعود البث تلقائياً عند عودة الاتصال.';
 
 /** the stream's host does not let a browser page play it: no retry will change that */
-export const BROWSER_REFUSED_MESSAGE = 'لا يمكن تشغيل هذه القناة في المتصفح: خادم البث لا يسمح بتشغيلها من هذا الموقع. شاهدها في تطبيق أندرويد.';
+const BROWSER_REFUSED_MESSAGE = 'لا يمكن تشغيل هذه القناة في المتصفح: خادم البث لا يسمح بتشغيلها من هذا الموقع. شاهدها في تطبيق أندرويد.';
 
 /** The viewer's message for a failure; `online` is what the device reports about its network. */
 export function failureMessage(f: PlaybackFailure, online = true): string {

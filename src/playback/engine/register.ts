@@ -2,7 +2,7 @@
 // engine and every player library load only when the first player view is created.
 import { registerViewFactory, type PlatformViewFactory } from '../platformView';
 
-export const NATIVE_VIDEO_PLAYER_VIEW_TYPE = 'native_video_player';
+const NATIVE_VIDEO_PLAYER_VIEW_TYPE = 'native_video_player';
 
 let loaded: PlatformViewFactory | null = null;
 let loading: Promise<PlatformViewFactory> | null = null;

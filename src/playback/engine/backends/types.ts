@@ -1,6 +1,6 @@
 // What the engine needs from each player library.
 
-export type FailureKind =
+type FailureKind =
   /** the stream host could not be reached or stopped answering */
   | 'network'
   /** the host answered with an HTTP error status */
@@ -21,7 +21,7 @@ export interface PlaybackFailure {
   detail: string;
 }
 
-export interface BackendHost {
+interface BackendHost {
   readonly video: HTMLVideoElement;
   /** a failure the library could not get past on its own */
   fail(failure: PlaybackFailure): void;
