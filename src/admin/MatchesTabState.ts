@@ -208,7 +208,7 @@ function fixtureSearchText(r: FixtureRecord): string {
 }
 
 /** The positions of the fixtures whose teams or league hold the text (every position for an empty one). */
-export function filterFixtures(records: readonly FixtureRecord[], text: string, searchTexts?: readonly string[]): number[] {
+function filterFixtures(records: readonly FixtureRecord[], text: string, searchTexts?: readonly string[]): number[] {
   const wanted = searchForm(text);
   const all = records.map((_r, i) => i);
   if (wanted === '') return all;
