@@ -15,6 +15,16 @@ async function installed(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20000 });
 }
 
+/** A first visit: the code entered, home's categories drawn (their names given back), the app installed. */
+async function firstVisit(page: Page, url: string): Promise<string[]> {
+  await page.goto(url);
+  await enterCode(page, VIEWER_CODE);
+  await page.locator('[data-testid="home-tab-0"] [data-testid="category-card"]').first().waitFor();
+  const shown = await categoryNames(page);
+  await installed(page);
+  return shown;
+}
+
 const splashShown = (page: Page) => page.locator('[data-testid="splash"], [data-testid="boot-splash"]').first();
 const categoryNames = (page: Page) => page.locator('[data-testid="home-tab-0"] [data-testid="category-card"]').allInnerTexts();
 
@@ -128,12 +138,8 @@ describe('a device whose server goes away', () => {
     const { dataDir, port } = server;
     const { page, remove } = await persistentContext();
     try {
-      await page.goto(server.url);
-      await enterCode(page, VIEWER_CODE);
-      await page.locator('[data-testid="category-card"]').first().waitFor();
-      const shown = await categoryNames(page);
+      const shown = await firstVisit(page, server.url);
       expect(shown.length).toBeGreaterThan(1);
-      await installed(page);
 
       await server.stop();
       await page.reload();
@@ -166,11 +172,8 @@ describe('a device whose server goes away', () => {
     const { dataDir, port } = server;
     const { page, remove } = await persistentContext();
     try {
-      await page.goto(server.url);
-      await enterCode(page, VIEWER_CODE);
+      await firstVisit(page, server.url);
       const card = page.locator('[data-testid="home-tab-0"] [data-testid="category-card"]').first();
-      await card.waitFor();
-      await installed(page);
       await server.stop();
       await page.getByTestId('connection-banner').waitFor({ timeout: 10000 });
 
@@ -200,11 +203,7 @@ describe('a device whose server goes away', () => {
     const { dataDir, port } = server;
     const { page, remove } = await persistentContext();
     try {
-      await page.goto(server.url);
-      await enterCode(page, VIEWER_CODE);
-      await page.locator('[data-testid="category-card"]').first().waitFor();
-      const shown = await categoryNames(page);
-      await installed(page);
+      const shown = await firstVisit(page, server.url);
       await server.stop();
       // closed before the categories' results were written: the device keeps none of them
       const removed = await page.evaluate(
